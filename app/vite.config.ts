@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// The version code is the version name without its dots ("1.1.2" -> 112), as the platform reports it.
+const versionCode = Number(pkg.version.split('.').join(''))
+
+export default defineConfig(({ mode }) => ({
+  base: './',
+  plugins: [
+    vue(),
+    // Vant per component: each control used in a template pulls in only its own code and style.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(versionCode),
+    // The server's base address; empty means "the origin the app was served from".
+    __SERVER_ORIGIN__: JSON.stringify(process.env.HL_SERVER_ORIGIN ?? ''),
+  },
+  build: {
+    outDir: mode === 'fixture' ? 'dist-fixture' : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input:
+        mode === 'fixture'
+          ? fileURLToPath(new URL('./test/fixture/index.html', import.meta.url))
+          : fileURLToPath(new URL('./index.html', import.meta.url)),
+    },
+  },
+}))
