@@ -1,13 +1,29 @@
-import { readFileSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // The version code is the version name without its dots ("1.1.2" -> 112), as the platform reports it.
 const versionCode = Number(pkg.version.split('.').join(''))
+
+/** Ships the local copies of the static images with the build, beside the server's. */
+function localStaticImages(): Plugin {
+  let outDir = ''
+  return {
+    name: 'local-static-images',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : `${config.root}/${config.build.outDir}`
+    },
+    closeBundle() {
+      const from = fileURLToPath(new URL('./src/static', import.meta.url))
+      if (existsSync(from)) cpSync(from, `${outDir}/static/app-plus/static_image`, { recursive: true })
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => ({
   base: './',
@@ -15,6 +31,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     // Vant per component: each control used in a template pulls in only its own code and style.
     Components({ resolvers: [VantResolver()], dts: false }),
+    localStaticImages(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

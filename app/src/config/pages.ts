@@ -1,0 +1,30 @@
+import type { PageDef, TabBarConfig } from '@/runtime'
+import tab1 from '@/static/tabbar/1.png'
+import tab1Active from '@/static/tabbar/1-active.png'
+import tab2 from '@/static/tabbar/2.png'
+import tab2Active from '@/static/tabbar/2-active.png'
+import mid from '@/static/tabbar/mid.png'
+
+export const ENTRY_PAGE = 'pages/Login/Login'
+export const WORKBENCH_TAB = '/pages/tabbar/tabbar-1/tabbar-1'
+
+/**
+ * The page table, in the application's order; the first row is the entry page. Each page's
+ * code is loaded only when the page is opened. Rows are added here as their screens exist.
+ */
+export const PAGES: PageDef[] = [
+  { route: 'pages/Login/Login', component: () => import('@/pages/Login/Login.vue'), custom: true, isQuit: true },
+  {
+    route: 'pages/tabbar/tabbar-1/tabbar-1',
+    component: () => import('@/pages/tabbar/tabbar-1/tabbar-1.vue'),
+    custom: true,
+    isQuit: true,
+    isTabBar: true,
+  },
+]
+
+export const TAB_BAR: TabBarConfig = {
+  left: { route: 'pages/tabbar/tabbar-1/tabbar-1', text: '工作台', icon: tab1, selectedIcon: tab1Active },
+  middle: { icon: mid },
+  right: { route: 'pages/tabbar/tabbar-5/tabbar-5', text: '我的', icon: tab2, selectedIcon: tab2Active },
+}

@@ -1,0 +1,66 @@
+import { createPinia } from 'pinia'
+import { createApp, toRef } from 'vue'
+import { appHandlers } from './App'
+import { endpoints, resolveLocalStaticImage } from './config'
+import { ENTRY_PAGE, PAGES, TAB_BAR } from './config/pages'
+import { http, setTokenSource } from './net/http'
+import { configureRuntime, initSecureStorage, RuntimeRoot, setPageEnvironment, startApp } from './runtime'
+import { useStatusStore } from './store/modules/status'
+import { useUserStore, type UserRecord } from './store/user'
+import { filters } from './utils/filters'
+import { confirm, errMessage, successMsg } from './utils/prompt'
+import { getAliasResult, getAliasResultFirstValue, getDiyAliasValue } from './utils/result'
+import { getItemSync } from './utils/storage'
+import { params, pick } from './utils/data'
+
+/** Start-up, in its order: filters, controls, the stored user, the shared services, the application. */
+async function start() {
+  const app = createApp(RuntimeRoot)
+  const pinia = createPinia()
+  app.use(pinia)
+
+  // 1. Display filters, available to every template by name.
+  app.config.globalProperties.$filters = filters
+  Object.assign(app.config.globalProperties, filters)
+
+  // 2. The controls are registered per component by the build (only what a page uses).
+
+  // 3. The stored user record, read synchronously; the protected storage is read first so
+  //    the entry page can read the stored password synchronously too.
+  await initSecureStorage()
+  const user = useUserStore()
+  const stored = getItemSync('user')
+  user.setUserInfo(stored && typeof stored === 'object' ? (stored as UserRecord) : null)
+
+  // 4. Shared services.
+  setTokenSource(() => user.token)
+  const status = useStatusStore()
+  setPageEnvironment({
+    token: toRef(user, 'token'),
+    user: toRef(user, 'userInfo'),
+    userName: toRef(user, 'userName'),
+    wxAuth: toRef(user, 'wxAuth'),
+    isChoose: toRef(status, 'isChoose'),
+    IMAGE_URL: endpoints.staticImage,
+  })
+  Object.assign(app.config.globalProperties, {
+    $http: http,
+    $error: errMessage,
+    $success: successMsg,
+    $confirm: confirm,
+    $params: params,
+    $store: { user, status },
+    getAliasResult,
+    getAliasResultFirstValue,
+    getDiyAliasValue,
+    pick,
+  })
+  void resolveLocalStaticImage()
+
+  // 5. The application: launch, show, then the entry page.
+  configureRuntime({ pages: PAGES, entry: ENTRY_PAGE, tabBar: TAB_BAR })
+  app.mount('#app')
+  await startApp(appHandlers())
+}
+
+void start()

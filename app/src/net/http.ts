@@ -1,0 +1,207 @@
+import { endpoints } from '@/config'
+import { hideLoading, log, reLaunch, showLoading } from '@/runtime'
+import type { Envelope } from '@/utils/result'
+import { errMessage } from '@/utils/prompt'
+
+/**
+ * The request client: the only way the application talks to its server. It joins addresses
+ * to the context base, writes the sign-in token into every request, applies the time-out,
+ * shows the loading overlay on request, turns HTTP errors and failure envelopes into
+ * failures with a visible message, and relaunches the sign-in page when the server says the
+ * token is no longer valid.
+ */
+
+export type Params = Record<string, unknown>
+
+export interface GetOptions {
+  /** false: no error toast of the client's own for this call. @default true */
+  showErrMsg?: boolean
+  /** true for the default text, or the overlay's text. @default false */
+  showLoading?: boolean | string
+}
+
+export interface PostOptions extends GetOptions {
+  /** "urlencoded" or "json"; any other value sends no content type of the client's own. @default "urlencoded" */
+  contentType?: string
+}
+
+/** The upload endpoint's answer: `http` is the stored file's address. */
+export interface UploadAnswer {
+  http?: string
+  [field: string]: unknown
+}
+
+export const BUSY = '系统繁忙，请稍后重试~'
+export const REQUEST_TIMEOUT = 30000
+export const UPLOAD_TIMEOUT = 60000
+export const UPLOAD_PATH = 'dvm-upload/system/upload/app/save.shtml'
+const LOGIN_PAGE = '/pages/Login/Login'
+
+/** A failure of the transport (no answer, time-out): the platform's failure value. */
+export class RequestFailure extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RequestFailure'
+  }
+}
+
+let tokenSource: () => unknown = () => ''
+
+/** Where the client reads the current token at the moment each request is sent. */
+export function setTokenSource(source: () => unknown): void {
+  tokenSource = source
+}
+
+/** The full address: relative addresses are joined to the context base by plain concatenation. */
+export function fullUrl(url: string): string {
+  return url.includes(endpoints.uploadUrl) ? url : endpoints.url + url
+}
+
+function encodeValue(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** Form / query-string encoding of a flat record; keys keep their dots ("user.currentAreaId"). */
+export function encodeParams(params: Params): string {
+  return Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(encodeValue(v))}`)
+    .join('&')
+}
+
+function normalise<T extends object>(options: unknown, defaults: T): T {
+  return options && typeof options === 'object' ? { ...defaults, ...(options as Partial<T>) } : { ...defaults }
+}
+
+function contentTypeHeader(contentType: string | undefined): string | undefined {
+  if (contentType === 'urlencoded') return 'application/x-www-form-urlencoded'
+  if (contentType === 'json') return 'application/json'
+  return undefined
+}
+
+async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch (err) {
+    if (controller.signal.aborted) throw new RequestFailure('请求超时，请检查网络后重试')
+    throw new RequestFailure(err instanceof Error && err.message ? `网络连接失败：${err.message}` : '')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Never settles: the caller's continuation must not run after a relaunch. */
+const NEVER = new Promise<never>(() => undefined)
+
+async function request(method: 'GET' | 'POST', url: string, params: Params | undefined, opts: PostOptions): Promise<Envelope> {
+  const overlay = opts.showLoading === true ? (method === 'GET' ? '加载中...' : '提交中...') : opts.showLoading || ''
+  if (overlay) showLoading({ title: overlay })
+  const data: Params = { ...(params ?? {}), token: tokenSource() }
+  let address = fullUrl(url)
+  const init: RequestInit = { method, headers: {}, credentials: 'omit' }
+  if (method === 'GET') {
+    const query = encodeParams(data)
+    if (query) address += (address.includes('?') ? '&' : '?') + query
+  } else {
+    const type = contentTypeHeader(opts.contentType)
+    if (type) (init.headers as Record<string, string>)['content-type'] = type
+    init.body = opts.contentType === 'json' ? JSON.stringify(data) : encodeParams(data)
+  }
+  const toast = (text: string) => {
+    if (opts.showErrMsg !== false) errMessage(text)
+  }
+  try {
+    let response: Response
+    try {
+      response = await send(address, init, REQUEST_TIMEOUT)
+    } catch (err) {
+      toast((err instanceof Error && err.message) || BUSY)
+      throw err
+    }
+    if (response.status !== 200) {
+      toast(BUSY)
+      throw new Error(`${BUSY},${response.status}`)
+    }
+    let envelope: Envelope
+    try {
+      envelope = (await response.json()) as Envelope
+    } catch {
+      // An answer that is not JSON is no success, whatever its status says.
+      toast(BUSY)
+      throw new RequestFailure(`${BUSY},invalid answer`)
+    }
+    if (envelope === null || typeof envelope !== 'object') {
+      toast(BUSY)
+      throw new RequestFailure(`${BUSY},invalid answer`)
+    }
+    if (Number(envelope.code) < 0) {
+      const message = typeof envelope.message === 'string' ? envelope.message : ''
+      if (message.includes('token失效') || message.includes('对象未加载至内存')) {
+        log('token rejected by the server, back to sign-in', url)
+        if (overlay) hideLoading()
+        void reLaunch(LOGIN_PAGE)
+        return NEVER
+      }
+      if (message.includes('NO_AUTH')) throw envelope
+      toast(message || (typeof envelope.msg === 'string' && envelope.msg) || '服务器错误')
+      throw envelope
+    }
+    return envelope
+  } finally {
+    if (overlay) hideLoading()
+  }
+}
+
+/** GET on the server; completes with the envelope or fails after showing why. */
+export function get(url: string, params?: Params, options?: GetOptions | boolean): Promise<Envelope> {
+  return request('GET', url, params, normalise<PostOptions>(options, { showErrMsg: true, showLoading: false }))
+}
+
+/** POST on the server, form-encoded unless `contentType` is "json". */
+export function post(url: string, params?: Params, options?: PostOptions | boolean): Promise<Envelope> {
+  return request(
+    'POST',
+    url,
+    params,
+    normalise<PostOptions>(options, { showErrMsg: true, showLoading: false, contentType: 'urlencoded' }),
+  )
+}
+
+/**
+ * Uploads one file to the upload endpoint (field "fileOptions.file", plus `user` = "test"),
+ * with no token. Completes with the parsed answer; an answer that is not JSON is a failure.
+ */
+export async function upload(filePath: string, file?: Blob | null, serverPath = UPLOAD_PATH): Promise<UploadAnswer> {
+  showLoading({ title: '上传中...' })
+  try {
+    let blob = file ?? null
+    if (!blob) {
+      const local = await fetch(filePath).catch(() => null)
+      if (!local?.ok) throw new RequestFailure('文件读取失败')
+      blob = await local.blob()
+    }
+    const form = new FormData()
+    const name = blob instanceof File ? blob.name : filePath.split('/').pop() || 'file'
+    form.append('fileOptions.file', blob, name)
+    form.append('user', 'test')
+    const response = await send(endpoints.uploadUrl + serverPath, { method: 'POST', body: form, credentials: 'omit' }, UPLOAD_TIMEOUT)
+    const text = await response.text()
+    try {
+      return JSON.parse(text) as UploadAnswer
+    } catch {
+      throw new RequestFailure('上传失败，服务器返回的数据无法识别')
+    }
+  } catch (err) {
+    errMessage((err instanceof Error && err.message) || '上传失败')
+    throw err
+  } finally {
+    hideLoading()
+  }
+}
+
+export const http = { get, post, upload }
+export type HttpClient = typeof http

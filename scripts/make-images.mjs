@@ -1,0 +1,644 @@
+// Draws the app's static images as SVG and renders them to PNG with the
+// system Chromium (through playwright-core), then re-encodes each PNG with
+// the smallest lossless layout found.
+//
+//   node scripts/make-images.mjs
+//
+// Every image is made of plain vector shapes; no fonts or fetched artwork.
+
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
+import { chromium } from 'playwright-core'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const staticDir = join(root, 'app', 'src', 'static')
+
+const GREEN = '#1ea672'
+const GREY = '#9aa3ad'
+
+// ---------------------------------------------------------------------------
+// colour helpers
+
+function hexToRgb(hex) {
+  const n = parseInt(hex.slice(1), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+function rgbToHex([r, g, b]) {
+  return '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')
+}
+
+/** Mix `hex` toward `other` by `t` (0 keeps `hex`). */
+function mix(hex, other, t) {
+  const a = hexToRgb(hex)
+  const b = hexToRgb(other)
+  return rgbToHex(a.map((v, i) => v + (b[i] - v) * t))
+}
+
+function svg(w, h, body, viewBox = `0 0 ${w} ${h}`) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${body}</svg>`
+}
+
+// ---------------------------------------------------------------------------
+// sign-in background
+
+function loginBackground() {
+  const W = 750
+  const H = 1624
+  // A row of gable-roofed houses along the bottom edge.
+  const house = (x, base, w, h, roof, fill, opacity) => {
+    const half = w / 2
+    const win = Math.min(w, h) * 0.22
+    return (
+      `<g opacity="${opacity}">` +
+      `<path d="M${x - half} ${base} V${base - h} L${x} ${base - h - roof} L${x + half} ${base - h} V${base}Z" fill="${fill}"/>` +
+      `<rect x="${x - win / 2}" y="${base - h - roof * 0.45}" width="${win}" height="${win}" rx="${win * 0.2}" fill="#ffffff" opacity="0.5"/>` +
+      `</g>`
+    )
+  }
+  const leaf = (x, y, len, angle, fill, opacity) =>
+    `<g transform="translate(${x} ${y}) rotate(${angle})" opacity="${opacity}">` +
+    `<path d="M0 0 C${len * 0.3} ${-len * 0.28} ${len * 0.75} ${-len * 0.26} ${len} 0 C${len * 0.75} ${len * 0.26} ${len * 0.3} ${len * 0.28} 0 0Z" fill="${fill}"/>` +
+    `<path d="M${len * 0.08} 0 Q${len * 0.5} ${-len * 0.03} ${len * 0.9} 0" stroke="#ffffff" stroke-opacity="0.55" stroke-width="3" fill="none" stroke-linecap="round"/>` +
+    `</g>`
+
+  const body = `
+<defs>
+  <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#dff3ec"/>
+    <stop offset="0.28" stop-color="#f3fbf8"/>
+    <stop offset="0.5" stop-color="#ffffff"/>
+    <stop offset="0.72" stop-color="#f6fbfc"/>
+    <stop offset="1" stop-color="#e1f1f1"/>
+  </linearGradient>
+  <radialGradient id="glowA" cx="0.5" cy="0.5" r="0.5">
+    <stop offset="0" stop-color="#bfe9d8" stop-opacity="0.85"/>
+    <stop offset="1" stop-color="#bfe9d8" stop-opacity="0"/>
+  </radialGradient>
+  <radialGradient id="glowB" cx="0.5" cy="0.5" r="0.5">
+    <stop offset="0" stop-color="#c9e6f5" stop-opacity="0.8"/>
+    <stop offset="1" stop-color="#c9e6f5" stop-opacity="0"/>
+  </radialGradient>
+  <linearGradient id="hill" x1="0" y1="0" x2="1" y2="0">
+    <stop offset="0" stop-color="#cdeee0"/>
+    <stop offset="1" stop-color="#d3e9f3"/>
+  </linearGradient>
+  <linearGradient id="hillFront" x1="0" y1="0" x2="1" y2="0">
+    <stop offset="0" stop-color="#b5e4d0"/>
+    <stop offset="1" stop-color="#c2e2ee"/>
+  </linearGradient>
+</defs>
+<rect width="${W}" height="${H}" fill="url(#sky)"/>
+
+<!-- soft light at the top -->
+<circle cx="640" cy="120" r="330" fill="url(#glowA)"/>
+<circle cx="60" cy="260" r="260" fill="url(#glowB)"/>
+<path d="M0 0 H${W} V170 C610 250 470 150 330 190 C200 228 90 170 0 210Z" fill="#d4efe4" opacity="0.55"/>
+<path d="M0 0 H${W} V90 C620 150 500 80 360 110 C230 138 110 90 0 130Z" fill="#c6eadb" opacity="0.5"/>
+${leaf(560, 250, 120, -28, '#9fdcc3', 0.55)}
+${leaf(590, 262, 86, 12, '#a9d6ea', 0.5)}
+
+
+<!-- far row of roofs -->
+<g>
+  ${house(70, 1460, 110, 90, 60, '#d6ede6', 0.9)}
+  ${house(190, 1440, 130, 120, 70, '#d9ebf2', 0.9)}
+  ${house(330, 1450, 120, 80, 64, '#d4eee3', 0.9)}
+  ${house(470, 1430, 140, 130, 76, '#d8eaf3', 0.9)}
+  ${house(620, 1445, 120, 100, 66, '#d4ede4', 0.9)}
+  ${house(730, 1455, 100, 80, 56, '#d9ebf2', 0.9)}
+</g>
+<path d="M0 1430 C150 1390 260 1440 400 1420 C540 1400 640 1370 ${W} 1400 V${H} H0Z" fill="url(#hill)"/>
+
+<!-- near row of roofs -->
+<g>
+  ${house(120, 1540, 150, 96, 72, '#c4e6d8', 0.95)}
+  ${house(280, 1530, 120, 120, 64, '#c8e1ec', 0.95)}
+  ${house(560, 1535, 160, 104, 80, '#c3e5d7', 0.95)}
+</g>
+<path d="M0 1530 C120 1500 240 1545 380 1520 C520 1495 640 1520 ${W} 1490 V${H} H0Z" fill="url(#hillFront)"/>
+${leaf(30, 1560, 150, -38, '#9ed9bf', 0.7)}
+${leaf(48, 1575, 110, -8, '#abd3e6', 0.6)}
+${leaf(700, 1520, 120, -150, '#9ed9bf', 0.6)}
+<path d="M0 1590 C200 1570 420 1600 ${W} 1565 V${H} H0Z" fill="#acdcc8" opacity="0.7"/>
+`
+  return svg(W, H, body)
+}
+
+// ---------------------------------------------------------------------------
+// logo
+
+function logo() {
+  const body = `
+<defs>
+  <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#36c98f"/>
+    <stop offset="0.55" stop-color="${GREEN}"/>
+    <stop offset="1" stop-color="#15906a"/>
+  </linearGradient>
+  <linearGradient id="shine" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#ffffff" stop-opacity="0.22"/>
+    <stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+  </linearGradient>
+  <clipPath id="tile"><rect width="240" height="240" rx="56"/></clipPath>
+</defs>
+<rect width="240" height="240" rx="56" fill="url(#bg)"/>
+<g clip-path="url(#tile)">
+  <circle cx="200" cy="26" r="90" fill="#ffffff" opacity="0.08"/>
+  <path d="M0 0 H240 V92 C170 120 80 70 0 104Z" fill="url(#shine)"/>
+</g>
+<g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round">
+  <!-- house -->
+  <path d="M50 118 L120 60 L190 118" stroke-width="15"/>
+  <path d="M72 104 V176 Q72 184 80 184 H160 Q168 184 168 176 V104" stroke-width="13"/>
+  <!-- grain stalk -->
+  <path d="M120 172 V118 Q120 102 136 96" stroke-width="8"/>
+</g>
+<g fill="#ffffff">
+  <ellipse cx="0" cy="0" rx="7" ry="13" transform="translate(108 156) rotate(-42)"/>
+  <ellipse cx="0" cy="0" rx="7" ry="13" transform="translate(132 156) rotate(42)"/>
+  <ellipse cx="0" cy="0" rx="7" ry="13" transform="translate(108 134) rotate(-42)"/>
+  <ellipse cx="0" cy="0" rx="7" ry="13" transform="translate(132 134) rotate(42)"/>
+  <ellipse cx="0" cy="0" rx="6" ry="11" transform="translate(110 113) rotate(-36)"/>
+  <ellipse cx="0" cy="0" rx="6" ry="11" transform="translate(144 104) rotate(64)"/>
+</g>
+`
+  return svg(240, 240, body)
+}
+
+// ---------------------------------------------------------------------------
+// sign-in field icons (48 × 48 line icons)
+
+function accountIcon(color) {
+  return svg(48, 48, `
+<g fill="none" stroke="${color}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">
+  <circle cx="24" cy="16" r="7.5"/>
+  <path d="M9.5 40.5 C9.5 32.5 16 27.5 24 27.5 C32 27.5 38.5 32.5 38.5 40.5"/>
+</g>`)
+}
+
+function passwordIcon(color) {
+  return svg(48, 48, `
+<g fill="none" stroke="${color}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">
+  <path d="M16 21 V15.5 A8 8 0 0 1 32 15.5 V21"/>
+  <rect x="10" y="21" width="28" height="20" rx="5"/>
+  <path d="M24 29 V33.5"/>
+</g>`)
+}
+
+// ---------------------------------------------------------------------------
+// tab bar
+
+function workbenchTab(active) {
+  const pos = [16, 44]
+  const s = 21
+  let tiles = ''
+  pos.forEach((y, r) =>
+    pos.forEach((x, c) => {
+      if (active) {
+        const faded = r === 0 && c === 1
+        tiles += `<rect x="${x - 1}" y="${y - 1}" width="${s + 2}" height="${s + 2}" rx="7" fill="${GREEN}"${faded ? ' opacity="0.5"' : ''}/>`
+      } else {
+        tiles += `<rect x="${x}" y="${y}" width="${s}" height="${s}" rx="6" fill="none" stroke="${GREY}" stroke-width="4.5"/>`
+      }
+    }),
+  )
+  return svg(81, 81, tiles)
+}
+
+function meTab(active) {
+  const head = `<circle cx="40.5" cy="28" r="11.5"/>`
+  const bust = `<path d="M17 64 C17 51 27.5 44.5 40.5 44.5 C53.5 44.5 64 51 64 64 Q64 67 61 67 H20 Q17 67 17 64Z"/>`
+  if (active) {
+    return svg(81, 81, `<g fill="${GREEN}">${head}${bust}</g>`)
+  }
+  return svg(81, 81, `<g fill="none" stroke="${GREY}" stroke-width="4.5" stroke-linejoin="round">${head}${bust}</g>`)
+}
+
+function midButton() {
+  const body = `
+<defs>
+  <linearGradient id="ball" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#37c991"/>
+    <stop offset="1" stop-color="#179566"/>
+  </linearGradient>
+  <filter id="shadow" x="-30%" y="-30%" width="160%" height="160%">
+    <feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#11805a" flood-opacity="0.35"/>
+  </filter>
+</defs>
+<circle cx="80" cy="80" r="77" fill="${GREEN}" opacity="0.10"/>
+<circle cx="80" cy="80" r="70" fill="${GREEN}" opacity="0.14"/>
+<circle cx="80" cy="78" r="61" fill="url(#ball)" filter="url(#shadow)"/>
+<g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round" stroke-width="6">
+  <path d="M62 108 V64 A18 18 0 0 1 98 64 V108"/>
+  <path d="M52 108 H108"/>
+</g>
+<g fill="#ffffff">
+  <circle cx="80" cy="78" r="6.5"/>
+  <path d="M77 80 H83 L85 94 Q85 96 83 96 H77 Q75 96 75 94Z"/>
+</g>
+`
+  return svg(160, 160, body)
+}
+
+// ---------------------------------------------------------------------------
+// workbench menu tiles (96 × 96)
+
+function tile(base, glyph) {
+  const light = mix(base, '#ffffff', 0.32)
+  const id = base.slice(1)
+  return svg(96, 96, `
+<defs>
+  <linearGradient id="g${id}" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="${light}"/>
+    <stop offset="1" stop-color="${base}"/>
+  </linearGradient>
+  <clipPath id="c${id}"><rect width="96" height="96" rx="26"/></clipPath>
+</defs>
+<rect width="96" height="96" rx="26" fill="url(#g${id})"/>
+<g clip-path="url(#c${id})">
+  <circle cx="84" cy="10" r="34" fill="#ffffff" opacity="0.13"/>
+  <circle cx="8" cy="92" r="22" fill="#ffffff" opacity="0.07"/>
+</g>
+${glyph(base)}`)
+}
+
+const W_STROKE = 'fill="none" stroke="#ffffff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"'
+
+const carShape = (c, dy = 0, scale = 1) => `
+<g transform="translate(48 ${48 + dy}) scale(${scale}) translate(-48 -48)">
+  <path d="M31 46 L36.5 34.5 Q38 32 41 32 H55 Q58 32 59.5 34.5 L65 46 H68 Q73 46 73 51 V60 Q73 63 70 63 H26 Q23 63 23 60 V51 Q23 46 28 46Z" fill="#ffffff"/>
+  <path d="M37 45 L40.5 37.5 Q41.2 36 43 36 H47 V45Z M50 45 V36 H53 Q54.8 36 55.5 37.5 L59 45Z" fill="${c}"/>
+  <circle cx="35" cy="63" r="6.5" fill="${c}" stroke="#ffffff" stroke-width="4"/>
+  <circle cx="61" cy="63" r="6.5" fill="${c}" stroke="#ffffff" stroke-width="4"/>
+  <rect x="25.5" y="50" width="6" height="4" rx="2" fill="${c}" opacity="0.6"/>
+  <rect x="64.5" y="50" width="6" height="4" rx="2" fill="${c}" opacity="0.6"/>
+</g>`
+
+const glyphs = {
+  // two people, one behind the other
+  residents: (c) => `
+<g fill="#ffffff" opacity="0.62">
+  <circle cx="59" cy="36" r="8"/>
+  <path d="M46 56 C48 49 53 46 59 46 C67 46 73 52 73 60 Q73 63 70 63 H56Z"/>
+</g>
+<g fill="#ffffff" stroke="${c}" stroke-width="3">
+  <circle cx="42" cy="38" r="10"/>
+  <path d="M22 66 C22 56 30 50 42 50 C54 50 62 56 62 66 Q62 70 58 70 H26 Q22 70 22 66Z"/>
+</g>`,
+
+  // spanner
+  wrench: (c) => `
+<g transform="rotate(45 48 48)">
+  <path fill="#ffffff" fill-rule="evenodd" d="M48 17 A15 15 0 0 1 58 43 V72 Q58 77 53 77 H43 Q38 77 38 72 V43 A15 15 0 0 1 48 17Z M43 16 H53 V31 Q53 34 50 34 H46 Q43 34 43 31Z"/>
+  <circle cx="48" cy="69" r="3" fill="${c}"/>
+</g>`,
+
+  // warning triangle
+  warning: (c) => `
+<path d="M48 25 L72 67 H24Z" fill="#ffffff" stroke="#ffffff" stroke-width="8" stroke-linejoin="round"/>
+<path d="M48 41 V54" stroke="${c}" stroke-width="5.5" stroke-linecap="round"/>
+<circle cx="48" cy="62.5" r="3.4" fill="${c}"/>`,
+
+  // heart with a medical cross
+  health: (c) => `
+<path d="M48 71 C31 60 22 51 22 40 C22 32 28 26 35.5 26 C41 26 45.5 29 48 33.5 C50.5 29 55 26 60.5 26 C68 26 74 32 74 40 C74 51 65 60 48 71Z" fill="#ffffff"/>
+<path d="M48 38 V54 M40 46 H56" stroke="${c}" stroke-width="5.5" stroke-linecap="round"/>`,
+
+  car: (c) => carShape(c, 0, 1),
+
+  // visitor badge on a lanyard clip
+  badge: (c) => `
+<rect x="24" y="30" width="48" height="38" rx="7" fill="#ffffff"/>
+<rect x="40" y="24" width="16" height="11" rx="4" fill="#ffffff" stroke="${c}" stroke-width="3"/>
+<circle cx="38" cy="46" r="5" fill="${c}"/>
+<path d="M29 60 C29 55 33 52.5 38 52.5 C43 52.5 47 55 47 60Z" fill="${c}"/>
+<path d="M53 45 H64 M53 53 H61" stroke="${c}" stroke-width="4" stroke-linecap="round"/>`,
+
+  // two speech bubbles
+  bubbles: (c) => `
+<path d="M30 24 H54 Q62 24 62 32 V44 Q62 52 54 52 H40 L32 59 V52 H30 Q22 52 22 44 V32 Q22 24 30 24Z" fill="#ffffff" opacity="0.62"/>
+<path d="M44 38 H66 Q74 38 74 46 V58 Q74 66 66 66 H65 V73 L57 66 H44 Q36 66 36 58 V46 Q36 38 44 38Z" fill="#ffffff" stroke="${c}" stroke-width="3"/>
+<circle cx="47" cy="52" r="3" fill="${c}"/>
+<circle cx="55" cy="52" r="3" fill="${c}"/>
+<circle cx="63" cy="52" r="3" fill="${c}"/>`,
+
+  // telephone handset
+  phone: () => `
+<path d="M35 34 A31 31 0 0 0 62 61" ${W_STROKE} stroke-width="10"/>
+<rect x="-10" y="-7.5" width="20" height="15" rx="6" fill="#ffffff" transform="translate(32.5 29.5) rotate(-60)"/>
+<rect x="-10" y="-7.5" width="20" height="15" rx="6" fill="#ffffff" transform="translate(66.5 63.5) rotate(-30)"/>`,
+
+  // a car with a move arrow above it
+  moveCar: (c) => `
+${carShape(c, 9, 0.86)}
+<path d="M30 26 H64" ${W_STROKE} stroke-width="4.5"/>
+<path d="M57 19 L65 26 L57 33" ${W_STROKE} stroke-width="4.5"/>`,
+
+  // megaphone with sound waves
+  megaphone: () => `
+<path d="M28 42 L52 30 Q56 28 56 33 V63 Q56 68 52 66 L28 54Z" fill="#ffffff" stroke="#ffffff" stroke-width="3" stroke-linejoin="round"/>
+<rect x="21" y="40.5" width="10" height="15" rx="3.5" fill="#ffffff"/>
+<path d="M32 56 L36 68 Q37 71 40 70 L42 69.5 Q44.5 68.5 43.5 66 L40.5 58" fill="#ffffff"/>
+<path d="M63 40 Q67 48 63 56" ${W_STROKE} stroke-width="4.5"/>
+<path d="M69 34 Q77 48 69 62" ${W_STROKE} stroke-width="4.5"/>`,
+
+  // check list
+  checklist: () => `
+<path d="M24 32 L28.5 36.5 L36 28" ${W_STROKE}/>
+<path d="M24 50 L28.5 54.5 L36 46" ${W_STROKE}/>
+<rect x="24.5" y="63.5" width="10" height="10" rx="2.5" ${W_STROKE} stroke-width="4"/>
+<path d="M45 33 H71 M45 51 H71 M45 68.5 H63" ${W_STROKE}/>`,
+
+  // clipboard with lines
+  clipboard: (c) => `
+<rect x="27" y="27" width="42" height="47" rx="7" fill="#ffffff"/>
+<rect x="38" y="21" width="20" height="12" rx="4" fill="#ffffff" stroke="${c}" stroke-width="3"/>
+<path d="M36 44 H60 M36 53 H60 M36 62 H50" stroke="${c}" stroke-width="4" stroke-linecap="round"/>`,
+
+  // document with a magnifier
+  review: (c) => `
+<path d="M30 22 H52 L64 34 V66 Q64 72 58 72 H30 Q24 72 24 66 V28 Q24 22 30 22Z" fill="#ffffff"/>
+<path d="M52 22 V30 Q52 34 56 34 H64" fill="${c}" opacity="0.35"/>
+<path d="M32 38 H46 M32 47 H52 M32 56 H42" stroke="${c}" stroke-width="4" stroke-linecap="round"/>
+<circle cx="60" cy="60" r="10" fill="${c}" stroke="${c}" stroke-width="9"/>
+<path d="M67.5 67.5 L74 74" stroke="${c}" stroke-width="11" stroke-linecap="round"/>
+<circle cx="60" cy="60" r="9" fill="${c}" stroke="#ffffff" stroke-width="4.5"/>
+<path d="M67 67 L73 73" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/>`,
+}
+
+const menuTiles = [
+  ['zhuhuguanli', '#4a8cf6', glyphs.residents],
+  ['baoshibaoxiu', '#ff9a3d', glyphs.wrench],
+  ['guzhangchuli', '#f25f5c', glyphs.warning],
+  ['jiankangmulu', '#ef6aa0', glyphs.health],
+  ['cheliangguanli', '#1fb5c4', glyphs.car],
+  ['fangkedengji', '#8a78f0', glyphs.badge],
+  ['maodun', '#f2b632', glyphs.bubbles],
+  ['tongxunlu', '#2cb67d', glyphs.phone],
+  ['yijiannuoche', '#5b6cf0', glyphs.moveCar],
+  ['xinxifabu', '#ff7f66', glyphs.megaphone],
+  ['zhuhushenhe', '#35b9a5', glyphs.checklist],
+  ['wodegongdan', '#6f95c9', glyphs.clipboard],
+  ['neirongshenhe', '#b57be8', glyphs.review],
+]
+
+// ---------------------------------------------------------------------------
+// lossless PNG re-encoding
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    t[n] = c >>> 0
+  }
+  return t
+})()
+
+function crc32(buf) {
+  let c = 0xffffffff
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 255] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(td))
+  return Buffer.concat([len, td, crc])
+}
+
+function paeth(a, b, c) {
+  const p = a + b - c
+  const pa = Math.abs(p - a)
+  const pb = Math.abs(p - b)
+  const pc = Math.abs(p - c)
+  if (pa <= pb && pa <= pc) return a
+  if (pb <= pc) return b
+  return c
+}
+
+/** Decode an 8-bit, non-interlaced RGB/RGBA PNG into RGBA pixels. */
+function decodePng(buf) {
+  let off = 8
+  let width = 0
+  let height = 0
+  let colorType = 0
+  const idat = []
+  while (off < buf.length) {
+    const len = buf.readUInt32BE(off)
+    const type = buf.toString('latin1', off + 4, off + 8)
+    const data = buf.subarray(off + 8, off + 8 + len)
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0)
+      height = data.readUInt32BE(4)
+      if (data[8] !== 8 || data[12] !== 0) throw new Error('unsupported PNG layout')
+      colorType = data[9]
+    } else if (type === 'IDAT') {
+      idat.push(data)
+    }
+    off += 12 + len
+  }
+  const bpp = colorType === 6 ? 4 : colorType === 2 ? 3 : 0
+  if (!bpp) throw new Error(`unsupported PNG colour type ${colorType}`)
+  const raw = zlib.inflateSync(Buffer.concat(idat))
+  const stride = width * bpp
+  const px = Buffer.alloc(width * height * 4)
+  let prev = Buffer.alloc(stride)
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)]
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)))
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? line[i - bpp] : 0
+      const b = prev[i]
+      const c = i >= bpp ? prev[i - bpp] : 0
+      if (f === 1) line[i] = (line[i] + a) & 255
+      else if (f === 2) line[i] = (line[i] + b) & 255
+      else if (f === 3) line[i] = (line[i] + ((a + b) >> 1)) & 255
+      else if (f === 4) line[i] = (line[i] + paeth(a, b, c)) & 255
+    }
+    for (let x = 0; x < width; x++) {
+      px[(y * width + x) * 4] = line[x * bpp]
+      px[(y * width + x) * 4 + 1] = line[x * bpp + 1]
+      px[(y * width + x) * 4 + 2] = line[x * bpp + 2]
+      px[(y * width + x) * 4 + 3] = bpp === 4 ? line[x * bpp + 3] : 255
+    }
+    prev = line
+  }
+  return { width, height, px }
+}
+
+function filterRows(rows, stride, bpp, mode) {
+  const out = Buffer.alloc(rows.length * (stride + 1))
+  let prev = Buffer.alloc(stride)
+  const cand = [0, 1, 2, 3, 4].map(() => Buffer.alloc(stride))
+  rows.forEach((line, y) => {
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? line[i - bpp] : 0
+      const b = prev[i]
+      const c = i >= bpp ? prev[i - bpp] : 0
+      cand[0][i] = line[i]
+      cand[1][i] = (line[i] - a) & 255
+      cand[2][i] = (line[i] - b) & 255
+      cand[3][i] = (line[i] - ((a + b) >> 1)) & 255
+      cand[4][i] = (line[i] - paeth(a, b, c)) & 255
+    }
+    let pick = mode
+    if (mode < 0) {
+      let best = Infinity
+      cand.forEach((cb, f) => {
+        let sum = 0
+        for (let i = 0; i < stride; i++) sum += cb[i] < 128 ? cb[i] : 256 - cb[i]
+        if (sum < best) {
+          best = sum
+          pick = f
+        }
+      })
+    }
+    out[y * (stride + 1)] = pick
+    cand[pick].copy(out, y * (stride + 1) + 1)
+    prev = line
+  })
+  return out
+}
+
+/** Re-encode as the smallest of a few lossless layouts (RGBA/RGB/palette). */
+function optimisePng(buf) {
+  const { width, height, px } = decodePng(buf)
+  const n = width * height
+  let opaque = true
+  const colours = new Map()
+  for (let i = 0; i < n; i++) {
+    if (px[i * 4 + 3] !== 255) opaque = false
+    if (colours.size <= 256) {
+      const key = px.readUInt32BE(i * 4)
+      if (!colours.has(key)) colours.set(key, colours.size)
+    }
+  }
+
+  const layouts = []
+  const rowsOf = (bpp, pick) => {
+    const rows = []
+    for (let y = 0; y < height; y++) {
+      const line = Buffer.alloc(width * bpp)
+      for (let x = 0; x < width; x++) pick(line, x * bpp, (y * width + x) * 4)
+      rows.push(line)
+    }
+    return rows
+  }
+  if (colours.size <= 256) {
+    const entries = [...colours.keys()]
+    const plte = Buffer.alloc(entries.length * 3)
+    const trns = Buffer.alloc(entries.length)
+    entries.forEach((k, i) => {
+      plte[i * 3] = (k >>> 24) & 255
+      plte[i * 3 + 1] = (k >>> 16) & 255
+      plte[i * 3 + 2] = (k >>> 8) & 255
+      trns[i] = k & 255
+    })
+    layouts.push({
+      colorType: 3,
+      bpp: 1,
+      rows: rowsOf(1, (line, o, p) => (line[o] = colours.get(px.readUInt32BE(p)))),
+      extra: [chunk('PLTE', plte), ...(opaque ? [] : [chunk('tRNS', trns)])],
+      modes: [0],
+    })
+  }
+  if (opaque) {
+    layouts.push({
+      colorType: 2,
+      bpp: 3,
+      rows: rowsOf(3, (line, o, p) => px.copy(line, o, p, p + 3)),
+      extra: [],
+      modes: [-1, 1, 2, 4],
+    })
+  } else {
+    layouts.push({
+      colorType: 6,
+      bpp: 4,
+      rows: rowsOf(4, (line, o, p) => px.copy(line, o, p, p + 4)),
+      extra: [],
+      modes: [-1, 1, 2, 4],
+    })
+  }
+
+  let best = buf
+  for (const l of layouts) {
+    for (const mode of l.modes) {
+      const filtered = filterRows(l.rows, width * l.bpp, l.bpp, mode)
+      for (const strategy of [zlib.constants.Z_DEFAULT_STRATEGY, zlib.constants.Z_FILTERED]) {
+        const data = zlib.deflateSync(filtered, { level: 9, memLevel: 9, strategy })
+        const ihdr = Buffer.alloc(13)
+        ihdr.writeUInt32BE(width, 0)
+        ihdr.writeUInt32BE(height, 4)
+        ihdr[8] = 8
+        ihdr[9] = l.colorType
+        const png = Buffer.concat([
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+          chunk('IHDR', ihdr),
+          ...l.extra,
+          chunk('IDAT', data),
+          chunk('IEND', Buffer.alloc(0)),
+        ])
+        if (png.length < best.length) best = png
+      }
+    }
+  }
+  return best
+}
+
+// ---------------------------------------------------------------------------
+// the image list
+
+const images = [
+  ['Login/bg.png', 750, 1624, loginBackground(), false],
+  ['Login/logo.png', 240, 240, logo(), true],
+  ['Login/account.png', 48, 48, accountIcon(GREY), true],
+  ['Login/account-active.png', 48, 48, accountIcon(GREEN), true],
+  ['Login/password.png', 48, 48, passwordIcon(GREY), true],
+  ['Login/password-active.png', 48, 48, passwordIcon(GREEN), true],
+  ['tabbar/1.png', 81, 81, workbenchTab(false), true],
+  ['tabbar/1-active.png', 81, 81, workbenchTab(true), true],
+  ['tabbar/2.png', 81, 81, meTab(false), true],
+  ['tabbar/2-active.png', 81, 81, meTab(true), true],
+  ['tabbar/mid.png', 160, 160, midButton(), true],
+  ...menuTiles.map(([name, colour, glyph]) => [
+    `tabbar-1/icon/${name}.png`,
+    96,
+    96,
+    tile(colour, glyph),
+    true,
+  ]),
+]
+
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 })
+  for (const [file, w, h, markup, transparent] of images) {
+    await page.setViewportSize({ width: w, height: h })
+    await page.setContent(
+      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${markup}</body></html>`,
+    )
+    const shot = await page.screenshot({
+      type: 'png',
+      omitBackground: transparent,
+      clip: { x: 0, y: 0, width: w, height: h },
+    })
+    const png = optimisePng(shot)
+    const out = join(staticDir, file)
+    await mkdir(dirname(out), { recursive: true })
+    await writeFile(out, png)
+    console.log(`${relative(root, out)}  ${w}×${h}  ${png.length} B`)
+  }
+} finally {
+  await browser.close()
+}
