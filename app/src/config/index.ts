@@ -33,10 +33,15 @@ export function buildEndpoints(http: string, platform: string): EndpointConfig {
   })
 }
 
-export const endpoints: EndpointConfig = buildEndpoints(
+export let endpoints: EndpointConfig = buildEndpoints(
   serverOrigin(),
   typeof navigator === 'undefined' ? 'web' : getSystemInfoSync().platform,
 )
+
+/** Points the application at another server; for tests and for shells that learn it at start. */
+export function setServerOrigin(http: string): void {
+  endpoints = buildEndpoints(http.replace(/\/+$/, ''), endpoints.platform)
+}
 
 /**
  * The working copy of the static image base. It starts as the server's path and turns into

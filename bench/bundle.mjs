@@ -1,0 +1,29 @@
+// First-load size of the built application: the shell (what index.html loads and preloads)
+// plus the sign-in page's own chunks, JS and CSS, each gzip-compressed. Run after a build.
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const dist = join(import.meta.dirname, '..', 'app', 'dist')
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+
+const shell = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+const assets = readdirSync(join(dist, 'assets'))
+/** The chunks of a page, by the name the build gives them. */
+const pageChunks = (name) => assets.filter((f) => f.startsWith(`${name}-`) && /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)
+
+const rows = []
+const add = (group, files) => {
+  for (const file of files) rows.push({ group, file, gzip: gz(file) })
+}
+add('shell', shell)
+add('sign-in page', pageChunks('Login'))
+add('workbench page', pageChunks('tabbar-1'))
+
+const total = (group) => rows.filter((r) => r.group === group).reduce((s, r) => s + r.gzip, 0)
+for (const r of rows) console.log(`${r.group.padEnd(15)} ${(r.gzip / 1024).toFixed(1).padStart(6)} kB  ${r.file}`)
+const firstLoad = total('shell') + total('sign-in page')
+console.log(`\nshell ${(total('shell') / 1024).toFixed(1)} kB + sign-in page ${(total('sign-in page') / 1024).toFixed(1)} kB = first load ${(firstLoad / 1024).toFixed(1)} kB gzip (goal < 80 kB)`)
+console.log(`workbench route chunk ${(total('workbench page') / 1024).toFixed(1)} kB gzip`)
+export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page') }
