@@ -1,0 +1,111 @@
+import type { Browser, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let browser: Browser
+let server: RunningServer
+let page: Page
+let requests: Request[]
+
+const admin = DEFAULT_DEMO_ACCOUNTS[0]
+const loginPage = () => page.locator('section.rt-page[data-route="pages/Login/Login"]:not(.rt-page--hidden)')
+const workbench = () => page.locator('section.rt-page[data-route="pages/tabbar/tabbar-1/tabbar-1"]:not(.rt-page--hidden)')
+const toast = (text: string) => page.locator('.rt-toast', { hasText: text })
+const signInRequests = () => requests.filter((r) => r.url().includes('/civic-core-admin/app/propertyLogin'))
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+beforeEach(async () => {
+  ;({ page } = await newPhone(browser))
+  requests = []
+  page.on('request', (r) => requests.push(r))
+  await page.goto(server.url + '/')
+  await loginPage().waitFor()
+})
+
+async function typeAndSignIn(account: string, password: string, consent = true) {
+  await page.getByPlaceholder('请输入你的账号').fill(account)
+  await page.getByPlaceholder('请输入你的密码').fill(password)
+  if (consent) await page.getByLabel('我同意').check()
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+describe('signing in', () => {
+  it('first start: empty fields, the splash goes after about a second, and nothing is sent', async () => {
+    expect(await page.getByPlaceholder('请输入你的账号').inputValue()).toBe('')
+    expect(await page.getByPlaceholder('请输入你的密码').inputValue()).toBe('')
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 4000 })
+    expect(await page.locator('.rt-tabbar').isVisible()).toBe(false)
+    expect(signInRequests()).toHaveLength(0)
+  })
+
+  it.each([
+    ['', '', true, '请输入你的账号'],
+    ['admin', '', true, '请输入你的密码'],
+    ['admin', 'admin123', false, '请勾选隐私条例'],
+  ])('stops at the first missing entry (account "%s", password "%s", consent %s): %s', async (account, password, consent, message) => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await typeAndSignIn(account, password, consent)
+    await toast(message).waitFor()
+    expect(signInRequests()).toHaveLength(0)
+    await expect(loginPage().isVisible()).resolves.toBe(true)
+  })
+
+  it('shows the server refusal and keeps what was typed', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await typeAndSignIn(admin.userName, 'wrong-password')
+    await toast('用户名或密码错误').waitFor()
+    expect(await page.getByPlaceholder('请输入你的账号').inputValue()).toBe(admin.userName)
+    expect(await page.getByPlaceholder('请输入你的密码').inputValue()).toBe('wrong-password')
+    await expect(loginPage().isVisible()).resolves.toBe(true)
+  })
+
+  it('lands on the workbench tab with the area name, and a reload signs in again without typing', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await typeAndSignIn(admin.userName, admin.password)
+    await workbench().waitFor()
+    const area = (await workbench().locator('h1').textContent())?.trim()
+    expect(area).toBeTruthy()
+    await expect(page.locator('.rt-tabbar').isVisible()).resolves.toBe(true)
+    // The stored password is not in the plain storage.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(plain).not.toContain(admin.password)
+
+    requests = []
+    await page.reload()
+    await workbench().waitFor()
+    expect(await workbench().locator('h1').textContent()).toContain(area)
+    expect(signInRequests()).toHaveLength(1)
+  })
+
+  it('a token expired on the server sends the next request back to sign-in, which signs in by itself', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await typeAndSignIn(admin.userName, admin.password)
+    await workbench().waitFor()
+    requests = []
+    server.advanceClock(2 * 24 * 60 * 60_000)
+    // To the background and back: the workbench shows again and refreshes its menu.
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('hidden')
+    await page.waitForTimeout(100)
+    await setVisibility('visible')
+    await expect.poll(() => signInRequests().length, { timeout: 10000 }).toBe(1)
+    await workbench().waitFor()
+    const permission = requests.filter((r) => r.url().includes('property_user_permisson'))
+    expect(permission.length).toBeGreaterThanOrEqual(2)
+    const answer = await (await permission[0].response())?.json()
+    expect(answer.message).toContain('token失效')
+  })
+})

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/src/app'
+
+export interface RunningServer {
+  url: string
+  app: FastifyInstance
+  /** Moves the server's clock on, e.g. past the tokens' lifetime. */
+  advanceClock: (ms: number) => void
+  close: () => Promise<void>
+}
+
+/** The stand-in server with a fresh demo database on a free loopback port, serving the built app. */
+export async function startServer(): Promise<RunningServer> {
+  const uploadDir = mkdtempSync(join(tmpdir(), 'helin-e2e-'))
+  let offset = 0
+  const app = await buildApp({
+    dbFile: ':memory:',
+    demo: true,
+    uploadDir,
+    now: () => Date.now() + offset,
+    // Cheap hashes: the tests sign in often, and their speed is not what is tested here.
+    scryptCost: 10,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    advanceClock: (ms) => {
+      offset += ms
+    },
+    close: async () => {
+      await app.close()
+      rmSync(uploadDir, { recursive: true, force: true })
+    },
+  }
+}
