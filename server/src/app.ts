@@ -1,0 +1,171 @@
+import { join } from 'node:path'
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_DEMO_ACCOUNTS,
+  DEFAULT_LOGIN_THROTTLE,
+  DEFAULT_SCRYPT_COST,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_TOKEN_TTL_MS,
+  DEFAULT_UPLOAD_LIMITS,
+  readPublicBase,
+  REPO_ROOT,
+  type DemoAccount,
+  type LoginThrottleSettings,
+  type UploadLimits,
+} from './config.js'
+import { openDatabase } from './db/database.js'
+import { seedDemo, syncDemoAccounts } from './db/seed.js'
+import { registerErrorHandlers } from './http/errors.js'
+import { registerPlatformRoutes } from './http/platform.js'
+import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
+import { staticRoutes } from './http/static.js'
+import { uploadRoutes } from './http/uploads.js'
+import { AREAS } from './interfaces/index.js'
+import { InterfaceRegistry, type InterfaceArea } from './interfaces/registry.js'
+import { Dictionary } from './protocol/dictionary.js'
+import { LoginThrottle } from './security/throttle.js'
+import { TokenStore } from './security/tokens.js'
+import type { Services } from './services.js'
+import { UploadStorage } from './uploads/storage.js'
+import { SignIn } from './users/sign-in.js'
+import { StaffStore } from './users/staff.js'
+
+export interface LoggerSettings {
+  /** @default 'info' */
+  level?: string
+  /** Where log lines go (standard output when absent). */
+  stream?: { write(line: string): void }
+}
+
+export interface AppOptions {
+  /** A database file, or ':memory:'. @default ':memory:' */
+  dbFile?: string
+  /** Where uploads are stored. @default <repo>/server/data/uploads */
+  uploadDir?: string
+  /** Base address of absolute links (upload `http`, icons); from the request when absent. */
+  publicBase?: string
+  /** Seed the demo data into a fresh database and keep the demo accounts' passwords. @default false */
+  demo?: boolean
+  /** @default <repo>/app/dist */
+  appDist?: string
+  /** The screens' images, served at /img/static_image/. @default <repo>/app/src/static */
+  staticDir?: string
+  /** @default one day */
+  tokenTtlMs?: number
+  demoAccounts?: readonly DemoAccount[]
+  /** @default false */
+  logger?: boolean | LoggerSettings
+  loginThrottle?: Partial<LoginThrottleSettings>
+  uploadLimits?: Partial<UploadLimits>
+  /** scrypt cost (log2 N) of new password hashes. @default 14 */
+  scryptCost?: number
+  /** Largest form or JSON body in bytes. @default 1 MiB */
+  bodyLimit?: number
+  /** Socket and request time-outs in milliseconds. @default DEFAULT_TIMEOUTS */
+  timeouts?: { connectionTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
+  /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). @default false */
+  trustProxy?: boolean
+  /** The clock of token expiry and the sign-in throttle. @default Date.now */
+  now?: () => number
+  /** The feature areas whose interfaces are answered. @default AREAS */
+  areas?: readonly InterfaceArea[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    helin: Services
+  }
+}
+
+// Secrets may sit in a parameter record or one level below it (query, body); they are never written out.
+const SECRET_KEYS = ['token', 'userPwd', 'passWord']
+const REDACT_PATHS = SECRET_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`])
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const settings = logger === true ? {} : logger
+  return {
+    level: settings.level ?? 'info',
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    redact: { paths: REDACT_PATHS, censor: '[hidden]' },
+    serializers: {
+      // The query string can carry the token, so only the path is logged.
+      req: (request) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+/**
+ * Builds the stand-in platform server: database, interfaces, sign-in, uploads, static files and
+ * the built app. It never listens; the command line does, tests call `inject`.
+ */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST
+  const publicBase = readPublicBase(options.publicBase)
+  const appDist = options.appDist ?? join(REPO_ROOT, 'app/dist')
+  const staticDir = options.staticDir ?? join(REPO_ROOT, 'app/src/static')
+
+  const db = openDatabase(options.dbFile ?? ':memory:')
+  try {
+    const staff = new StaffStore(db)
+    if (options.demo) {
+      seedDemo(db)
+      await syncDemoAccounts(db, staff, options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS, scryptCost)
+    }
+    const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
+    const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
+    const signIn = new SignIn(staff, tokens, throttle, scryptCost)
+    await signIn.warmUp()
+    const services: Services = {
+      db,
+      staff,
+      tokens,
+      dictionary: new Dictionary(db),
+      registry: InterfaceRegistry.fromAreas(options.areas ?? AREAS, { db, staff, tokens }),
+      signIn,
+      uploads: new UploadStorage(options.uploadDir ?? join(REPO_ROOT, 'server/data/uploads'), {
+        ...DEFAULT_UPLOAD_LIMITS,
+        ...options.uploadLimits,
+      }),
+      publicBase,
+      now,
+      sessionOf(token) {
+        const userId = tokens.resolve(token)
+        return userId === null ? null : (staff.session(userId) ?? null)
+      },
+    }
+
+    const app = Fastify({
+      logger: loggerOptions(options.logger),
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      ...DEFAULT_TIMEOUTS,
+      ...options.timeouts,
+      trustProxy: options.trustProxy ?? false,
+      // "app/dseExec" joined to a base ending in "/" arrives as "//app/dseExec" from some callers.
+      routerOptions: { ignoreDuplicateSlashes: true },
+    })
+    app.decorate('helin', services)
+    app.addHook('onClose', async () => {
+      db.close()
+    })
+
+    const extraOrigins = publicBase ? [new URL(publicBase).origin] : []
+    registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"))
+    registerErrorHandlers(app, appDist)
+    await app.register(formbody)
+    registerPlatformRoutes(app, services)
+    await app.register(uploadRoutes, { services })
+    await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
+    return app
+  } catch (error) {
+    if (db.open) db.close()
+    throw error
+  }
+}

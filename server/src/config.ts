@@ -1,0 +1,192 @@
+/**
+ * Settings of the stand-in server and their defaults.
+ *
+ * This module imports nothing but node's own modules, so the README, the command line and the
+ * browser tests can read the demo accounts without pulling in the server.
+ */
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root (this file lives in server/src/). */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+/** Context base of every platform endpoint the app calls. */
+export const CONTEXT_BASE = '/civic-core-admin/'
+/** The upload endpoint, at the server root rather than under the context base. */
+export const UPLOAD_PATH = '/dvm-upload/system/upload/app/save.shtml'
+/** Where stored uploads are served back. */
+export const FILES_PREFIX = '/files/'
+/** Where the static images of the screens are served. */
+export const STATIC_IMAGE_PREFIX = '/img/static_image/'
+
+/** The kinds of staff member; each has its own roles, user type and menu entries. */
+export type StaffProfile = 'admin' | 'property' | 'grid' | 'community'
+export const STAFF_PROFILES: readonly StaffProfile[] = ['admin', 'property', 'grid', 'community']
+
+/** A sign-in account created in demo mode; its password is kept in sync with this setting. */
+export interface DemoAccount {
+  userName: string
+  password: string
+  /** The staff member's real name. */
+  trueName: string
+  profile: StaffProfile
+  /** Which of the two demo compounds the staff member works in (1 or 2). */
+  village: 1 | 2
+}
+
+export const DEFAULT_DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { userName: 'admin', password: 'admin123', trueName: '李建国', profile: 'admin', village: 1 },
+  { userName: 'wangge', password: 'wangge123', trueName: '王秀英', profile: 'grid', village: 1 },
+  { userName: 'wuye', password: 'wuye123', trueName: '张伟', profile: 'property', village: 1 },
+  { userName: 'shequ', password: 'shequ123', trueName: '陈静', profile: 'community', village: 2 },
+]
+
+/** Slowing down bursts of wrong passwords for one account name. */
+export interface LoginThrottleSettings {
+  /** Failures within the window that cost nothing. */
+  freeFailures: number
+  /** Failures within the window after which every attempt is refused until the cool-down ends. */
+  lockFailures: number
+  /** How long a failure counts. */
+  windowMs: number
+  /** Delay of the first attempt past the free ones; it doubles with every further failure. */
+  baseDelayMs: number
+  /** Upper bound of that delay, also the delay of a refused attempt. */
+  maxDelayMs: number
+  /** Length of the cool-down once locked. */
+  lockMs: number
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
+  freeFailures: 5,
+  lockFailures: 10,
+  windowMs: 10 * 60_000,
+  baseDelayMs: 500,
+  maxDelayMs: 8_000,
+  lockMs: 15 * 60_000,
+}
+
+export interface UploadLimits {
+  imageBytes: number
+  videoBytes: number
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  imageBytes: 10 * 1024 * 1024,
+  videoBytes: 25 * 1024 * 1024,
+}
+
+export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60_000
+/** scrypt cost as a power of two (2^14 takes some 60 ms, enough to make guessing expensive). */
+export const DEFAULT_SCRYPT_COST = 14
+/** Largest JSON or form body; uploads have their own limits. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024
+
+/**
+ * Socket and request time-outs. A request may take two minutes (a 25 MB video over a slow
+ * phone network); an idle socket is dropped after one; kept-alive sockets wait five seconds.
+ */
+export const DEFAULT_TIMEOUTS = { connectionTimeout: 60_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 } as const
+
+/** Settings of the command line, read from the environment. */
+export interface CommandLineSettings {
+  port: number
+  host: string
+  dbFile: string
+  uploadDir: string
+  publicBase: string | undefined
+  demo: boolean
+  tokenTtlMs: number
+  demoAccounts: readonly DemoAccount[]
+}
+
+type Env = Readonly<Record<string, string | undefined>>
+
+/** Reads the command line's settings; a malformed value stops the start with a clear message. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): CommandLineSettings {
+  const path = (value: string | undefined, fallback: string): string =>
+    value ? (isAbsolute(value) ? value : resolve(cwd, value)) : resolve(REPO_ROOT, fallback)
+  return {
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dbFile: path(env.DB_FILE, 'server/data/helin.db'),
+    uploadDir: path(env.UPLOAD_DIR, 'server/data/uploads'),
+    publicBase: readPublicBase(env.PUBLIC_BASE),
+    demo: readBoolean(env, 'DEMO', true),
+    tokenTtlMs: readInteger(env, 'TOKEN_TTL_MINUTES', DEFAULT_TOKEN_TTL_MS / 60_000, 1, 525_600) * 60_000,
+    demoAccounts: env.DEMO_ACCOUNTS ? parseDemoAccounts(env.DEMO_ACCOUNTS) : DEFAULT_DEMO_ACCOUNTS,
+  }
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function readBoolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be on or off (1/0, true/false), not "${raw}"`)
+}
+
+/** The base address of absolute links: an http(s) origin, kept without a trailing "/". */
+export function readPublicBase(raw: string | undefined): string | undefined {
+  if (!raw) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_BASE must be an address such as http://192.168.1.5:8080, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_BASE must start with http:// or https://, not "${raw}"`)
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '')
+}
+
+/**
+ * Reads demo accounts from JSON: a list of {userName, password, trueName?, profile?, village?}.
+ * Missing optional fields take sensible values so a list of names and passwords is enough.
+ */
+export function parseDemoAccounts(json: string): DemoAccount[] {
+  let data: unknown
+  try {
+    data = JSON.parse(json)
+  } catch {
+    throw new Error('DEMO_ACCOUNTS must be JSON: [{"userName":"admin","password":"…","profile":"admin"}]')
+  }
+  if (!Array.isArray(data) || data.length === 0) throw new Error('DEMO_ACCOUNTS must be a non-empty list')
+  const names = new Set<string>()
+  return data.map((item: unknown, index): DemoAccount => {
+    const where = `DEMO_ACCOUNTS[${index}]`
+    if (typeof item !== 'object' || item === null) throw new Error(`${where} must be an object`)
+    const record = item as Record<string, unknown>
+    const userName = record.userName
+    const password = record.password
+    if (typeof userName !== 'string' || !/^[A-Za-z0-9_.@-]{1,64}$/.test(userName)) {
+      throw new Error(`${where}.userName must be 1 to 64 letters, digits or _.@-`)
+    }
+    if (names.has(userName)) throw new Error(`${where}.userName "${userName}" appears twice`)
+    names.add(userName)
+    if (typeof password !== 'string' || password.length < 6 || password.length > 128) {
+      throw new Error(`${where}.password must be a text of 6 to 128 characters`)
+    }
+    const profile = record.profile ?? 'property'
+    if (typeof profile !== 'string' || !STAFF_PROFILES.includes(profile as StaffProfile)) {
+      throw new Error(`${where}.profile must be one of ${STAFF_PROFILES.join(', ')}`)
+    }
+    const village = record.village ?? 1
+    if (village !== 1 && village !== 2) throw new Error(`${where}.village must be 1 or 2`)
+    const trueName = record.trueName ?? userName
+    if (typeof trueName !== 'string' || trueName.length === 0 || trueName.length > 32) {
+      throw new Error(`${where}.trueName must be a text of 1 to 32 characters`)
+    }
+    return { userName, password, trueName, profile: profile as StaffProfile, village }
+  })
+}

@@ -1,0 +1,78 @@
+import { seedTime, SEED_EPOCH, type SeedModule } from './context.js'
+import { makeIdentity, makePhone } from './identity.js'
+import { givenName, surname } from './names.js'
+import type { Random } from './random.js'
+
+const RELATION = { householder: 1, spouse: 2, child: 3, parent: 4, tenant: 10 } as const
+const HOUSE_USE = { owners: 1, rented: 2, empty: 3 } as const
+const YEAR_MS = 365.25 * 86_400_000
+
+interface Person {
+  name: string
+  sex: 1 | 2
+  age: number
+  relation: number
+}
+
+function birthdayAt(random: Random, age: number): Date {
+  return new Date(SEED_EPOCH - age * YEAR_MS - random.int(0, 364) * 86_400_000)
+}
+
+/** A household as it might live in one flat: a couple with children, a single person, three generations. */
+function household(random: Random, rented: boolean): { family: string; people: Person[] } {
+  const family = surname(random)
+  const headSex: 1 | 2 = random.chance(0.7) ? 1 : 2
+  const headAge = random.int(rented ? 22 : 28, rented ? 55 : 78)
+  const people: Person[] = [{ name: family + givenName(random, headSex), sex: headSex, age: headAge, relation: rented ? RELATION.tenant : RELATION.householder }]
+  if (random.chance(rented ? 0.45 : 0.8)) {
+    const sex: 1 | 2 = headSex === 1 ? 2 : 1
+    people.push({ name: surname(random) + givenName(random, sex), sex, age: Math.max(20, headAge + random.int(-5, 5)), relation: rented ? RELATION.tenant : RELATION.spouse })
+  }
+  const children = headAge < 30 ? 0 : random.int(0, headAge < 60 ? 2 : 1)
+  for (let c = 0; c < children; c++) {
+    const sex: 1 | 2 = random.chance(0.5) ? 1 : 2
+    const age = Math.max(0, headAge - random.int(24, 34))
+    people.push({ name: family + givenName(random, sex), sex, age, relation: rented ? RELATION.tenant : RELATION.child })
+  }
+  if (!rented && headAge < 50 && random.chance(0.2)) {
+    const sex: 1 | 2 = random.chance(0.5) ? 1 : 2
+    people.push({ name: (sex === 1 ? family : surname(random)) + givenName(random, sex), sex, age: headAge + random.int(24, 32), relation: RELATION.parent })
+  }
+  return { family, people }
+}
+
+/** Residents of the demo rooms: most flats lived in by their owners, some rented out, a few empty. */
+export const residentsSeed: SeedModule = {
+  name: 'residents',
+  run({ db, random }) {
+    const houses = db.prepare<[], { hi_id: number }>('SELECT hi_id FROM house_info ORDER BY hi_id').all()
+    const setUse = db.prepare<[number, number]>('UPDATE house_info SET hi_use = ? WHERE hi_id = ?')
+    const person = db.prepare<[string, number, string, string, string, string]>(
+      `INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    const living = db.prepare<[number, number, number, number, string]>(
+      'INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    const used = new Set<string>()
+    for (const { hi_id: houseId } of houses) {
+      const roll = random.next()
+      if (roll < 0.1) {
+        setUse.run(HOUSE_USE.empty, houseId)
+        continue
+      }
+      const rented = roll < 0.25
+      if (rented) setUse.run(HOUSE_USE.rented, houseId)
+      const { people } = household(random, rented)
+      people.forEach((member, index) => {
+        let identity = makeIdentity(random, birthdayAt(random, member.age), member.sex)
+        while (used.has(identity.idNumber)) identity = makeIdentity(random, birthdayAt(random, member.age), member.sex)
+        used.add(identity.idNumber)
+        const createdAt = seedTime(random, 200)
+        const phone = member.age >= 14 ? makePhone(random) : ''
+        const piId = Number(person.run(member.name, member.sex, identity.idNumber, identity.birthday, phone, createdAt).lastInsertRowid)
+        living.run(houseId, piId, member.relation, index === 0 ? 1 : 0, createdAt)
+      })
+    }
+  },
+}

@@ -1,0 +1,40 @@
+import type { DemoAccount } from '../../config.js'
+import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js'
+import type { StaffStore } from '../../users/staff.js'
+import type { Db } from '../database.js'
+import { newRandom } from './context.js'
+import { makeIdentity, makePhone } from './identity.js'
+
+/**
+ * Makes the demo accounts sign in with the passwords of the settings: missing accounts are
+ * created in their compound with the menu entries of their profile, changed passwords are set.
+ * Runs on every demo start, so the printed passwords are always the ones that work.
+ */
+export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: readonly DemoAccount[], scryptCost: number): Promise<void> {
+  const villages = db.prepare<[], { vi_id: number }>('SELECT vi_id FROM village_info ORDER BY vi_id').all()
+  const existing = db.prepare<[string], { user_id: number; pwd_hash: string | null }>(
+    'SELECT user_id, pwd_hash FROM sys_user WHERE user_name = ?',
+  )
+  for (const account of accounts) {
+    const villageId = villages[account.village - 1]?.vi_id
+    if (villageId === undefined) throw new Error(`demo compound ${account.village} does not exist; seed the database first`)
+    const row = existing.get(account.userName)
+    if (!row) {
+      // Each account's identity data comes from its own name, so it stays the same across restarts.
+      const random = newRandom(`staff:${account.userName}`)
+      const sex = random.chance(0.5) ? 1 : 2
+      const birthday = new Date(Date.UTC(random.int(1972, 1996), random.int(0, 11), random.int(1, 28)))
+      staff.create({
+        userName: account.userName,
+        pwdHash: await hashPassword(account.password, scryptCost),
+        trueName: account.trueName,
+        profile: account.profile,
+        villageId,
+        phone: makePhone(random),
+        idNumber: makeIdentity(random, birthday, sex).idNumber,
+      })
+    } else if (!row.pwd_hash || needsRehash(row.pwd_hash, scryptCost) || !(await verifyPassword(account.password, row.pwd_hash))) {
+      staff.setPasswordHash(row.user_id, await hashPassword(account.password, scryptCost))
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CONTEXT_BASE } from '../config.js'
+import { ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
+import { failure, MESSAGES, success, type Envelope } from '../protocol/envelope.js'
+import { checkAccess } from '../protocol/access.js'
+import { InterfaceError, TokenInvalidError } from '../protocol/errors.js'
+import { validateParams, type RawParams } from '../protocol/params.js'
+import type { Services } from '../services.js'
+import { baseUrlOf } from './base-url.js'
+
+const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+/** GET parameters come in the query string; POST ones in the body (form or JSON), over the query's. */
+function rawParams(request: FastifyRequest, bodyOnly = false): RawParams {
+  const query = isRecord(request.query) && !bodyOnly ? request.query : {}
+  if (request.method === 'GET' || request.method === 'HEAD') return query
+  const body = request.body
+  if (body === undefined || body === null) return query
+  if (!isRecord(body)) throw new InterfaceError('请求参数必须是键值对')
+  return { ...query, ...body }
+}
+
+function readInterfaceCode(value: unknown): string | undefined {
+  if (isBlank(value)) return undefined
+  if (typeof value !== 'string' || !INTERFACE_CODE.test(value)) throw new InterfaceError('参数interfaceCode格式错误')
+  return value
+}
+
+const SIGN_IN_PARAMS = {
+  userName: { type: 'string', required: true, maxLength: 64 },
+  userPwd: { type: 'string', required: true, maxLength: 128 },
+} as const
+
+/** The platform's endpoints under the context base: the interface runners, sign-in and sign-out. */
+export function registerPlatformRoutes(app: FastifyInstance, services: Services): void {
+  const { registry, staff, dictionary, tokens, signIn, db } = services
+
+  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope> {
+    const raw = rawParams(request)
+    const interfaceCode = readInterfaceCode(raw.interfaceCode)
+    const wantsDictionary = !isBlank(raw.codeTypes)
+    if (interfaceCode === undefined && !wantsDictionary) throw new InterfaceError('缺少参数：interfaceCode')
+    const entry = interfaceCode === undefined ? undefined : registry.find(endpoint, interfaceCode)
+    if (interfaceCode !== undefined && !entry) throw new InterfaceError(`未知的接口：${interfaceCode}`)
+
+    const user = services.sessionOf(raw.token)
+    // A dictionary-only call is open exactly when its endpoint is.
+    checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
+
+    const blocks = entry
+      ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now() })
+      : []
+    const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
+    return success({
+      ...(endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }),
+      ...(enums ? { uiEnumList: enums } : {}),
+    })
+  }
+
+  for (const endpoint of ENDPOINTS) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: CONTEXT_BASE + endpoint,
+      handler: (request) => execute(endpoint, request),
+    })
+  }
+
+  // Passwords are taken from the body only: query strings end up in proxies' and browsers' logs.
+  app.post(CONTEXT_BASE + 'app/propertyLogin', async (request): Promise<Envelope> => {
+    const { userName, userPwd } = validateParams(SIGN_IN_PARAMS, rawParams(request, true))
+    const outcome = await signIn.attempt(userName, userPwd)
+    if (!outcome.ok) return failure(MESSAGES.loginRefused)
+    return success({ message: '登录成功', result: outcome.record })
+  })
+
+  app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {
+    if (!tokens.revoke(rawParams(request).token)) throw new TokenInvalidError()
+    return success({ message: '已退出登录' })
+  })
+}

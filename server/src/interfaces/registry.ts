@@ -1,0 +1,113 @@
+import type { Db } from '../db/database.js'
+import type { AliasBlock } from '../protocol/envelope.js'
+import { TokenInvalidError } from '../protocol/errors.js'
+import { validateParams, type ParamSchema, type ParamsOf, type RawParams } from '../protocol/params.js'
+import type { TokenStore } from '../security/tokens.js'
+import type { SessionUser, StaffStore } from '../users/staff.js'
+
+/** The endpoints that run an interface named by interfaceCode. */
+export const ENDPOINTS = ['app/dseExec', 'app/diyDoApp', 'open/diyDoApp'] as const
+export type Endpoint = (typeof ENDPOINTS)[number]
+
+/** What a handler gets besides its parameters. */
+export interface InterfaceContext<Authed extends boolean = boolean> {
+  db: Db
+  /** The signed-in staff member; always there for an interface that needs a token. */
+  user: Authed extends true ? SessionUser : SessionUser | null
+  /** The server's base address for absolute links ("http://host:port"), without a trailing "/". */
+  baseUrl: string
+  /** The time of the request, in milliseconds since the epoch. */
+  now: number
+}
+
+export interface InterfaceDefinition<S extends ParamSchema, Authed extends boolean> {
+  interfaceCode: string
+  /** Where the app calls it; "open/diyDoApp" is for interfaces that need no sign-in. */
+  endpoints: readonly Endpoint[]
+  /** Whether the call needs a live token ("token失效" otherwise). */
+  auth: Authed
+  /** A menu code the staff member must hold ("NO_AUTH" otherwise). */
+  permission?: string
+  /** The parameters the handler reads, checked before it runs. */
+  params: S
+  handler(params: ParamsOf<S>, context: InterfaceContext<Authed>): AliasBlock[] | Promise<AliasBlock[]>
+}
+
+/** An interface with its parameter types sealed inside: the form the registry keeps. */
+export interface RegisteredInterface {
+  readonly interfaceCode: string
+  readonly endpoints: readonly Endpoint[]
+  readonly auth: boolean
+  readonly permission: string | undefined
+  /** Checks the parameters and runs the handler. */
+  invoke(raw: RawParams, context: InterfaceContext): Promise<AliasBlock[]>
+}
+
+const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
+
+/** Declares one interface; the handler's parameters are typed from the schema. */
+export function defineInterface<const S extends ParamSchema, const Authed extends boolean>(
+  definition: InterfaceDefinition<S, Authed>,
+): RegisteredInterface {
+  const { interfaceCode, endpoints, auth, permission, params, handler } = definition
+  if (!INTERFACE_CODE.test(interfaceCode)) throw new Error(`interface code "${interfaceCode}" must be letters, digits and _`)
+  if (endpoints.length === 0) throw new Error(`interface ${interfaceCode} names no endpoint`)
+  if (auth && endpoints.includes('open/diyDoApp')) throw new Error(`interface ${interfaceCode} needs a token, so it cannot be open`)
+  if (permission !== undefined && !auth) throw new Error(`interface ${interfaceCode} checks a permission, so it needs a token`)
+  const hasUser = (context: InterfaceContext): context is InterfaceContext<Authed> => !auth || context.user !== null
+  return {
+    interfaceCode,
+    endpoints,
+    auth,
+    permission,
+    async invoke(raw, context) {
+      if (!hasUser(context)) throw new TokenInvalidError()
+      return handler(validateParams(params, raw), context)
+    },
+  }
+}
+
+/** Everything an area's interfaces may use; each area prepares its statements once when created. */
+export interface AreaDeps {
+  db: Db
+  staff: StaffStore
+  tokens: TokenStore
+}
+
+/** One feature area: a module that makes its interfaces from the shared services. */
+export interface InterfaceArea {
+  readonly name: string
+  create(deps: AreaDeps): readonly RegisteredInterface[]
+}
+
+export function defineArea(name: string, create: (deps: AreaDeps) => readonly RegisteredInterface[]): InterfaceArea {
+  return { name, create }
+}
+
+/** Interfaces by endpoint and code. */
+export class InterfaceRegistry {
+  private readonly byEndpoint = new Map<Endpoint, Map<string, RegisteredInterface>>(ENDPOINTS.map((endpoint) => [endpoint, new Map()]))
+
+  static fromAreas(areas: readonly InterfaceArea[], deps: AreaDeps): InterfaceRegistry {
+    const registry = new InterfaceRegistry()
+    for (const area of areas) {
+      for (const entry of area.create(deps)) registry.add(entry)
+    }
+    return registry
+  }
+
+  /** Adds an interface; a code answered twice on one endpoint is a mistake caught at start. */
+  add(entry: RegisteredInterface): this {
+    for (const endpoint of entry.endpoints) {
+      const codes = this.byEndpoint.get(endpoint)
+      if (!codes) throw new Error(`unknown endpoint ${endpoint}`)
+      if (codes.has(entry.interfaceCode)) throw new Error(`interface ${entry.interfaceCode} is registered twice on ${endpoint}`)
+      codes.set(entry.interfaceCode, entry)
+    }
+    return this
+  }
+
+  find(endpoint: Endpoint, interfaceCode: string): RegisteredInterface | undefined {
+    return this.byEndpoint.get(endpoint)?.get(interfaceCode)
+  }
+}

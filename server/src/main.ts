@@ -1,0 +1,56 @@
+/**
+ * The command line: reads the settings from the environment, opens (and in demo mode seeds)
+ * the database, listens, and prints where the server is and who can sign in.
+ */
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { buildApp } from './app.js'
+import { DEFAULT_BODY_LIMIT, DEFAULT_TIMEOUTS, readSettings } from './config.js'
+
+async function main(): Promise<void> {
+  const settings = readSettings()
+  mkdirSync(dirname(settings.dbFile), { recursive: true })
+  mkdirSync(settings.uploadDir, { recursive: true })
+
+  const app = await buildApp({
+    dbFile: settings.dbFile,
+    uploadDir: settings.uploadDir,
+    publicBase: settings.publicBase,
+    demo: settings.demo,
+    tokenTtlMs: settings.tokenTtlMs,
+    demoAccounts: settings.demoAccounts,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    timeouts: DEFAULT_TIMEOUTS,
+  })
+
+  let closing = false
+  const stop = (signal: string): void => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  const lines = [`禾邻管家 server listening at ${address}`, `  database: ${settings.dbFile}`, `  uploads:  ${settings.uploadDir}`]
+  if (settings.demo) {
+    lines.push('  demo accounts (account / password):')
+    for (const account of settings.demoAccounts) {
+      lines.push(`    ${account.userName} / ${account.password}  (${account.trueName}, ${account.profile}, compound ${account.village})`)
+    }
+  } else {
+    lines.push('  demo mode is off: nothing was seeded, and only existing accounts can sign in')
+  }
+  process.stdout.write(lines.join('\n') + '\n')
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`the server could not start: ${error instanceof Error ? error.message : String(error)}\n`)
+  process.exit(1)
+})

@@ -1,0 +1,33 @@
+import type { Db } from '../db/database.js'
+import { block, type AliasBlock } from './envelope.js'
+import { InterfaceError } from './errors.js'
+
+const TYPE_CODE = /^[A-Za-z0-9_-]{1,32}$/
+const MAX_TYPES = 20
+
+type DictRow = { CODE_ZDM: string; CODE_ZDZ: string }
+
+/** Dictionary entries by type code, for the uiEnumList of an answer. */
+export class Dictionary {
+  private readonly entries
+
+  constructor(db: Db) {
+    this.entries = db.prepare<[string], DictRow>(
+      'SELECT code_zdm AS CODE_ZDM, code_zdz AS CODE_ZDZ FROM sys_dict WHERE code_type = ? ORDER BY code_sort, code_zdm',
+    )
+  }
+
+  /**
+   * One block per type code of a "627,628" list, in the order asked, the alias being the code
+   * as a text; a type without entries gives an empty block.
+   */
+  lookup(codeTypes: unknown): AliasBlock[] {
+    if (typeof codeTypes !== 'string') throw new InterfaceError('参数codeTypes格式错误')
+    const codes = [...new Set(codeTypes.split(',').map((code) => code.trim()).filter((code) => code !== ''))]
+    if (codes.length > MAX_TYPES) throw new InterfaceError(`参数codeTypes最多${MAX_TYPES}个类型`)
+    for (const code of codes) {
+      if (!TYPE_CODE.test(code)) throw new InterfaceError('参数codeTypes格式错误')
+    }
+    return codes.map((code) => block(code, this.entries.all(code)))
+  }
+}

@@ -1,0 +1,23 @@
+import type { Db } from './db/database.js'
+import type { InterfaceRegistry } from './interfaces/registry.js'
+import type { Dictionary } from './protocol/dictionary.js'
+import type { TokenStore } from './security/tokens.js'
+import type { UploadStorage } from './uploads/storage.js'
+import type { SignIn } from './users/sign-in.js'
+import type { SessionUser, StaffStore } from './users/staff.js'
+
+/** The parts of a running server, shared by its routes (and reachable from tests as app.helin). */
+export interface Services {
+  db: Db
+  staff: StaffStore
+  tokens: TokenStore
+  dictionary: Dictionary
+  registry: InterfaceRegistry
+  signIn: SignIn
+  uploads: UploadStorage
+  /** The configured base address for absolute links, if any. */
+  publicBase: string | undefined
+  now: () => number
+  /** The staff member a token signs in, or null. */
+  sessionOf(token: unknown): SessionUser | null
+}

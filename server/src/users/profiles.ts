@@ -1,0 +1,37 @@
+import type { StaffProfile } from '../config.js'
+
+/** What a kind of staff member is: the numbers the app sends back, and the menu entries granted. */
+export interface ProfileDefinition {
+  label: string
+  /** user.roles */
+  roles: number
+  /** user.userType */
+  userType: number
+  /** Menu codes in the order this kind of staff member sees them. */
+  menus: readonly string[]
+}
+
+const ALL_MENUS = Array.from({ length: 14 }, (_, index) => `app_wy_${index + 1}`)
+
+export const PROFILES: Readonly<Record<StaffProfile, ProfileDefinition>> = {
+  admin: { label: '系统管理员', roles: 1, userType: 10, menus: ALL_MENUS },
+  // Property staff work the repair and fault orders first.
+  property: {
+    label: '物业管理员',
+    roles: 2,
+    userType: 20,
+    menus: ['app_wy_2', 'app_wy_3', 'app_wy_1', 'app_wy_5', 'app_wy_6', 'app_wy_8', 'app_wy_9', 'app_wy_10', 'app_wy_12', 'app_wy_13', 'app_wy_11'],
+  },
+  grid: {
+    label: '网格员',
+    roles: 3,
+    userType: 21,
+    menus: ['app_wy_1', 'app_wy_7', 'app_wy_4', 'app_wy_8', 'app_wy_11', 'app_wy_14'],
+  },
+  community: {
+    label: '社区工作人员',
+    roles: 4,
+    userType: 22,
+    menus: ['app_wy_10', 'app_wy_1', 'app_wy_4', 'app_wy_7', 'app_wy_8', 'app_wy_14', 'app_wy_11'],
+  },
+}

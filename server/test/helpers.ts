@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, expect } from 'vitest'
+import { buildApp, type AppOptions } from '../src/app.js'
+import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
+
+const scratch: string[] = []
+afterAll(() => {
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A scratch folder of its own for one test, removed when the test file is done. */
+export function scratchDir(label = 'helin'): string {
+  const dir = mkdtempSync(join(tmpdir(), `${label}-`))
+  scratch.push(dir)
+  return dir
+}
+
+/**
+ * A demo server on a memory database with cheap password hashes and a throttle that barely
+ * waits, so the suite stays fast; options override any of it.
+ */
+export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  return buildApp({
+    demo: true,
+    scryptCost: 10,
+    uploadDir: scratchDir('helin-uploads'),
+    appDist: join(scratchDir('helin-dist'), 'missing'),
+    staticDir: scratchDir('helin-static'),
+    loginThrottle: { baseDelayMs: 1, maxDelayMs: 2 },
+    ...options,
+  })
+}
+
+export function account(userName: string): DemoAccount {
+  const found = DEFAULT_DEMO_ACCOUNTS.find((entry) => entry.userName === userName)
+  if (!found) throw new Error(`no demo account ${userName}`)
+  return found
+}
+
+/** The envelope fields tests read; anything else is checked through `toMatchObject`. */
+export interface Answer {
+  code: number
+  message: string
+  msg?: string
+  result?: unknown
+  dataResult?: unknown
+  uiEnumList?: unknown
+  http?: string
+}
+
+export function answer(response: LightMyRequestResponse): Answer {
+  const body: unknown = response.json()
+  expect(body, 'the answer is a JSON object').toBeTypeOf('object')
+  return body as Answer
+}
+
+export function login(app: FastifyInstance, userName: string, userPwd: string): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/propertyLogin`, payload: { userName, userPwd }, headers: { 'content-type': 'application/json' } })
+}
+
+/** Signs in a demo account and returns its token. */
+export async function tokenOf(app: FastifyInstance, userName = 'admin'): Promise<string> {
+  const body = answer(await login(app, userName, account(userName).password))
+  expect(body.code, `${userName} signs in`).toBe(0)
+  const record = body.result as Record<string, unknown>
+  expect(typeof record.token).toBe('string')
+  return record.token as string
+}
+
+/** GET on an interface endpoint with a query string. */
+export function call(
+  app: FastifyInstance,
+  params: Record<string, string>,
+  endpoint = 'app/dseExec',
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'GET', url: `${CONTEXT_BASE}${endpoint}`, query: params })
+}
+
+/** A multipart/form-data body built by hand, as the phone's uploader sends it. */
+export function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }>): {
+  payload: Buffer
+  headers: Record<string, string>
+} {
+  const boundary = '----helin-test-boundary-7d1f'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`))
+    if ('filename' in part) {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        part.content,
+        Buffer.from('\r\n'),
+      )
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`))
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A real 1×1 PNG and a real 1×1 JPEG, as a camera would never make them but a decoder accepts them. */
+export const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+export const JPEG_1X1 = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)

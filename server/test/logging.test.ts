@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { CONTEXT_BASE } from '../src/config.js'
+import { answer, call, login, testApp, tokenOf } from './helpers.js'
+
+/** A server whose log lines are kept for the test to read. */
+async function loggedApp() {
+  const lines: string[] = []
+  const app = await testApp({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
+  return { app, lines }
+}
+
+describe('logs', () => {
+  it('hold neither the password nor the token of a sign-in and the calls after it', async () => {
+    const { app, lines } = await loggedApp()
+    const token = await tokenOf(app, 'admin')
+    await call(app, { interfaceCode: 'property_user_permisson', token })
+    await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/dseExec`, payload: `interfaceCode=property_user_permisson&token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/logout?token=${token}` })
+    const log = lines.join('')
+    expect(log).toContain('/civic-core-admin/app/propertyLogin')
+    expect(log).toContain('/civic-core-admin/app/dseExec')
+    expect(log).not.toContain('admin123')
+    expect(log).not.toContain(token)
+    await app.close()
+  })
+
+  it('do not quote the body of unreadable JSON, where a password may sit', async () => {
+    const { app, lines } = await loggedApp()
+    const response = await app.inject({
+      method: 'POST',
+      url: `${CONTEXT_BASE}app/propertyLogin`,
+      // The parser's own message for this quotes the text around the bad token.
+      payload: '{"userName": "admin", "userPwd": Secret-Passw0rd}',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(answer(response).code).toBe(-1)
+    expect(lines.join('')).not.toContain('Secret-Pas')
+    await app.close()
+  })
+
+  it('hide secrets that a handler logs by mistake', async () => {
+    const { app, lines } = await loggedApp()
+    app.log.info({ query: { token: 'leaky-token-value' }, body: { userPwd: 'leaky-password' }, passWord: 'leaky-stored' }, 'oops')
+    const log = lines.join('')
+    expect(log).toContain('oops')
+    expect(log).not.toMatch(/leaky-/)
+    await app.close()
+  })
+
+  it('record a refused sign-in without its password', async () => {
+    const { app, lines } = await loggedApp()
+    await login(app, 'admin', 'Wrong-Guess-42')
+    expect(lines.join('')).not.toContain('Wrong-Guess-42')
+    await app.close()
+  })
+})
