@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
+import { ADMIN, shownPage, toast as toastOf } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -9,10 +9,10 @@ let server: RunningServer
 let page: Page
 let requests: Request[]
 
-const admin = DEFAULT_DEMO_ACCOUNTS[0]
-const loginPage = () => page.locator('section.rt-page[data-route="pages/Login/Login"]:not(.rt-page--hidden)')
-const workbench = () => page.locator('section.rt-page[data-route="pages/tabbar/tabbar-1/tabbar-1"]:not(.rt-page--hidden)')
-const toast = (text: string) => page.locator('.rt-toast', { hasText: text })
+const admin = ADMIN
+const loginPage = () => shownPage(page, 'pages/Login/Login')
+const workbench = () => shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1')
+const toast = (text: string) => toastOf(page, text)
 const signInRequests = () => requests.filter((r) => r.url().includes('/civic-core-admin/app/propertyLogin'))
 
 beforeAll(async () => {
