@@ -20,6 +20,7 @@ export async function startServer(): Promise<RunningServer> {
   const app = await buildApp({
     dbFile: ':memory:',
     demo: true,
+    ...(process.env.E2E_APP_DIST ? { appDist: process.env.E2E_APP_DIST } : {}),
     uploadDir,
     now: () => Date.now() + offset,
     // Cheap hashes: the tests sign in often, and their speed is not what is tested here.
