@@ -11,6 +11,9 @@ export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const outDir = process.env.E2E_APP_DIST ? ['--outDir', process.env.E2E_APP_DIST] : []
     execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...outDir], { cwd: app, stdio: 'inherit' })
-    execFileSync(process.execPath, [vite, 'build', '--mode', 'fixture', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' })
+    // A run with its own application folder leaves the shared fixture build alone.
+    if (!process.env.E2E_APP_DIST) {
+      execFileSync(process.execPath, [vite, 'build', '--mode', 'fixture', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' })
+    }
   }
 }
