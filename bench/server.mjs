@@ -1,0 +1,66 @@
+// Throughput of "app/dseExec" with a permission lookup (token check, registry, prepared
+// statements, envelope), against a plain Fastify route answering a fixed JSON, in the same
+// run on this machine. Loopback only; each measurement is bounded in time.
+import { Worker } from 'node:worker_threads'
+import { register } from 'tsx/esm/api'
+
+register()
+const { buildApp } = await import('../server/src/app.ts')
+const { default: Fastify } = await import('fastify')
+
+const DURATION_MS = Number(process.env.BENCH_MS ?? 3000)
+const CONCURRENCY = 32
+const THREADS = 4
+
+/**
+ * Sends requests over keep-alive connections for a fixed time from worker threads, so the
+ * load does not share the servers' event loop; returns requests per second.
+ */
+async function measure(port, path) {
+  const workers = Array.from({ length: THREADS }, () =>
+    new Promise((resolve, reject) => {
+      const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+        workerData: { port, path, durationMs: DURATION_MS, connections: CONCURRENCY / THREADS },
+      })
+      w.once('message', resolve)
+      w.once('error', reject)
+    }),
+  )
+  const results = await Promise.all(workers)
+  return {
+    rps: results.reduce((s, r) => s + r.done, 0) / (DURATION_MS / 1000),
+    failed: results.reduce((s, r) => s + r.failed, 0),
+  }
+}
+
+const app = await buildApp({ dbFile: ':memory:', demo: true, scryptCost: 10 })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const port = app.server.address().port
+const login = await fetch(`http://127.0.0.1:${port}/civic-core-admin/app/propertyLogin`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: 'userName=admin&userPwd=admin123',
+}).then((r) => r.json())
+const token = login.result.token
+const dseExec = `/civic-core-admin/app/dseExec?interfaceCode=property_user_permisson&token=${encodeURIComponent(token)}`
+const check = await fetch(`http://127.0.0.1:${port}${dseExec}`).then((r) => r.json())
+if (check.code !== 0) throw new Error(`permission lookup failed: ${JSON.stringify(check)}`)
+
+const plain = Fastify()
+plain.get('/plain', async () => ({ code: 0, message: '', result: [{ alias: 'result', value: [{ ok: 1 }] }] }))
+await plain.listen({ port: 0, host: '127.0.0.1' })
+const plainPort = plain.server.address().port
+
+// Warm both up before measuring.
+await measure(port, dseExec)
+await measure(plainPort, '/plain')
+const platform = await measure(port, dseExec)
+const baseline = await measure(plainPort, '/plain')
+await app.close()
+await plain.close()
+
+const ratio = platform.rps / baseline.rps
+console.log(`app/dseExec property_user_permisson: ${platform.rps.toFixed(0)} req/s (${platform.failed} failed)`)
+console.log(`plain Fastify route:                 ${baseline.rps.toFixed(0)} req/s (${baseline.failed} failed)`)
+console.log(`ratio: ${ratio.toFixed(2)} of the plain route`)
+export const result = { platform: platform.rps, baseline: baseline.rps, ratio }
