@@ -25,6 +25,22 @@ function localStaticImages(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a copy on a public CDN after its inline one. The application never
+ * loads anything from outside its own server (and its CSP would refuse it), so that
+ * fallback is cut from the stylesheet.
+ */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return null
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
@@ -32,6 +48,7 @@ export default defineConfig(({ mode }) => ({
     // Vant per component: each control used in a template pulls in only its own code and style.
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
+    noRemoteFonts(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

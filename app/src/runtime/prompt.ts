@@ -78,7 +78,7 @@ export interface ModalAnswer {
 /** Shows a modal dialog; resolves with which button was pressed. */
 export async function showModal(options: ModalOptions): Promise<ModalAnswer> {
   // Vant's dialog is loaded with the first confirmation, not with the shell.
-  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  const { showConfirmDialog } = await import('./vant')
   try {
     await showConfirmDialog({
       title: options.title,
