@@ -78,7 +78,7 @@ export interface ModalAnswer {
 /** Shows a modal dialog; resolves with which button was pressed. */
 export async function showModal(options: ModalOptions): Promise<ModalAnswer> {
   // Vant's dialog is loaded with the first confirmation, not with the shell.
-  const { showConfirmDialog } = await import('./vant')
+  const { showConfirmDialog } = (await import('./vant')).controls
   try {
     await showConfirmDialog({
       title: options.title,

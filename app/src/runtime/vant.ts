@@ -2,9 +2,11 @@
  * The Vant controls behind the prompts, in one module so their styles load together and in
  * order (the shared popup rules before the toast's own). Loaded with the first prompt.
  */
-import 'vant/es/toast/style'
+import { ActionSheet } from 'vant/es/action-sheet'
 import 'vant/es/action-sheet/style'
+import { showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
+import { Toast } from 'vant/es/toast'
+import 'vant/es/toast/style'
 
-export { Toast, ActionSheet } from 'vant/es'
-export { showConfirmDialog } from 'vant/es/dialog'
+export const controls = { Toast, ActionSheet, showConfirmDialog }
