@@ -21,6 +21,15 @@ export const PAGES: PageDef[] = [
     isQuit: true,
     isTabBar: true,
   },
+  { route: 'pages/MyMessage/MyMessage', component: () => import('@/pages/MyMessage/MyMessage.vue'), title: '我的消息' },
+  { route: 'pages/TodoList/TodoList', component: () => import('@/pages/TodoList/TodoList.vue'), title: '待办任务' },
+  { route: 'pages/NewNotice/NewNotice', component: () => import('@/pages/NewNotice/NewNotice.vue'), title: '通知公告' },
+  { route: 'pages/NewNotice/News', component: () => import('@/pages/NewNotice/News.vue'), title: '新闻' },
+  { route: 'pages/NewNotice/Detail', component: () => import('@/pages/NewNotice/Detail.vue'), title: '新闻详情' },
+  { route: 'pages/Feedback/Feedback', component: () => import('@/pages/Feedback/Feedback.vue'), title: '意见反馈' },
+  { route: 'pages/Webview/Webview', component: () => import('@/pages/Webview/Webview.vue'), title: '' },
+  { route: 'pages/Help/Help', component: () => import('@/pages/Help/Help.vue'), title: '帮助' },
+  { route: 'pages/Help/Detail', component: () => import('@/pages/Help/Detail.vue'), title: '帮助' },
 ]
 
 export const TAB_BAR: TabBarConfig = {

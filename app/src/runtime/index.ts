@@ -41,6 +41,24 @@ export {
 export { setStorageSync, getStorageSync, removeStorageSync, setStorage, getStorage, EMPTY } from './storage'
 export { initSecureStorage, getSecureSync, setSecure, removeSecure } from './secureStorage'
 export { getSystemInfoSync, getAppVersion, makePhoneCall, getPrivateFileArea, type SystemInfo } from './system'
+export {
+  chooseImage,
+  chooseVideo,
+  getImageInfo,
+  compressImage,
+  decodeImage,
+  canvasToTempFilePath,
+  readFileBase64,
+  previewImage,
+  getFile,
+  keepFile,
+  releaseFile,
+  MediaError,
+  type MediaSource,
+  type ChooseImageResult,
+  type ChooseVideoResult,
+  type ImageInfo,
+} from './media'
 export { default as RuntimeRoot } from './RuntimeRoot.vue'
 
 export interface RuntimeConfig {

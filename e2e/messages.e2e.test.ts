@@ -1,0 +1,143 @@
+import type { Browser, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
+import { openSignedIn, shownPage } from './support/app'
+import { launchBrowser } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+const PROPERTY = DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === 'wuye')!
+
+async function signedIn(account = DEFAULT_DEMO_ACCOUNTS[0]): Promise<{ page: Page; logs: string[]; requests: Request[] }> {
+  const phone = await openSignedIn(browser, server, account)
+  const requests: Request[] = []
+  phone.page.on('request', (request) => requests.push(request))
+  await shownPage(phone.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+  return { ...phone, requests }
+}
+
+const paramsOf = (request: Request) => new URLSearchParams(request.postData() ?? '')
+const calls = (requests: Request[], code: string) => requests.filter((r) => paramsOf(r).get('interfaceCode') === code)
+
+describe('my messages', () => {
+  it('sends one receipt for the unread rows of each page and keeps their red dots', async () => {
+    const { page, requests } = await signedIn(PROPERTY)
+    const bench = shownPage(page, WORKBENCH)
+    await expect(bench.locator('[data-test="message-count"]').textContent()).resolves.toBe('11')
+    await bench.getByRole('button', { name: '我的消息' }).click()
+    const messages = shownPage(page, 'pages/MyMessage/MyMessage')
+    const items = messages.locator('.messages__item')
+    await expect.poll(() => items.count()).toBe(5)
+    // Page 1: four unread messages, one for information only.
+    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(1)
+    const first = paramsOf(calls(requests, 'message_receive_update')[0]!)
+    expect(first.get('mrIds')?.split(',')).toHaveLength(4)
+    expect(first.get('mrTerminal')).toBe('2')
+    expect(await messages.locator('[data-test="unread"]').count()).toBe(4)
+    await expect(items.first().locator('time').textContent()).resolves.toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await expect(items.nth(4).locator('li').count()).resolves.toBe(2)
+
+    // The footer asks for the next page: three of its five are unread, then four of the last four.
+    await messages.getByText('点击或上拉加载更多').click()
+    await expect.poll(() => items.count()).toBe(10)
+    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(2)
+    expect(paramsOf(calls(requests, 'message_receive_update')[1]!).get('mrIds')?.split(',')).toHaveLength(3)
+    await messages.getByText('点击或上拉加载更多').click()
+    await expect.poll(() => items.count()).toBe(14)
+    await messages.getByText('没有更多了').waitFor()
+    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(3)
+    expect(paramsOf(calls(requests, 'message_receive_update')[2]!).get('mrIds')?.split(',')).toHaveLength(4)
+    expect(await messages.locator('[data-test="unread"]').count()).toBe(11)
+    const ids = calls(requests, 'message_receive_update').flatMap((r) => paramsOf(r).get('mrIds')!.split(','))
+    expect(new Set(ids).size).toBe(11)
+
+    // Back on the workbench nothing is unread; the list opened again starts from page 1, read.
+    await messages.locator('.rt-titlebar__back').click()
+    await expect.poll(() => bench.locator('[data-test="message-count"]').count()).toBe(0)
+    await bench.getByRole('button', { name: '我的消息' }).click()
+    await expect.poll(() => items.count()).toBe(5)
+    await page.waitForTimeout(200)
+    expect(await messages.locator('[data-test="unread"]').count()).toBe(0)
+    expect(calls(requests, 'message_receive_update')).toHaveLength(3)
+  })
+
+  it('loads the next page when the list is scrolled', async () => {
+    const { page, requests } = await signedIn()
+    await shownPage(page, WORKBENCH).getByRole('button', { name: '我的消息' }).click()
+    const messages = shownPage(page, 'pages/MyMessage/MyMessage')
+    const items = messages.locator('.messages__item')
+    await expect.poll(() => items.count()).toBe(5)
+    // Five messages fit on the screen; the second page makes the list long enough to scroll.
+    await messages.getByText('点击或上拉加载更多').click()
+    await expect.poll(() => items.count()).toBe(10)
+    await messages.hover()
+    await page.mouse.wheel(0, 3000)
+    await expect.poll(() => items.count()).toBe(14)
+    await messages.getByText('没有更多了').waitFor()
+    await page.mouse.wheel(0, 3000)
+    await page.waitForTimeout(300)
+    expect(calls(requests, 'message_info_owner').map((r) => paramsOf(r).get('pageNum'))).toEqual(['1', '2', '3'])
+  })
+})
+
+describe('the to-do list', () => {
+  it('shows the counts as badges and leaves a page that is not built yet unopened', async () => {
+    const { page, logs, requests } = await signedIn()
+    await shownPage(page, WORKBENCH).getByText('您有15条待办任务 >').click()
+    const todo = shownPage(page, 'pages/TodoList/TodoList')
+    const rows = todo.locator('.todo__row')
+    await expect.poll(() => rows.count()).toBe(4)
+    const shown = await rows.evaluateAll((buttons) =>
+      buttons.map((button) => [button.querySelector('.todo__name')?.textContent, button.querySelector('.todo__badge')?.textContent ?? null]),
+    )
+    expect(shown).toEqual([
+      ['住户审核', '3'],
+      ['我的工单', '2'],
+      ['访客登记', '4'],
+      ['内容审核', '6'],
+    ])
+    // The four counts were asked for one after the other.
+    const order = [
+      'property_get_unreviewed_householder_Info_list',
+      'property_get_my_work_order_list_new',
+      'property_get_visitor_registration_review_list',
+      'property_app_bbs_list',
+    ]
+    expect(requests.filter((r) => order.includes(paramsOf(r).get('interfaceCode') ?? '')).map((r) => paramsOf(r).get('interfaceCode'))).toEqual(order)
+
+    await rows.filter({ hasText: '住户审核' }).click()
+    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/HouseholdAudit/HouseholdAudit'))).toBe(true)
+    await expect(todo.isVisible()).resolves.toBe(true)
+  })
+
+  it('counts again on every show and caps a badge at "999+"', async () => {
+    const { db } = server.app.helin
+    const { page } = await signedIn()
+    const bench = shownPage(page, WORKBENCH)
+    await bench.getByText('您有15条待办任务 >').click()
+    const todo = shownPage(page, 'pages/TodoList/TodoList')
+    await todo.locator('.todo__badge').first().waitFor()
+    // A thousand more posts wait for review while the list is open.
+    const area = db.prepare<[], { bs_area_id: number; pi_id: number }>('SELECT bs_area_id, pi_id FROM bbs_subject ORDER BY bs_id LIMIT 1').get()!
+    const add = db.prepare('INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, creater_alias, create_time) VALUES (?, ?, 2, ?, ?, ?)')
+    db.transaction(() => {
+      for (let n = 0; n < 1000; n++) add.run(area.bs_area_id, area.pi_id, `测试帖子${n}`, '测试', '2024-01-01 00:00:00')
+    })()
+    await todo.locator('.rt-titlebar__back').click()
+    await bench.getByText('您有1015条待办任务 >').click()
+    await expect.poll(() => todo.locator('.todo__row', { hasText: '内容审核' }).locator('.todo__badge').textContent()).toBe('999+')
+    db.prepare("DELETE FROM bbs_subject WHERE bs_theme LIKE '测试帖子%'").run()
+  })
+})

@@ -1,0 +1,138 @@
+import type { Browser, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSignedIn, shownPage } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+
+/** Signed in as the demo administrator, with every request the phone sends from then on. */
+async function signedIn(): Promise<{ page: Page; logs: string[]; requests: Request[] }> {
+  const phone = await openSignedIn(browser, server)
+  const requests: Request[] = []
+  phone.page.on('request', (request) => requests.push(request))
+  await shownPage(phone.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+  return { ...phone, requests }
+}
+
+const calls = (requests: Request[], code: string) => requests.filter((r) => (r.postData() ?? r.url()).includes(`interfaceCode=${code}`))
+
+describe('the workbench', () => {
+  it('fills in after sign-in: area, unread messages, banners, pending tasks, menu, notice and news', async () => {
+    const { page } = await signedIn()
+    const bench = shownPage(page, WORKBENCH)
+    await expect(bench.locator('h1').textContent()).resolves.toBe('禾邻花园')
+    await bench.getByText('您有15条待办任务 >').waitFor()
+    await expect(bench.locator('[data-test="message-count"]').textContent()).resolves.toBe('11')
+    expect(await bench.locator('.van-swipe-item').count()).toBe(3)
+    // The administrator holds every workbench entry, in the server's order.
+    const menu = () => bench.locator('[data-test="menu"] .workbench__menu-item span').allTextContents()
+    await expect.poll(menu).toEqual(['住户管理', '报事报修', '故障处理', '健康目录', '车辆管理', '访客登记', '矛盾调解', '通讯录', '一键挪车', '信息发布'])
+    await expect(bench.locator('.workbench__notice').textContent()).resolves.toContain('关于小区二次供水设施清洗消毒的通知')
+    expect(await bench.locator('.workbench__news-item').count()).toBe(5)
+    // A news item without a picture shows the default one; one without author shows none.
+    const pictures = await bench.locator('.workbench__news-picture').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
+    expect(pictures.some((src) => src.endsWith('/img/static_image/tabbar-1/defaultXw.png'))).toBe(true)
+    await expect(bench.locator('.workbench__news-meta').first().textContent()).resolves.toMatch(/^禾丰街道\d\d-\d\d \d\d:\d\d$/)
+    const authors = await bench.locator('.workbench__news-meta span:first-child').allTextContents()
+    expect(authors).toContain('')
+    // Every picture the workbench names is there.
+    const broken = await bench.locator('img').evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).map((image) => (image as HTMLImageElement).src))
+    expect(broken).toEqual([])
+  })
+
+  it('opens the web view for a banner with a web link, and comes back', async () => {
+    const { page } = await signedIn()
+    await shownPage(page, WORKBENCH).locator('.van-swipe-item').first().click()
+    const webview = shownPage(page, 'pages/Webview/Webview')
+    await webview.waitFor()
+    await expect(webview.locator('iframe').getAttribute('src')).resolves.toBe(`${server.url}/agreement/wy_agreement.html`)
+    await webview.frameLocator('iframe').getByRole('heading', { name: '禾邻管家用户协议' }).waitFor()
+    await page.goBack()
+    await shownPage(page, WORKBENCH).waitFor()
+  })
+
+  it('opens the notices from the notice bar and refreshes when shown again', async () => {
+    const { page, requests } = await signedIn()
+    await shownPage(page, WORKBENCH).locator('.workbench__notice').click()
+    const notices = shownPage(page, 'pages/NewNotice/NewNotice')
+    await notices.locator('.notices__card').first().waitFor()
+    await expect(notices.locator('.notices__title').first().textContent()).resolves.toBe('关于小区二次供水设施清洗消毒的通知')
+    const before = calls(requests, 'app_get_person_info').length
+    await notices.locator('.rt-titlebar__back').click()
+    await shownPage(page, WORKBENCH).waitFor()
+    await expect.poll(() => calls(requests, 'app_get_person_info').length).toBe(before + 1)
+  })
+
+  it('sends every request of its refresh at once', async () => {
+    const { page, requests } = await signedIn()
+    requests.length = 0
+    await shownPage(page, WORKBENCH).locator('.workbench__notice').click()
+    await shownPage(page, 'pages/NewNotice/NewNotice').waitFor()
+    await page.goBack()
+    await expect.poll(() => calls(requests, 'property_user_permisson').length).toBe(1)
+    const refresh = ['app_notice_list', 'app_get_person_info', 'property_user_permisson'].map((code) => calls(requests, code).at(-1)!)
+    const started = await Promise.all(
+      refresh.map(async (request) => {
+        await (await request.response())?.finished()
+        return request.timing()
+      }),
+    )
+    // Each request left before any of the others had its answer.
+    const firstAnswer = Math.min(...started.map((timing) => timing.startTime + timing.responseEnd))
+    expect(started.every((timing) => timing.startTime <= firstAnswer)).toBe(true)
+  })
+
+  it('opens nothing for a menu entry whose page is not built yet, or for the move-car entry', async () => {
+    const { page, logs } = await signedIn()
+    const bench = shownPage(page, WORKBENCH)
+    const pages = await page.locator('section.rt-page').count()
+    await bench.getByRole('button', { name: '住户管理' }).click()
+    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/HouseHolderManager/HouseHolderManager'))).toBe(true)
+    await bench.getByRole('button', { name: '一键挪车' }).click()
+    await page.waitForTimeout(200)
+    await expect(bench.isVisible()).resolves.toBe(true)
+    expect(await page.locator('section.rt-page').count()).toBe(pages)
+  })
+
+  it('opens the news list from "更多" and a news item in the detail', async () => {
+    const { page } = await signedIn()
+    const bench = shownPage(page, WORKBENCH)
+    const title = await bench.locator('.workbench__news-title').first().textContent()
+    await bench.locator('.workbench__news-item').first().click()
+    const detail = shownPage(page, 'pages/NewNotice/Detail')
+    await expect.poll(() => detail.locator('h1.detail__title').textContent()).toBe(title)
+    await expect.poll(() => detail.locator('.rt-titlebar__title').textContent()).toBe('新闻详情')
+    await page.goBack()
+    await bench.getByRole('button', { name: '更多' }).click()
+    await shownPage(page, 'pages/NewNotice/News').locator('.news__row').first().waitFor()
+  })
+})
+
+describe('the web view', () => {
+  it('shows an agreement from the sign-in page with its title', async () => {
+    const { page } = await newPhone(browser)
+    await page.goto(server.url + '/')
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await page.getByText('《禾邻管家隐私协议》').click()
+    const webview = shownPage(page, 'pages/Webview/Webview')
+    await expect.poll(() => webview.locator('.rt-titlebar__title').textContent()).toBe('隐私政策')
+    await expect(webview.locator('iframe').getAttribute('src')).resolves.toBe(`${server.url}/agreement/wy_privacy.html`)
+    // A page of the app's own origin runs no scripts inside the frame.
+    await expect(webview.locator('iframe').getAttribute('sandbox')).resolves.not.toContain('allow-scripts')
+    await page.goBack()
+    await shownPage(page, 'pages/Login/Login').waitFor()
+  })
+})

@@ -1,0 +1,65 @@
+import type { Db } from '../db/database.js'
+import type { SessionUser } from '../users/staff.js'
+import { flowEngine, localTime, type Position } from './engine.js'
+
+/** The feedback flow: a staff member's suggestion enters at node 233 and is handled by the platform. */
+export const FEEDBACK_FLOW_ID = 33
+export const FEEDBACK_START_NODE = 233
+/** The instance name of every feedback in the flow lists. */
+export const FEEDBACK_NAME = '意见反馈'
+
+export interface Feedback {
+  description: string
+  phone: string
+  /** Screenshot addresses, in the order they were added. */
+  images: readonly string[]
+}
+
+export interface FeedbackRequest extends Feedback {
+  startNodeId: number
+  next: number
+  user: SessionUser
+  now: number
+}
+
+/**
+ * Starts feedback instances: the suggestion row and its instance are written in one
+ * transaction, so a refused start leaves neither behind.
+ */
+export class FeedbackFlow {
+  private readonly insertSuggestion
+
+  constructor(private readonly db: Db) {
+    this.insertSuggestion = db.prepare<[number, number, string, string, string, string]>(
+      `INSERT INTO suggest_info (fl_id, user_id, si_describe, si_phone, si_imgs, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+  }
+
+  start(request: FeedbackRequest): Position {
+    const images = request.images.join(',')
+    return flowEngine(this.db).start(
+      {
+        flowId: FEEDBACK_FLOW_ID,
+        startNodeId: request.startNodeId,
+        next: request.next,
+        actor: request.user,
+        name: FEEDBACK_NAME,
+        areaId: request.user.currentAreaId,
+        description: request.description,
+        images,
+        now: request.now,
+      },
+      (position) => {
+        this.insertSuggestion.run(
+          position.flowLogId,
+          request.user.userId,
+          request.description,
+          request.phone,
+          images,
+          localTime(request.now),
+        )
+      },
+    )
+  }
+}

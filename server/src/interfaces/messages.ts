@@ -1,0 +1,127 @@
+import type { Db } from '../db/database.js'
+import { block, type Row } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
+import type { SessionUser } from '../users/staff.js'
+import { defineArea, defineInterface } from './registry.js'
+import { absoluteContent, platformTime } from './scope.js'
+
+/** Most receipts one call may report: a page of messages is far fewer. */
+const MAX_RECEIPTS = 200
+
+interface MessageRow {
+  miId: number
+  miTime: string
+  miTitle: string
+  miContent: string
+  mrId: number
+  mrTime: string | null
+}
+
+/** Messages to staff: delivery into each staff member's list, the list, unread counts, receipts. */
+export class MessageQueries {
+  private readonly deliverStatement
+  private readonly listStatement
+  private readonly countStatement
+  private readonly unreadStatement
+  private readonly ownerOf
+  private readonly receive
+  private readonly receiveAll: (userId: number, ids: readonly number[], time: string, terminal: number) => void
+
+  constructor(db: Db) {
+    // Messages reach a staff member's list the first time they look; a message for
+    // information only arrives already received.
+    this.deliverStatement = db.prepare<[number, number]>(
+      `INSERT OR IGNORE INTO message_receive (mi_id, user_id, mr_time)
+       SELECT m.mi_id, u.user_id, CASE WHEN m.mi_receipt = 0 THEN m.mi_time END
+         FROM message_info m, (SELECT ? AS user_id) u
+        WHERE m.mi_area_id IS NULL OR m.mi_area_id = ?`,
+    )
+    this.listStatement = db.prepare<[number, number, number], MessageRow>(
+      `SELECT m.mi_id AS miId, m.mi_time AS miTime, m.mi_title AS miTitle, m.mi_content AS miContent,
+              r.mr_id AS mrId, r.mr_time AS mrTime
+         FROM message_receive r JOIN message_info m ON m.mi_id = r.mi_id
+        WHERE r.user_id = ?
+        ORDER BY m.mi_time DESC, m.mi_id DESC LIMIT ? OFFSET ?`,
+    )
+    this.countStatement = db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM message_receive WHERE user_id = ?')
+    this.unreadStatement = db.prepare<[number], { total: number }>(
+      'SELECT count(*) AS total FROM message_receive WHERE user_id = ? AND mr_time IS NULL',
+    )
+    this.ownerOf = db.prepare<[number], { user_id: number }>('SELECT user_id FROM message_receive WHERE mr_id = ?')
+    this.receive = db.prepare<[string, number, number]>(
+      'UPDATE message_receive SET mr_time = ?, mr_terminal = ? WHERE mr_id = ? AND mr_time IS NULL',
+    )
+    this.receiveAll = db.transaction((userId: number, ids: readonly number[], time: string, terminal: number) => {
+      for (const id of ids) {
+        if (this.ownerOf.get(id)?.user_id !== userId) throw new InterfaceError(`消息回执${id}不存在`)
+      }
+      for (const id of ids) this.receive.run(time, terminal, id)
+    })
+  }
+
+  private deliver(user: SessionUser): void {
+    this.deliverStatement.run(user.userId, user.currentAreaId)
+  }
+
+  /** One page of the staff member's messages, newest first, and their number. */
+  page(user: SessionUser, at: Page, baseUrl: string): { rows: Row[]; total: number } {
+    this.deliver(user)
+    const rows = this.listStatement.all(user.userId, at.limit, at.offset)
+    return {
+      rows: rows.map((row) => ({ ...row, miContent: absoluteContent(baseUrl, row.miContent) })),
+      total: this.countStatement.get(user.userId)?.total ?? 0,
+    }
+  }
+
+  /** How many of the staff member's messages have not been received yet. */
+  unread(user: SessionUser): number {
+    this.deliver(user)
+    return this.unreadStatement.get(user.userId)?.total ?? 0
+  }
+
+  /**
+   * Marks the staff member's receipts as received now; one already received keeps its time.
+   * A receipt of someone else (or none at all) fails the call and changes nothing.
+   */
+  markReceived(user: SessionUser, ids: readonly number[], now: number, terminal: number): void {
+    this.receiveAll(user.userId, ids, platformTime(now), terminal)
+  }
+}
+
+/** "12,13,20" → [12, 13, 20], each id once. */
+function receiptIds(text: string): number[] {
+  const ids = [...new Set(text.split(',').map(Number))]
+  if (ids.length > MAX_RECEIPTS) throw new InterfaceError(`一次最多回执${MAX_RECEIPTS}条消息`)
+  return ids
+}
+
+/** The signed-in staff member's messages and their receipts. */
+export const messagesArea = defineArea('messages', ({ db }) => {
+  const messages = new MessageQueries(db)
+  return [
+    defineInterface({
+      interfaceCode: 'message_info_owner',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: { ...PAGING },
+      handler: (params, { user, baseUrl }) => {
+        const { rows, total } = messages.page(user, page(params), baseUrl)
+        return pagedResult(rows, total)
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'message_receive_update',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: {
+        mrIds: { type: 'string', required: true, maxLength: 4000, pattern: /^\d{1,15}(,\d{1,15})*$/ },
+        mrTerminal: { type: 'integer', required: true, min: 1, max: 9 },
+      },
+      handler: (params, { user, now }) => {
+        messages.markReceived(user, receiptIds(params.mrIds), now, params.mrTerminal)
+        return [block('result', [])]
+      },
+    }),
+  ]
+})

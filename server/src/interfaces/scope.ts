@@ -1,0 +1,52 @@
+import { InterfaceError } from '../protocol/errors.js'
+import type { SessionUser } from '../users/staff.js'
+
+/**
+ * The area scope the app copies from its user record ("user.currentAreaId", "user.userId",
+ * "user.roles"). Spread into a schema; every field is optional because each call sends a
+ * different selection of them.
+ */
+export const SCOPE_PARAMS = {
+  'user.currentAreaId': { type: 'string', maxLength: 20, pattern: /^\d+$/ },
+  'user.userId': { type: 'string', maxLength: 20, pattern: /^\d+$/ },
+  'user.roles': { type: 'integer', min: 0, max: 999 },
+} as const
+
+interface ScopeValues {
+  readonly 'user.currentAreaId'?: string | undefined
+  readonly 'user.userId'?: string | undefined
+  readonly 'user.roles'?: number | undefined
+}
+
+/**
+ * The answer is always for the signed-in staff member's own area and account: scope fields
+ * that the app sends must agree with the session, so a changed record reads nothing else.
+ */
+export function checkScope(params: ScopeValues, user: SessionUser): void {
+  const area = params['user.currentAreaId']
+  if (area !== undefined && Number(area) !== user.currentAreaId) throw new InterfaceError('区域与登录用户不符，请重新登录')
+  const userId = params['user.userId']
+  if (userId !== undefined && Number(userId) !== user.userId) throw new InterfaceError('用户与登录用户不符，请重新登录')
+  const roles = params['user.roles']
+  if (roles !== undefined && roles !== user.roles) throw new InterfaceError('角色与登录用户不符，请重新登录')
+}
+
+/** A stored address that begins with "/" is a file of this server; the app needs it whole. */
+export function absoluteAddress(baseUrl: string, address: string | null | undefined): string {
+  if (!address) return ''
+  return address.startsWith('/') && !address.startsWith('//') ? baseUrl + address : address
+}
+
+const SERVER_RELATIVE_SRC = /(\s(?:src|href)\s*=\s*["'])\/(?!\/)/gi
+
+/** Rich text with its server-relative image and link addresses made whole. */
+export function absoluteContent(baseUrl: string, html: string): string {
+  return html.replace(SERVER_RELATIVE_SRC, `$1${baseUrl}/`)
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time, as the platform writes its times. */
+export function platformTime(ms: number): string {
+  const date = new Date(ms)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+}
