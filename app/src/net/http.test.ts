@@ -140,6 +140,7 @@ describe('the failure table', () => {
   it.each(['token失效，请重新登录', '对象未加载至内存'])(
     'relaunches the sign-in page on "%s" and neither completes nor fails',
     async (message) => {
+      setTokenSource(() => `rejected-${message}`)
       const settled = vi.fn()
       get('envelope', envelope({ code: -1, message }), { showLoading: true }).then(settled, settled)
       await vi.waitFor(() => expect(runtime.reLaunch).toHaveBeenCalledWith('/pages/Login/Login'))
@@ -149,6 +150,20 @@ describe('the failure table', () => {
       expect(runtime.hideLoading).toHaveBeenCalled()
     },
   )
+
+  it('relaunches once for requests sent together with the same rejected token, and again for a new token', async () => {
+    const answer = envelope({ code: -1, message: 'token失效' })
+    setTokenSource(() => 'stale-1')
+    void get('envelope', answer)
+    void get('envelope', answer)
+    void post('envelope?answer=' + encodeURIComponent(answer.answer), {})
+    await vi.waitFor(() => expect(seen).toHaveLength(3))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(runtime.reLaunch).toHaveBeenCalledTimes(1)
+    setTokenSource(() => 'stale-2')
+    void get('envelope', answer)
+    await vi.waitFor(() => expect(runtime.reLaunch).toHaveBeenCalledTimes(2))
+  })
 
   it('shows the busy text on status 502 and fails with that text, a comma and the status', async () => {
     await expect(get('status502')).rejects.toThrow(`${BUSY},502`)

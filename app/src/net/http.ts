@@ -97,10 +97,15 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Re
 /** Never settles: the caller's continuation must not run after a relaunch. */
 const NEVER = new Promise<never>(() => undefined)
 
+// The token that last sent the application back to sign-in. Requests that were sent together
+// with it and fail the same way do not relaunch again: one relaunch, one automatic sign-in.
+let rejectedToken: unknown = undefined
+
 async function request(method: 'GET' | 'POST', url: string, params: Params | undefined, opts: PostOptions): Promise<Envelope> {
   const overlay = opts.showLoading === true ? (method === 'GET' ? '加载中...' : '提交中...') : opts.showLoading || ''
   if (overlay) showLoading({ title: overlay })
-  const data: Params = { ...(params ?? {}), token: tokenSource() }
+  const token = tokenSource()
+  const data: Params = { ...(params ?? {}), token }
   let address = fullUrl(url)
   const init: RequestInit = { method, headers: {}, credentials: 'omit' }
   if (method === 'GET') {
@@ -141,9 +146,12 @@ async function request(method: 'GET' | 'POST', url: string, params: Params | und
     if (Number(envelope.code) < 0) {
       const message = typeof envelope.message === 'string' ? envelope.message : ''
       if (message.includes('token失效') || message.includes('对象未加载至内存')) {
-        log('token rejected by the server, back to sign-in', url)
         if (overlay) hideLoading()
-        void reLaunch(LOGIN_PAGE)
+        if (rejectedToken !== token) {
+          rejectedToken = token
+          log('token rejected by the server, back to sign-in', url)
+          void reLaunch(LOGIN_PAGE)
+        }
         return NEVER
       }
       if (message.includes('NO_AUTH')) throw envelope
