@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const dist = join(import.meta.dirname, '..', 'app', 'dist')
+const dist = process.env.BENCH_APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist')
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 
