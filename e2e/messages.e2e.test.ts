@@ -95,7 +95,7 @@ describe('my messages', () => {
 describe('the to-do list', () => {
   it('shows the counts as badges and leaves a page that is not built yet unopened', async () => {
     const { page, logs, requests } = await signedIn()
-    await shownPage(page, WORKBENCH).getByText('您有15条待办任务 >').click()
+    await shownPage(page, WORKBENCH).getByText('您有21条待办任务 >').click()
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     const rows = todo.locator('.todo__row')
     await expect.poll(() => rows.count()).toBe(4)
@@ -104,7 +104,7 @@ describe('the to-do list', () => {
     )
     expect(shown).toEqual([
       ['住户审核', '3'],
-      ['我的工单', '2'],
+      ['我的工单', '8'],
       ['访客登记', '4'],
       ['内容审核', '6'],
     ])
@@ -126,7 +126,7 @@ describe('the to-do list', () => {
     const { db } = server.app.helin
     const { page } = await signedIn()
     const bench = shownPage(page, WORKBENCH)
-    await bench.getByText('您有15条待办任务 >').click()
+    await bench.getByText('您有21条待办任务 >').click()
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     await todo.locator('.todo__badge').first().waitFor()
     // A thousand more posts wait for review while the list is open.
@@ -136,7 +136,7 @@ describe('the to-do list', () => {
       for (let n = 0; n < 1000; n++) add.run(area.bs_area_id, area.pi_id, `测试帖子${n}`, '测试', '2024-01-01 00:00:00')
     })()
     await todo.locator('.rt-titlebar__back').click()
-    await bench.getByText('您有1015条待办任务 >').click()
+    await bench.getByText('您有1021条待办任务 >').click()
     await expect.poll(() => todo.locator('.todo__row', { hasText: '内容审核' }).locator('.todo__badge').textContent()).toBe('999+')
     db.prepare("DELETE FROM bbs_subject WHERE bs_theme LIKE '测试帖子%'").run()
   })

@@ -2,7 +2,7 @@
 // system Chromium (through playwright-core), then re-encodes each PNG with
 // the smallest lossless layout found.
 //
-//   node scripts/make-images.mjs
+//   node scripts/make-images.mjs [name prefix …]
 //
 // Every image is made of plain vector shapes; no fonts or fetched artwork.
 
@@ -386,6 +386,97 @@ const menuTiles = [
 ]
 
 // ---------------------------------------------------------------------------
+// work orders: repair reports and my work orders
+
+const ORANGE = '#ff8a1f'
+
+/** The floating add button: a green disc with a white plus and a soft shadow. */
+function addButton() {
+  return svg(
+    120,
+    120,
+    `<defs><radialGradient id="shade" cx="0.5" cy="0.55" r="0.5"><stop offset="0.75" stop-color="#000000" stop-opacity="0.18"/><stop offset="1" stop-color="#000000" stop-opacity="0"/></radialGradient>
+<linearGradient id="disc" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#36c98f"/><stop offset="1" stop-color="${GREEN}"/></linearGradient></defs>
+<circle cx="60" cy="63" r="58" fill="url(#shade)"/>
+<circle cx="60" cy="58" r="48" fill="url(#disc)"/>
+<path d="M60 38 V78 M40 58 H80" stroke="#ffffff" stroke-width="8" stroke-linecap="round"/>`,
+  )
+}
+
+/** A status tag: a rounded label with a notch on the left; the page writes the state on it. */
+function stateTag(colour) {
+  return svg(
+    132,
+    48,
+    `<path d="M14 2 H120 A10 10 0 0 1 130 12 V36 A10 10 0 0 1 120 46 H14 L2 24 Z" fill="${mix(colour, '#ffffff', 0.86)}" stroke="${colour}" stroke-width="2"/>
+<circle cx="18" cy="24" r="4" fill="${colour}"/>`,
+  )
+}
+
+/** A corner ribbon for the work-order cards; the page writes the state on it. */
+function stateRibbon(colour) {
+  return svg(
+    136,
+    52,
+    `<path d="M0 0 H136 V40 L124 52 V40 H12 A12 12 0 0 1 0 28 Z" fill="${colour}"/>
+<path d="M124 40 H136 L124 52 Z" fill="${mix(colour, '#000000', 0.3)}"/>`,
+  )
+}
+
+/** The confirmation picture: a large check mark in two rings. */
+function successMark() {
+  return svg(
+    240,
+    240,
+    `<circle cx="120" cy="120" r="112" fill="${mix(GREEN, '#ffffff', 0.85)}"/>
+<circle cx="120" cy="120" r="84" fill="${GREEN}"/>
+<path d="M84 122 L110 148 L158 96" fill="none" stroke="#ffffff" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+<circle cx="206" cy="44" r="8" fill="${mix(GREEN, '#ffffff', 0.5)}"/>
+<circle cx="32" cy="196" r="6" fill="${mix(GREEN, '#ffffff', 0.6)}"/>`,
+  )
+}
+
+/** The row arrow of the form: a thin chevron pointing right. */
+function rowArrow() {
+  return svg(32, 32, `<path d="M12 7 L21 16 L12 25" fill="none" stroke="${GREY}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`)
+}
+
+/** The video tile of a report: a dark screen with a play button. */
+function playVideo() {
+  return svg(
+    200,
+    200,
+    `<defs><linearGradient id="screen" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a4452"/><stop offset="1" stop-color="#1f252d"/></linearGradient></defs>
+<rect width="200" height="200" rx="16" fill="url(#screen)"/>
+<path d="M0 150 C50 130 90 160 130 140 C160 126 180 132 200 124 V184 A16 16 0 0 1 184 200 H16 A16 16 0 0 1 0 184Z" fill="#ffffff" opacity="0.08"/>
+<circle cx="100" cy="100" r="40" fill="#ffffff" opacity="0.92"/>
+<path d="M88 78 L124 100 L88 122 Z" fill="#1f252d"/>`,
+  )
+}
+
+/** The call icon: a handset in a green disc. */
+function callIcon() {
+  return svg(
+    48,
+    48,
+    `<circle cx="24" cy="24" r="22" fill="${GREEN}"/>
+<path d="M17.5 12.5 C18.6 12 19.6 12.5 20.2 13.5 L22.4 17.4 C22.9 18.3 22.7 19.4 21.9 20.1 L20.4 21.3 C21.6 23.9 23.9 26.3 26.7 27.6 L27.9 26.1 C28.6 25.3 29.7 25.1 30.6 25.6 L34.5 27.8 C35.5 28.4 36 29.4 35.5 30.5 L34.6 32.6 C33.9 34.2 32.2 35.1 30.5 34.8 C22 33.2 14.8 26 13.2 17.5 C12.9 15.8 13.8 14.1 15.4 13.4 Z" fill="#ffffff"/>`,
+  )
+}
+
+const workOrderImages = [
+  ['RepairReport/add.png', 120, 120, addButton(), true],
+  ['RepairReport/dcl.png', 132, 48, stateTag(ORANGE), true],
+  ['RepairReport/ycl.png', 132, 48, stateTag(GREEN), true],
+  ['RepairReport/success.png', 240, 240, successMark(), true],
+  ['RepairReport/back.png', 32, 32, rowArrow(), true],
+  ['RepairReport/playVideo.png', 200, 200, playVideo(), true],
+  ['Communication/call.png', 48, 48, callIcon(), true],
+  ['MyJobOrder/dcl.png', 136, 52, stateRibbon(ORANGE), true],
+  ['MyJobOrder/ycl.png', 136, 52, stateRibbon(GREEN), true],
+]
+
+// ---------------------------------------------------------------------------
 // lossless PNG re-encoding
 
 const CRC_TABLE = (() => {
@@ -614,7 +705,13 @@ const images = [
     tile(colour, glyph),
     true,
   ]),
+  ...workOrderImages,
 ]
+
+// With arguments, only the images whose names start with one of them are drawn
+// ("node scripts/make-images.mjs RepairReport/ MyJobOrder/").
+const only = process.argv.slice(2)
+const chosen = only.length === 0 ? images : images.filter(([file]) => only.some((prefix) => file.startsWith(prefix)))
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
@@ -623,7 +720,7 @@ const browser = await chromium.launch({
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, w, h, markup, transparent] of images) {
+  for (const [file, w, h, markup, transparent] of chosen) {
     await page.setViewportSize({ width: w, height: h })
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${markup}</body></html>`,

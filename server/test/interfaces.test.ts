@@ -245,6 +245,8 @@ describe('dictionaries', () => {
   let token: string
   beforeAll(async () => {
     app = await testApp()
+    // The test's own entries in place of the ones the schema ships for these two types.
+    app.helin.db.prepare("DELETE FROM sys_dict WHERE code_type IN ('627', '628')").run()
     const insert = app.helin.db.prepare<[string, string, string, number]>('INSERT INTO sys_dict (code_type, code_zdm, code_zdz, code_sort) VALUES (?, ?, ?, ?)')
     insert.run('628', '2', '水电', 2)
     insert.run('628', '1', '门窗', 1)

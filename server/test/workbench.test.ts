@@ -113,7 +113,7 @@ describe('the workbench answer', () => {
     expect(rows(body)).toHaveLength(5)
     expect(rows(body, 'banner_info')).toHaveLength(3)
     const counters = Object.fromEntries(['bbs_verify', 'unreviewed_visitor', 'unreviewed_householder', 'work_order'].map((alias) => [alias, rows(body, alias)[0]?.RET]))
-    expect(counters).toEqual({ bbs_verify: 6, unreviewed_visitor: 4, unreviewed_householder: 3, work_order: 2 })
+    expect(counters).toEqual({ bbs_verify: 6, unreviewed_visitor: 4, unreviewed_householder: 3, work_order: 8 })
     expect(rows(body, 'my_message')[0]?.num).toBe(11)
     expect(body.uiEnumList).toEqual([{ alias: '520', value: [] }])
   })
@@ -130,8 +130,9 @@ describe('the workbench answer', () => {
     expect(count('unreviewed_visitor')).toBe(visitors.length)
     expect(count('bbs_verify')).toBe(total(posts))
     expect(rows(posts)).toHaveLength(5)
-    // An open order whose latest step is handled is listed but not counted.
-    expect(orders.some((row) => row.flowFnlCzzt === 9)).toBe(true)
+    // The open orders are instances of both work-order flows, each waiting at its current node.
+    expect(new Set(orders.map((row) => row.FI_ID))).toEqual(new Set([30, 35]))
+    expect(orders.every((row) => row.flowFnlCzzt === 1)).toBe(true)
     expect(count('work_order')).toBe(orders.filter((row) => Number(row.flowFnlCzzt) !== 9).length)
   })
 
@@ -216,10 +217,12 @@ describe('the to-do lists', () => {
     const forAdmin = await orders(admin)
     const forProperty = await orders(property)
     expect(forProperty.undone).toEqual(expect.arrayContaining(forAdmin.undone))
-    expect(forProperty.undone).toContain('楼道灯不亮')
-    expect(forAdmin.undone).not.toContain('楼道灯不亮')
-    expect(forAdmin.completed).toBe(2)
-    expect((await orders(community)).undone).toEqual(['外墙渗水'])
+    // The repair step of the property staff (node 211) holds the demo's 公共设施 and 电梯故障 reports.
+    expect(forProperty.undone).toEqual(expect.arrayContaining(['公共设施', '电梯故障']))
+    expect(forAdmin.undone).not.toContain('公共设施')
+    expect(forAdmin.undone).not.toContain('电梯故障')
+    expect(forAdmin.completed).toBe(7)
+    expect((await orders(community)).undone).toEqual(['门禁常开-南区1号门门禁', '门窗维修'])
   })
 
   it('lists visitor registrations with the resident relation as text', async () => {

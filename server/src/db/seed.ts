@@ -6,6 +6,7 @@ import { helpSeed } from './seed/help.js'
 import { messagesSeed } from './seed/messages.js'
 import { residentsSeed } from './seed/residents.js'
 import { todoSeed } from './seed/todo.js'
+import { workOrdersSeed } from './seed/workorders.js'
 
 export { syncDemoAccounts } from './seed/staff.js'
 export type { SeedModule } from './seed/context.js'
@@ -14,7 +15,7 @@ export type { SeedModule } from './seed/context.js'
  * The demo data, one module per area, in dependency order. A feature adds its module at the
  * end; databases seeded before get the new rows at their next start.
  */
-export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed]
+export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed]
 
 /** Runs the modules this database has not had yet; returns their names. */
 export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES): string[] {

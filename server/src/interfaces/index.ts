@@ -1,11 +1,13 @@
 import { authArea } from './auth.js'
 import { contentArea } from './content.js'
+import { deviceArea } from './device.js'
 import { feedbackArea } from './feedback.js'
 import { helpArea } from './help.js'
 import { messagesArea } from './messages.js'
+import { repairArea } from './repair.js'
 import { todoArea } from './todo.js'
 import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea]

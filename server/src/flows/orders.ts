@@ -1,0 +1,68 @@
+import type { Db } from '../db/database.js'
+import { InterfaceError } from '../protocol/errors.js'
+import type { SessionUser } from '../users/staff.js'
+import { FLOW_MESSAGES, flowEngine, type Position, type StepInput } from './engine.js'
+
+export const ORDER_MESSAGES = {
+  otherRole: '该工单当前步骤不由您的岗位处理',
+} as const
+
+/** A handling step of a work order as the detail pages send it. */
+export interface OrderStep {
+  flowId: number
+  flowLogId: number
+  nodeId: number
+  nodeLogId: number
+  /** The way out of the current node. @default 1 */
+  choice?: number
+  user: SessionUser
+  description: string
+  images: string
+  now: number
+}
+
+/**
+ * Moves work orders of the repair and fault flows on, guarding what the engine leaves to its
+ * users: an order of another area is treated as unknown, and a node that names a role is
+ * handled by staff of that role only. The guard, the step and the caller's own change run in
+ * one transaction, so a refusal leaves everything as it was.
+ */
+export class OrderSteps {
+  private readonly areaOf
+  private readonly roleOf
+  private readonly stepInTransaction
+
+  constructor(private readonly db: Db) {
+    this.areaOf = db.prepare<[number], { area_id: number | null }>('SELECT area_id FROM flow_log WHERE fl_id = ?')
+    this.roleOf = db.prepare<[number], { fn_role: number | null }>('SELECT fn_role FROM flow_node WHERE fn_id = ?')
+    this.stepInTransaction = db.transaction((step: OrderStep, alongside?: (position: Position) => void): Position => {
+      const instance = this.areaOf.get(step.flowLogId)
+      if (!instance || (instance.area_id !== null && instance.area_id !== step.user.currentAreaId)) {
+        throw new InterfaceError(FLOW_MESSAGES.unknownInstance)
+      }
+      const input: StepInput = {
+        flowId: step.flowId,
+        flowLogId: step.flowLogId,
+        nodeId: step.nodeId,
+        nodeLogId: step.nodeLogId,
+        choice: step.choice ?? 1,
+        actor: step.user,
+        description: step.description,
+        images: step.images,
+        now: step.now,
+      }
+      return flowEngine(this.db).step(input, (position) => {
+        // Only here is the named node known to be the current one: a stale page is told it
+        // is stale, not that the node belongs to another role.
+        const role = this.roleOf.get(step.nodeId)?.fn_role ?? null
+        if (role !== null && role !== step.user.roles) throw new InterfaceError(ORDER_MESSAGES.otherRole)
+        alongside?.(position)
+      })
+    })
+  }
+
+  /** Handles the order's current node and moves it on; refused, with nothing changed, as the engine and the guard say. */
+  step(step: OrderStep, alongside?: (position: Position) => void): Position {
+    return this.stepInTransaction(step, alongside)
+  }
+}

@@ -1,0 +1,206 @@
+import type { Db } from '../db/database.js'
+import { InterfaceError } from '../protocol/errors.js'
+import type { Page } from '../protocol/paging.js'
+import type { SessionUser } from '../users/staff.js'
+import { flowEngine, localTime, type InstanceRow, type NodeLogRow, type Position } from './engine.js'
+import { OrderSteps } from './orders.js'
+
+/** Repair reports: flow 30, entered at node 209. */
+export const REPAIR_FLOW_ID = 30
+export const REPAIR_START_NODE = 209
+/** The dictionary of report types. */
+export const REPAIR_TYPES = '628'
+/** Priority of a report that has been handled at least once (the app sends it with every step). */
+export const HANDLED_PRIORITY = 2
+
+export const REPAIR_MESSAGES = {
+  unknownType: '报修类型不存在',
+  unknownReport: '该报修不存在或已删除',
+  notRepairFlow: (flowId: number) => `流程${flowId}不是报事报修流程`,
+} as const
+
+export interface NewReport {
+  /** A code of the report-type dictionary. */
+  type: string
+  description: string
+  /** The media addresses, a video (if any) first. */
+  media: readonly string[]
+  phone: string
+  priority: number
+  /** The house the report is about, when a resident made it. */
+  houseId?: number | null
+  appointmentTime?: string
+}
+
+export interface StartRequest {
+  report: NewReport
+  startNodeId: number
+  next: number
+  user: SessionUser
+  now: number
+}
+
+export interface HandleRequest {
+  flowId: number
+  flowLogId: number
+  nodeId: number
+  nodeLogId: number
+  user: SessionUser
+  description: string
+  images: readonly string[]
+  priority: number
+  now: number
+}
+
+/** The report row of the detail, under the names the page reads. */
+export interface ReportRow {
+  FL_CZRMC: string
+  prType: string
+  prTypeName: string
+  ztId: number
+  prPhone: string
+  flKsczsj: string
+  prAppointmentTime: string
+  prDescribe: string
+  prImgs: string
+  prPriorityLevel: number
+  prEvaluateStar: number | null
+  prEvaluateContent: string
+  prEvaluateImgs: string
+  FLOW_FI_ID: number
+  FLOW_FL_ID: number
+  FLOW_FN_ID: number
+  FLOW_FNL_ID: number
+  hiId: number | null
+}
+
+export interface ReportDetail {
+  report: ReportRow
+  steps: NodeLogRow[]
+  /** The house's full name, compound first; null for a report without a house. */
+  houseName: string | null
+}
+
+export type ReportListRow = InstanceRow & { prDescribe: string }
+
+/**
+ * The repair flow: a report is written beside its instance in the start's transaction, and
+ * each handling step records its description and photos on the node it handles.
+ */
+export class RepairFlow {
+  private readonly typeName
+  private readonly insertReport
+  private readonly setPriority
+  private readonly reportOf
+  private readonly houseOf
+  private readonly describeOf
+  private readonly steps
+
+  constructor(private readonly db: Db) {
+    this.typeName = db.prepare<[string, string], { code_zdz: string }>('SELECT code_zdz FROM sys_dict WHERE code_type = ? AND code_zdm = ?')
+    this.insertReport = db.prepare<[number, string, string, string, string, number, string, number | null, string]>(
+      `INSERT INTO repair_info (fl_id, pr_type, pr_describe, pr_imgs, pr_phone, pr_priority_level, pr_appointment_time, hi_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    this.setPriority = db.prepare<[number, number]>('UPDATE repair_info SET pr_priority_level = ? WHERE fl_id = ?')
+    this.reportOf = db.prepare<[string, number, number], ReportRow>(
+      `SELECT f.fl_czrmc AS FL_CZRMC, r.pr_type AS prType, COALESCE(d.code_zdz, '') AS prTypeName, f.fl_zt AS ztId,
+              r.pr_phone AS prPhone, f.fl_ksczsj AS flKsczsj, r.pr_appointment_time AS prAppointmentTime,
+              r.pr_describe AS prDescribe, r.pr_imgs AS prImgs, r.pr_priority_level AS prPriorityLevel,
+              r.pr_evaluate_star AS prEvaluateStar, r.pr_evaluate_content AS prEvaluateContent, r.pr_evaluate_imgs AS prEvaluateImgs,
+              f.fi_id AS FLOW_FI_ID, f.fl_id AS FLOW_FL_ID, f.fn_id AS FLOW_FN_ID, f.fnl_id AS FLOW_FNL_ID, r.hi_id AS hiId
+         FROM repair_info r
+         JOIN flow_log f ON f.fl_id = r.fl_id
+         LEFT JOIN sys_dict d ON d.code_type = ? AND d.code_zdm = r.pr_type
+        WHERE r.fl_id = ? AND (f.area_id IS NULL OR f.area_id = ?)`,
+    )
+    this.houseOf = db.prepare<[number], { hi_name: string }>(
+      'SELECT v.vi_name || h.hi_name AS hi_name FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ?',
+    )
+    // One statement for the descriptions of a whole page of rows.
+    this.describeOf = db.prepare<[string], { fl_id: number; pr_describe: string }>(
+      'SELECT fl_id, pr_describe FROM repair_info WHERE fl_id IN (SELECT value FROM json_each(?))',
+    )
+    this.steps = new OrderSteps(db)
+  }
+
+  /** Starts a report: its instance and its row, in one transaction. */
+  start(request: StartRequest): Position {
+    const { report, user, now } = request
+    const typeName = this.typeName.get(REPAIR_TYPES, report.type)?.code_zdz
+    if (typeName === undefined) throw new InterfaceError(REPAIR_MESSAGES.unknownType)
+    const media = report.media.join(',')
+    return flowEngine(this.db).start(
+      {
+        flowId: REPAIR_FLOW_ID,
+        startNodeId: request.startNodeId,
+        next: request.next,
+        actor: user,
+        name: typeName,
+        areaId: user.currentAreaId,
+        description: report.description,
+        images: media,
+        now,
+      },
+      (position) => {
+        this.insertReport.run(
+          position.flowLogId,
+          report.type,
+          report.description,
+          media,
+          report.phone,
+          report.priority,
+          report.appointmentTime ?? '',
+          report.houseId ?? null,
+          localTime(now),
+        )
+      },
+    )
+  }
+
+  /** Handles the report's current step; the server's flow decides where it goes next. */
+  handle(request: HandleRequest): Position {
+    if (request.flowId !== REPAIR_FLOW_ID) throw new InterfaceError(REPAIR_MESSAGES.notRepairFlow(request.flowId))
+    return this.steps.step(
+      {
+        flowId: request.flowId,
+        flowLogId: request.flowLogId,
+        nodeId: request.nodeId,
+        nodeLogId: request.nodeLogId,
+        user: request.user,
+        description: request.description,
+        images: request.images.join(','),
+        now: request.now,
+      },
+      (position) => {
+        this.setPriority.run(request.priority, position.flowLogId)
+      },
+    )
+  }
+
+  /** A report of the staff member's area with its handled steps, or undefined. */
+  detail(flowLogId: number, user: SessionUser): ReportDetail | undefined {
+    const report = this.reportOf.get(REPAIR_TYPES, flowLogId, user.currentAreaId)
+    if (!report) return undefined
+    return {
+      report,
+      steps: flowEngine(this.db).handledSteps(flowLogId),
+      houseName: report.hiId === null ? null : (this.houseOf.get(report.hiId)?.hi_name ?? null),
+    }
+  }
+
+  /** Reports of the area waiting at a node the staff member's role handles, newest first. */
+  todo(user: SessionUser, page: Page): { rows: ReportListRow[]; total: number } {
+    return this.withDescriptions(flowEngine(this.db).todo({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, role: user.roles, page }))
+  }
+
+  /** Finished reports of the area, last finished first. */
+  done(user: SessionUser, page: Page): { rows: ReportListRow[]; total: number } {
+    return this.withDescriptions(flowEngine(this.db).done({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
+  }
+
+  private withDescriptions(list: { rows: InstanceRow[]; total: number }): { rows: ReportListRow[]; total: number } {
+    const described = new Map(this.describeOf.all(JSON.stringify(list.rows.map((row) => row.FL_ID))).map((row) => [row.fl_id, row.pr_describe]))
+    return { rows: list.rows.map((row) => ({ ...row, prDescribe: described.get(row.FL_ID) ?? '' })), total: list.total }
+  }
+}

@@ -1,0 +1,143 @@
+import { FLOW_MESSAGES, flowEngine } from '../flows/engine.js'
+import { FAULT_MESSAGES, FaultFlow, HANDLE_TYPE } from '../flows/fault.js'
+import { STEP_PARAMS } from '../flows/params.js'
+import { block, type Row } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { page, pagedResult, PAGING } from '../protocol/paging.js'
+import { absoluteList, listLength } from './addresses.js'
+import { defineArea, defineInterface } from './registry.js'
+import { MAX_STEP_PHOTOS, positionBlock, readHandling } from './repair.js'
+import { checkScope, SCOPE_PARAMS } from './scope.js'
+
+/** The longest opinion a confirmation and the longest description a fault step may carry. */
+export const MAX_OPINION_LENGTH = 200
+export const MAX_FAULT_STEP_LENGTH = 500
+
+const LIST_PARAMS = {
+  flow_id: { type: 'integer', required: true, min: 1 },
+  ...PAGING,
+  ...SCOPE_PARAMS,
+} as const
+
+/**
+ * The device-fault page: alarms to confirm, the confirmation, the work-order lists of a flow
+ * (the page lists flow 35; any flow of the engine is listed the same way), a fault work order
+ * and its handling steps.
+ */
+export const deviceArea = defineArea('device', ({ db }) => {
+  const faults = new FaultFlow(db)
+  const flowExists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM flow_info WHERE fi_id = ?')
+  const knownFlow = (flowId: number) => {
+    if (!flowExists.get(flowId)) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(flowId))
+  }
+
+  return [
+    defineInterface({
+      interfaceCode: 'property_device_alarm_list',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: { ...PAGING, ...SCOPE_PARAMS },
+      handler: (params, { user }) => {
+        checkScope(params, user)
+        const { rows, total } = faults.alarmPage(user, page(params))
+        return pagedResult(rows.map((row) => ({ ...row })), total)
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_device_alarm_confirm',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: {
+        id: { type: 'integer', required: true, min: 1 },
+        handleType: { type: 'integer', required: true, min: HANDLE_TYPE.fault, max: HANDLE_TYPE.falseAlarm },
+        frDescribe: { type: 'string', maxLength: MAX_OPINION_LENGTH, default: '' },
+        'user.userName': { type: 'string', maxLength: 64 },
+      },
+      handler: (params, { user, now }) => {
+        const userName = params['user.userName']
+        if (userName !== undefined && userName !== user.userName) throw new InterfaceError('用户与登录用户不符，请重新登录')
+        const position = faults.confirm({
+          alarmId: params.id,
+          handleType: params.handleType === HANDLE_TYPE.fault ? HANDLE_TYPE.fault : HANDLE_TYPE.falseAlarm,
+          opinion: params.frDescribe.trim(),
+          user,
+          now,
+        })
+        return position ? [positionBlock(position)] : []
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_flow_log_todo_list',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: LIST_PARAMS,
+      handler: (params, { user }) => {
+        checkScope(params, user)
+        knownFlow(params.flow_id)
+        const { rows, total } = flowEngine(db).todo({ flowId: params.flow_id, areaId: user.currentAreaId, role: user.roles, page: page(params) })
+        return pagedResult(rows.map((row) => ({ ...row })), total)
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_flow_log_done_list',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: LIST_PARAMS,
+      handler: (params, { user }) => {
+        checkScope(params, user)
+        knownFlow(params.flow_id)
+        const { rows, total } = flowEngine(db).done({ flowId: params.flow_id, areaId: user.currentAreaId, page: page(params) })
+        return pagedResult(rows.map((row) => ({ ...row })), total)
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_fault_repair_info',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      // The list opens the page with the whole position; only the work order itself is read.
+      params: {
+        FL_ID: { type: 'integer', required: true, min: 1 },
+        FI_ID: { type: 'integer', min: 1 },
+        FNL_ID: { type: 'integer', min: 1 },
+        FN_ID: { type: 'integer', min: 1 },
+      },
+      handler: (params, { user, baseUrl }) => {
+        const detail = faults.detail(params.FL_ID, user)
+        if (!detail) throw new InterfaceError(FAULT_MESSAGES.unknownFault)
+        const steps: Row[] = detail.steps.map((step) => ({ ...step, fnlXgtp: absoluteList(baseUrl, step.fnlXgtp) }))
+        return [block('log_list', steps), block('fault_info', [{ ...detail.fault }])]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'fault_repair_flow_next',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      // frDescribe, frImgs and frPhone come back with every step; the order keeps the opinion
+      // of its confirmation, so they are not read.
+      params: {
+        ...STEP_PARAMS,
+        operation_desc: { type: 'string', maxLength: MAX_FAULT_STEP_LENGTH },
+        operation_imgs: { type: 'string', maxLength: listLength(MAX_STEP_PHOTOS) },
+        // The way out of the current node; 1 is the ordinary way on.
+        trans: { type: 'integer', min: 1, max: 9, default: 1 },
+        frPriorityLevel: { type: 'integer', min: 1, max: 4, default: 3 },
+      },
+      handler: (params, { user, now }) => {
+        const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
+        const position = faults.handle({
+          flowId: params.flow_id,
+          flowLogId: params.flow_log_id,
+          nodeId: params.node_id,
+          nodeLogId: params.node_log_id,
+          choice: params.trans,
+          user,
+          description,
+          images,
+          priority: params.frPriorityLevel,
+          now,
+        })
+        return [positionBlock(position)]
+      },
+    }),
+  ]
+})

@@ -1,0 +1,406 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/database.js'
+import { FLOW_MESSAGES } from '../src/flows/engine.js'
+import { ORDER_MESSAGES } from '../src/flows/orders.js'
+import { REPAIR_MESSAGES } from '../src/flows/repair.js'
+import { ADDRESS_MESSAGES, absoluteList, isVideoAddress, readMediaList } from '../src/interfaces/addresses.js'
+import { REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
+import { answer, call, testApp, tokenOf } from './helpers.js'
+
+type Row = Record<string, unknown>
+type Blocks = Array<{ alias: string; value: Row[] }>
+
+let app: FastifyInstance
+let db: Db
+let admin: string
+let property: string
+let community: string
+let area: string
+let base: string
+
+const FILES = 'http://localhost:80/files/'
+const VIDEO = `${FILES}v.webm`
+const PHOTOS = [`${FILES}a.jpg`, `${FILES}b.jpg`, `${FILES}c.jpg`]
+
+function rows(body: ReturnType<typeof answer>, alias: string): Row[] {
+  return ((body.result ?? []) as Blocks).find((entry) => entry.alias === alias)?.value ?? []
+}
+async function ok(params: Record<string, string>) {
+  const body = answer(await call(app, params))
+  expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
+  return body
+}
+async function refused(params: Record<string, string>) {
+  const body = answer(await call(app, params))
+  expect(body.code, `${params.interfaceCode} is refused`).toBe(-1)
+  return body.message
+}
+/** Every row the flows and their business tables hold, to show a refusal changed nothing. */
+const snapshot = () => ({
+  instances: db.prepare('SELECT * FROM flow_log ORDER BY fl_id').all(),
+  logs: db.prepare('SELECT * FROM flow_node_log ORDER BY fnl_id').all(),
+  reports: db.prepare('SELECT * FROM repair_info ORDER BY pr_id').all(),
+})
+
+/** The start request as the form sends it, with entries overridden. */
+function startParams(entries: Record<string, string> = {}, token = admin): Record<string, string> {
+  return {
+    interfaceCode: 'property_repair_flow_start',
+    prDescribe: '楼道灯不亮',
+    prImgs: `${VIDEO},${PHOTOS[0]}`,
+    prPhone: '13912345678',
+    prPriorityLevel: '1',
+    prType: '3',
+    start_node_id: '209',
+    sys_next: '1',
+    areaVillage: area,
+    token,
+    ...entries,
+  }
+}
+
+async function start(entries: Record<string, string> = {}, token = admin): Promise<number> {
+  const body = await ok(startParams(entries, token))
+  return Number(rows(body, 'start_flow_log_id')[0]?.start_flow_log_id)
+}
+
+async function detail(flId: number, token = property): Promise<{ info: Row; logs: Row[]; house: Row[] }> {
+  const body = await ok({ interfaceCode: 'property_repair_detail', flId: String(flId), token })
+  return { info: rows(body, 'repair_info')[0] ?? {}, logs: rows(body, 'log_list'), house: rows(body, 'house_info') }
+}
+
+/** The handling step as the detail page sends it, from the report it has loaded. */
+function stepParams(info: Row, entries: Record<string, string> = {}, token = property): Record<string, string> {
+  return {
+    interfaceCode: 'property_repair_flow_next',
+    flow_id: String(info.FLOW_FI_ID),
+    flow_log_id: String(info.FLOW_FL_ID),
+    node_id: String(info.FLOW_FN_ID),
+    node_log_id: String(info.FLOW_FNL_ID),
+    operation_desc: '已上门处理',
+    operation_imgs: PHOTOS[1] ?? '',
+    prAppointmentTime: String(info.prAppointmentTime ?? ''),
+    prDescribe: String(info.prDescribe ?? ''),
+    prImgs: String(info.prImgs ?? ''),
+    prPhone: String(info.prPhone ?? ''),
+    prPriorityLevel: '2',
+    token,
+    ...entries,
+  }
+}
+
+async function list(kind: 'todo' | 'done', token: string, pageNum = 1, pageSize = 100) {
+  const body = await ok({ interfaceCode: `property_repair_flow_log_${kind}_list`, flow_id: '30', pageNum: String(pageNum), pageSize: String(pageSize), token })
+  return { rows: rows(body, 'result'), total: rows(body, 'resultcount')[0]?.RET }
+}
+
+beforeAll(async () => {
+  app = await testApp()
+  db = app.helin.db
+  admin = await tokenOf(app, 'admin')
+  property = await tokenOf(app, 'wuye')
+  community = await tokenOf(app, 'shequ')
+  const adminId = app.helin.staff.findForSignIn('admin')?.userId ?? 0
+  area = String(app.helin.staff.userRecord(adminId)?.['user.currentAreaId'])
+  // The address the server gives its own files in answers to these injected requests.
+  base = 'http://localhost:80'
+})
+afterAll(() => app.close())
+
+describe('the media field', () => {
+  it.each([
+    ['a.mp4', true],
+    ['a.Mp4', true],
+    ['clip.MOV?token=1&x=2', true],
+    ['a.webm', true],
+    ['a.mov?', true],
+    ['voice.aac', true],
+    ['a.jpg', false],
+    ['a.mp4.jpg', false],
+    ['a.mp4x', false],
+    ['mp4', false],
+    ['a.mp4#t=1', false],
+  ])('%s is a video address: %s', (address, video) => {
+    expect(isVideoAddress(`http://h/${address}`)).toBe(video)
+  })
+
+  it.each([
+    ['', { videos: [], photos: [] }],
+    [',http://h/a.jpg,,http://h/v.mp4,', { videos: ['http://h/v.mp4'], photos: ['http://h/a.jpg'] }],
+    [' http://h/a.jpg , https://h/b.png', { videos: [], photos: ['http://h/a.jpg', 'https://h/b.png'] }],
+  ])('reads %j', (text, list) => {
+    expect(readMediaList(text, { maxPhotos: 3, maxVideos: 1 })).toEqual(list)
+  })
+
+  it.each([
+    ['http://h/a.mp4,http://h/b.mov', ADDRESS_MESSAGES.tooManyVideos(1)],
+    ['http://h/1.jpg,http://h/2.jpg,http://h/3.jpg,http://h/4.jpg', ADDRESS_MESSAGES.tooManyPhotos(3)],
+    ['javascript:alert(1)', ADDRESS_MESSAGES.badAddress],
+    ['/files/a.jpg', ADDRESS_MESSAGES.badAddress],
+    [`http://h/${'a'.repeat(500)}.jpg`, ADDRESS_MESSAGES.badAddress],
+  ])('refuses %j', (text, message) => {
+    expect(() => readMediaList(text, { maxPhotos: 3, maxVideos: 1 })).toThrow(message)
+  })
+
+  it.each([
+    ['/d/v.webm;/d/a.jpg,/d/b.jpg', 'http://b/d/v.webm;http://b/d/a.jpg,http://b/d/b.jpg'],
+    ['http://x/a.jpg,/d/b.jpg', 'http://x/a.jpg,http://b/d/b.jpg'],
+    ['//cdn/a.jpg', '//cdn/a.jpg'],
+    ['', ''],
+  ])('makes the server addresses of %j whole', (text, whole) => {
+    expect(absoluteList('http://b', text)).toBe(whole)
+  })
+})
+
+describe('starting a report', () => {
+  it('starts flow 30 at 209 and hands it on to 210, the video first, with the report beside it', async () => {
+    const flId = await start({ prImgs: `${PHOTOS[0]},${VIDEO},${PHOTOS[1]}` })
+    const { info, logs, house } = await detail(flId)
+    expect(info).toMatchObject({
+      FL_CZRMC: '李建国',
+      prType: '3',
+      prTypeName: '公共设施',
+      ztId: 1,
+      prPhone: '13912345678',
+      prAppointmentTime: '',
+      prDescribe: '楼道灯不亮',
+      prImgs: `${VIDEO},${PHOTOS[0]},${PHOTOS[1]}`,
+      prPriorityLevel: 1,
+      prEvaluateStar: null,
+      FLOW_FI_ID: 30,
+      FLOW_FL_ID: flId,
+      FLOW_FN_ID: 210,
+    })
+    expect(info).not.toHaveProperty('hiId')
+    expect(house).toEqual([])
+    expect(logs).toEqual([expect.objectContaining({ fnId: 209, flId, fnlCzrmc: '李建国', fnlCzsm: '楼道灯不亮', fnlXgtp: info.prImgs })])
+    const waiting = db.prepare<[number], { fn_id: number; fnl_czzt: number }>('SELECT fn_id, fnl_czzt FROM flow_node_log WHERE fnl_id = ?').get(Number(info.FLOW_FNL_ID))
+    expect(waiting).toEqual({ fn_id: 210, fnl_czzt: 1 })
+  })
+
+  it('accepts a video alone and photos alone', async () => {
+    expect((await detail(await start({ prImgs: VIDEO }))).info.prImgs).toBe(VIDEO)
+    expect((await detail(await start({ prImgs: PHOTOS.join(',') }))).info.prImgs).toBe(PHOTOS.join(','))
+  })
+
+  it.each<{ description: string; entries: Record<string, string>; message: string }>([
+    { description: 'no type', entries: { prType: '' }, message: '缺少参数：prType' },
+    { description: 'a type not in the dictionary', entries: { prType: '99' }, message: REPAIR_MESSAGES.unknownType },
+    { description: 'a description of blanks', entries: { prDescribe: '   ' }, message: REPAIR_FORM_MESSAGES.blankDescription },
+    { description: 'a description of 121 characters', entries: { prDescribe: '字'.repeat(121) }, message: '参数prDescribe过长，最多120个字符' },
+    { description: 'no phone', entries: { prPhone: '' }, message: '缺少参数：prPhone' },
+    { description: 'a phone with letters', entries: { prPhone: '1391234567a' }, message: '参数prPhone格式错误' },
+    { description: 'neither photo nor video', entries: { prImgs: '' }, message: ADDRESS_MESSAGES.noMedia },
+    { description: 'only separators', entries: { prImgs: ',,' }, message: ADDRESS_MESSAGES.noMedia },
+    { description: 'two videos', entries: { prImgs: `${VIDEO},${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
+    { description: 'four photos', entries: { prImgs: [...PHOTOS, `${FILES}d.jpg`].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'a script for an address', entries: { prImgs: 'javascript:alert(1)' }, message: ADDRESS_MESSAGES.badAddress },
+    { description: 'another area', entries: { areaVillage: '1' }, message: REPAIR_FORM_MESSAGES.otherArea },
+    { description: "the feedback flow's start node", entries: { start_node_id: '233' }, message: FLOW_MESSAGES.notStart(233, 30) },
+    { description: 'a node inside the flow', entries: { start_node_id: '210' }, message: FLOW_MESSAGES.notStart(210, 30) },
+    { description: 'a priority outside the levels', entries: { prPriorityLevel: '5' }, message: '参数prPriorityLevel超出范围（1～4）' },
+  ])('refuses $description with a clear message and writes nothing', async ({ description, entries, message }) => {
+    const before = snapshot()
+    expect(await refused(startParams(entries)), description).toBe(message)
+    expect(snapshot(), description).toEqual(before)
+  })
+
+  it('needs a signed-in staff member', async () => {
+    const before = snapshot()
+    const { token: _token, ...anonymous } = startParams()
+    expect(await refused(anonymous)).toContain('token失效')
+    expect(snapshot()).toEqual(before)
+  })
+})
+
+describe('handling a report step by step', () => {
+  it('moves it through 210 and 211 to the end, with the completion on the last step', async () => {
+    const flId = await start({ prType: '1', prDescribe: '水管漏水' })
+    const todoBefore = await list('todo', property)
+    expect(todoBefore.rows[0]).toMatchObject({ FL_ID: flId, FL_MC: '水电维修', FL_CZRMC: '李建国', FNL_CZZT: 1, prDescribe: '水管漏水' })
+
+    let { info } = await detail(flId)
+    await ok(stepParams(info, { operation_desc: '已派维修工', operation_imgs: PHOTOS[0] ?? '' }))
+    ;({ info } = await detail(flId))
+    expect(info).toMatchObject({ FLOW_FN_ID: 211, ztId: 1, prPriorityLevel: 2 })
+
+    await ok(stepParams(info, { operation_desc: '更换了水管接头', operation_imgs: `${PHOTOS[1]},${PHOTOS[2]}` }))
+    const done = await detail(flId)
+    expect(done.info).toMatchObject({ ztId: 3, FLOW_FN_ID: 212 })
+    expect(done.logs.map((log) => [log.fnId, log.fnlCzsm])).toEqual([
+      [209, '水管漏水'],
+      [210, '已派维修工'],
+      [211, '更换了水管接头'],
+    ])
+    expect(done.logs.at(-1)).toMatchObject({ fnlCzrmc: '张伟', flId, fnlXgtp: `${PHOTOS[1]},${PHOTOS[2]}`, fnlJsczsj: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    // The finished instance keeps its last handled log as its position.
+    expect(done.info.FLOW_FNL_ID).toBe(done.logs.at(-1)?.fnlId)
+
+    const todoAfter = await list('todo', property)
+    expect(todoAfter.rows.some((row) => row.FL_ID === flId)).toBe(false)
+    expect(todoAfter.total).toBe(Number(todoBefore.total) - 1)
+    const doneList = await list('done', property)
+    expect(doneList.rows[0]).toMatchObject({ FL_ID: flId, FNL_CZZT: 9, ztId: 3, prDescribe: '水管漏水' })
+  })
+
+  it('refuses the second of two staff handling the same step, and changes nothing', async () => {
+    const flId = await start()
+    const { info } = await detail(flId)
+    await ok(stepParams(info, {}, property))
+    const before = snapshot()
+    expect(await refused(stepParams(info, {}, admin))).toBe(FLOW_MESSAGES.stale)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('refuses a step sent from a page loaded before the report was finished', async () => {
+    const flId = await start()
+    let { info } = await detail(flId)
+    const stale = info
+    await ok(stepParams(info))
+    ;({ info } = await detail(flId))
+    await ok(stepParams(info))
+    const before = snapshot()
+    expect(await refused(stepParams(stale))).toBe(FLOW_MESSAGES.finished)
+    expect(await refused(stepParams(info))).toBe(FLOW_MESSAGES.finished)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('keeps the repair step for the property staff: another role is refused and nothing moves', async () => {
+    const flId = await start()
+    let { info } = await detail(flId)
+    await ok(stepParams(info, {}, admin))
+    ;({ info } = await detail(flId))
+    expect(info.FLOW_FN_ID).toBe(211)
+    const before = snapshot()
+    expect(await refused(stepParams(info, {}, admin))).toBe(ORDER_MESSAGES.otherRole)
+    expect(snapshot()).toEqual(before)
+    // The administrator's to-do list no longer holds it; the property staff's does.
+    expect((await list('todo', admin)).rows.some((row) => row.FL_ID === flId)).toBe(false)
+    expect((await list('todo', property)).rows.some((row) => row.FL_ID === flId)).toBe(true)
+  })
+
+  it('treats a report of another area as unknown', async () => {
+    const flId = await start()
+    const { info } = await detail(flId)
+    const before = snapshot()
+    expect(await refused(stepParams(info, {}, community))).toBe(FLOW_MESSAGES.unknownInstance)
+    expect(await refused({ interfaceCode: 'property_repair_detail', flId: String(flId), token: community })).toBe(REPAIR_MESSAGES.unknownReport)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it.each<{ description: string; entries: Record<string, string>; message: string }>([
+    { description: 'no description', entries: { operation_desc: '' }, message: REPAIR_FORM_MESSAGES.blankHandling },
+    { description: 'a description of blanks', entries: { operation_desc: '  ' }, message: REPAIR_FORM_MESSAGES.blankHandling },
+    { description: 'no photo', entries: { operation_imgs: '' }, message: ADDRESS_MESSAGES.noPhoto },
+    { description: 'a video for a photo', entries: { operation_imgs: VIDEO }, message: ADDRESS_MESSAGES.photosOnly },
+    { description: 'four photos', entries: { operation_imgs: [...PHOTOS, PHOTOS[0]].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'the fault flow', entries: { flow_id: '35' }, message: REPAIR_MESSAGES.notRepairFlow(35) },
+    { description: 'a node log that is not the current one', entries: { node_log_id: '1' }, message: FLOW_MESSAGES.stale },
+    { description: 'an unknown instance', entries: { flow_log_id: '999999' }, message: FLOW_MESSAGES.unknownInstance },
+    { description: 'an instance id that is no number', entries: { flow_log_id: '1 OR 1=1' }, message: '参数flow_log_id必须是整数' },
+  ])('refuses a step with $description and changes nothing', async ({ description, entries, message }) => {
+    const { info } = await detail(await start())
+    const before = snapshot()
+    expect(await refused(stepParams(info, entries)), description).toBe(message)
+    expect(snapshot(), description).toEqual(before)
+  })
+
+  it('counts a report for my work orders while it waits, and lists it as completed once finished', async () => {
+    const openCount = async () => {
+      const body = answer(await call(app, { interfaceCode: 'app_get_person_info', token: property }, 'app/diyDoApp'))
+      return ((body.dataResult ?? []) as Blocks).find((entry) => entry.alias === 'work_order')?.value[0]?.RET
+    }
+    const mine = async () => {
+      const body = await ok({ interfaceCode: 'property_get_my_work_order_list_new', token: property })
+      return { undone: rows(body, 'undone_work_order_list'), completed: rows(body, 'completed_work_order_list') }
+    }
+    const before = Number(await openCount())
+    const flId = await start({ prDescribe: '门禁对讲没有声音' })
+    expect(await openCount()).toBe(before + 1)
+    expect((await mine()).undone[0]).toEqual({
+      FI_ID: 30,
+      FL_ID: flId,
+      flCzrMc: '李建国',
+      flMc: '公共设施',
+      flowFnlCzzt: 1,
+      describe: '门禁对讲没有声音',
+      createTime: expect.any(String),
+    })
+    let { info } = await detail(flId)
+    await ok(stepParams(info))
+    ;({ info } = await detail(flId))
+    await ok(stepParams(info))
+    expect(await openCount()).toBe(before)
+    const after = await mine()
+    expect(after.undone.some((row) => row.FL_ID === flId)).toBe(false)
+    expect(after.completed.find((row) => row.FL_ID === flId)).toMatchObject({ flowFnlCzzt: 9 })
+  })
+})
+
+describe('the report lists', () => {
+  it('pages the to-do and done lists five at a time with the total of all pages', async () => {
+    for (const kind of ['todo', 'done'] as const) {
+      const all = await list(kind, property)
+      expect(all.rows.length, kind).toBe(all.total)
+      expect(all.rows.length, kind).toBeGreaterThan(5)
+      const pages = [await list(kind, property, 1, 5), await list(kind, property, 2, 5)]
+      expect(pages.map((one) => one.total), kind).toEqual([all.total, all.total])
+      expect(pages[0]?.rows, kind).toHaveLength(5)
+      expect([...(pages[0]?.rows ?? []), ...(pages[1]?.rows ?? [])].map((row) => row.FL_ID), kind).toEqual(all.rows.slice(0, 10).map((row) => row.FL_ID))
+      for (const row of all.rows) {
+        expect(row, kind).toEqual(expect.objectContaining({ FL_ID: expect.any(Number), FL_CZRMC: expect.any(String), FL_MC: expect.any(String), prDescribe: expect.any(String), FL_KSCZSJ: expect.any(String) }))
+        expect(row.FNL_CZZT === 9, kind).toBe(kind === 'done')
+      }
+    }
+  })
+
+  it('keeps each compound to its own reports', async () => {
+    const mine = await list('todo', property)
+    const theirs = await list('todo', community)
+    expect(theirs.rows.length).toBeGreaterThan(0)
+    expect(theirs.rows.some((row) => mine.rows.some((other) => other.FL_ID === row.FL_ID))).toBe(false)
+  })
+
+  it.each([
+    ['another flow', { flow_id: '35' }, REPAIR_MESSAGES.notRepairFlow(35)],
+    ['another area', { 'user.currentAreaId': '1' }, '区域与登录用户不符，请重新登录'],
+    ['another role', { 'user.roles': '3' }, '角色与登录用户不符，请重新登录'],
+    ['no flow', { flow_id: '' }, '缺少参数：flow_id'],
+  ])('refuses a list of %s', async (_case, entries, message) => {
+    expect(await refused({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', token: property, ...entries })).toBe(message)
+  })
+})
+
+describe('the demo reports', () => {
+  const seeded = (describe: string) =>
+    db.prepare<[string], { fl_id: number }>('SELECT fl_id FROM repair_info WHERE pr_describe = ?').get(describe)?.fl_id ?? 0
+
+  it('answer whole addresses, also after the ";" of an older media field', async () => {
+    const { info } = await detail(seeded('垃圾分类点异味较重，请及时清运。'))
+    const demo = `${base}/img/static_image/demo/`
+    expect(info.prImgs).toBe(`${demo}repair-1.webm;${demo}news-2.jpg,${demo}news-3.jpg`)
+  })
+
+  it('hold a rated report with its rating photos, an unrated one, and one called back without stars', async () => {
+    const rated = await detail(seeded('卧室窗户玻璃有裂纹。'))
+    expect(rated.info).toMatchObject({ ztId: 3, prEvaluateStar: 5, prEvaluateContent: '师傅上门很及时，修得很好！', prEvaluateImgs: `${base}/img/static_image/demo/news-4.jpg` })
+    expect(rated.info.prAppointmentTime).not.toBe('')
+    expect(String(rated.house[0]?.hi_name)).toMatch(/^禾邻花园\d+栋\d+单元\d+$/)
+    expect(rated.logs.at(-1)?.fnlXgtp).toBe(`${base}/img/static_image/demo/news-3.jpg,${base}/img/static_image/demo/news-4.jpg`)
+    expect((await detail(seeded('热水器不出热水。'))).info).toMatchObject({ ztId: 3, prEvaluateStar: null, prEvaluateContent: '' })
+    expect((await detail(seeded('单元门口台阶破损。'))).info).toMatchObject({ prEvaluateStar: null, prEvaluateContent: '已电话回访，住户表示满意。' })
+  })
+
+  it('can each be handled from where the demo left them to the end', async () => {
+    for (const row of (await list('todo', property)).rows) {
+      let { info } = await detail(Number(row.FL_ID))
+      for (let guard = 0; info.ztId !== 3 && guard < 5; guard++) {
+        await ok(stepParams(info))
+        ;({ info } = await detail(Number(row.FL_ID)))
+      }
+      expect(info.ztId, String(row.FL_ID)).toBe(3)
+    }
+    expect((await list('todo', property)).total).toBe(0)
+  })
+})
