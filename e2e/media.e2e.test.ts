@@ -6,7 +6,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
-import { jpegSize, makeJpeg, withOrientation } from './support/images'
+import { jpegSize, makeJpeg, recordWebm, withOrientation } from './support/images'
 import { serveFolder } from './support/static'
 
 const APP = join(import.meta.dirname, '..', 'app')
@@ -19,35 +19,6 @@ let page: Page
 let logs: string[]
 let uploads: number
 let shortVideo: Buffer
-
-/** A short video recorded in the browser from a canvas, as WebM. */
-async function recordVideo(target: Page): Promise<Buffer> {
-  const base64 = await target.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D
-    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    recorder.ondataavailable = (event) => chunks.push(event.data)
-    let frame = 0
-    const timer = setInterval(() => {
-      context.fillStyle = `hsl(${frame++ * 40}, 80%, 50%)`
-      context.fillRect(0, 0, 64, 48)
-    }, 50)
-    recorder.start()
-    await new Promise((resolve) => setTimeout(resolve, 600))
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-    recorder.stop()
-    await stopped
-    clearInterval(timer)
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-    let binary = ''
-    for (const byte of bytes) binary += String.fromCharCode(byte)
-    return btoa(binary)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 /** An EBML number (id with its marker, or a size without) at `at`. */
 function ebml(bytes: Buffer, at: number, keepMarker: boolean): { value: number; length: number } {
@@ -101,7 +72,7 @@ beforeAll(async () => {
   site = await serveFolder(outDir)
   browser = await launchBrowser()
   const recorder = await browser.newPage()
-  shortVideo = await recordVideo(recorder)
+  shortVideo = await recordWebm(recorder, { width: 64, height: 48, ms: 600 })
   await recorder.close()
 }, 60000)
 afterAll(async () => {

@@ -56,3 +56,37 @@ export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   const header = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff])
   return Buffer.concat([jpeg.subarray(0, 2), header, payload, jpeg.subarray(2)])
 }
+
+/** A short video recorded in the browser from a canvas that changes colour, as WebM bytes. */
+export async function recordWebm(page: Page, { width, height, ms }: { width: number; height: number; ms: number }): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, ms }) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D
+      const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (event) => chunks.push(event.data)
+      let frame = 0
+      const draw = () => {
+        context.fillStyle = `hsl(${(frame++ * 30) % 360}, 70%, 50%)`
+        context.fillRect(0, 0, width, height)
+      }
+      draw()
+      const timer = setInterval(draw, 100)
+      recorder.start()
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve))
+      recorder.stop()
+      await stopped
+      clearInterval(timer)
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+      let binary = ''
+      for (const byte of bytes) binary += String.fromCharCode(byte)
+      return btoa(binary)
+    },
+    { width, height, ms },
+  )
+  return Buffer.from(base64, 'base64')
+}

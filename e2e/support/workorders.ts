@@ -2,6 +2,7 @@ import type { Locator, Page, Request } from 'playwright-core'
 import { expect } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../../server/src/config'
 import type { RunningServer } from './server'
+import { recordWebm } from './images'
 
 /** The demo property manager: handles every step of the repair and fault flows. */
 export const PROPERTY: DemoAccount = DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === 'wuye') ?? DEFAULT_DEMO_ACCOUNTS[0]
@@ -71,32 +72,6 @@ export async function addPhoto(page: Page, within: Locator, photo: Buffer, name:
 }
 
 /** A two-second video recorded in the browser from a drawn canvas, as WebM. */
-export async function recordVideo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 96
-    canvas.height = 64
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D
-    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    recorder.ondataavailable = (event) => chunks.push(event.data)
-    let frame = 0
-    const draw = () => {
-      context.fillStyle = `hsl(${(frame++ * 30) % 360}, 70%, 50%)`
-      context.fillRect(0, 0, 96, 64)
-    }
-    draw()
-    const timer = setInterval(draw, 100)
-    recorder.start()
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-    recorder.stop()
-    await stopped
-    clearInterval(timer)
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-    let binary = ''
-    for (const byte of bytes) binary += String.fromCharCode(byte)
-    return btoa(binary)
-  })
-  return Buffer.from(base64, 'base64')
+export function recordVideo(page: Page): Promise<Buffer> {
+  return recordWebm(page, { width: 96, height: 64, ms: 2000 })
 }
