@@ -5,10 +5,9 @@ import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ALARM_STATE, FAULT_MESSAGES } from '../src/flows/fault.js'
 import { ADDRESS_MESSAGES } from '../src/interfaces/addresses.js'
 import { REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
-import { answer, call, testApp, tokenOf } from './helpers.js'
+import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
-type Blocks = Array<{ alias: string; value: Row[] }>
 
 let app: FastifyInstance
 let db: Db
@@ -18,19 +17,9 @@ let community: string
 
 const PHOTO = 'http://localhost:80/files/fix.jpg'
 
-function rows(body: ReturnType<typeof answer>, alias: string): Row[] {
-  return ((body.result ?? []) as Blocks).find((entry) => entry.alias === alias)?.value ?? []
-}
-async function ok(params: Record<string, string>) {
-  const body = answer(await call(app, params))
-  expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
-  return body
-}
-async function refused(params: Record<string, string>) {
-  const body = answer(await call(app, params))
-  expect(body.code, `${params.interfaceCode} is refused`).toBe(-1)
-  return body.message
-}
+const rows = blockRows
+const ok = (params: Record<string, string>) => expectOk(app, params)
+const refused = (params: Record<string, string>) => expectRefused(app, params)
 const snapshot = () => ({
   alarms: db.prepare('SELECT * FROM device_alarm ORDER BY da_id').all(),
   faults: db.prepare('SELECT * FROM fault_info ORDER BY fr_id').all(),

@@ -79,6 +79,27 @@ export function call(
   return app.inject({ method: 'GET', url: `${CONTEXT_BASE}${endpoint}`, query: params })
 }
 
+type Row = Record<string, unknown>
+
+/** The rows of the first block with that alias in the answer's `result`. */
+export function blockRows(body: Answer, alias: string): Row[] {
+  return ((body.result ?? []) as Array<{ alias: string; value: Row[] }>).find((entry) => entry.alias === alias)?.value ?? []
+}
+
+/** Calls an interface and expects it to succeed; the failure's message shows in the assertion. */
+export async function expectOk(app: FastifyInstance, params: Record<string, string>): Promise<Answer> {
+  const body = answer(await call(app, params))
+  expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
+  return body
+}
+
+/** Calls an interface and expects it to be refused; returns the refusal's message. */
+export async function expectRefused(app: FastifyInstance, params: Record<string, string>): Promise<string> {
+  const body = answer(await call(app, params))
+  expect(body.code, `${params.interfaceCode} is refused`).toBe(-1)
+  return body.message
+}
+
 /** A multipart/form-data body built by hand, as the phone's uploader sends it. */
 export function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }>): {
   payload: Buffer

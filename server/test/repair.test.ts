@@ -6,7 +6,7 @@ import { ORDER_MESSAGES } from '../src/flows/orders.js'
 import { REPAIR_MESSAGES } from '../src/flows/repair.js'
 import { ADDRESS_MESSAGES, absoluteList, isVideoAddress, readMediaList } from '../src/interfaces/addresses.js'
 import { REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
-import { answer, call, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 type Blocks = Array<{ alias: string; value: Row[] }>
@@ -23,19 +23,9 @@ const FILES = 'http://localhost:80/files/'
 const VIDEO = `${FILES}v.webm`
 const PHOTOS = [`${FILES}a.jpg`, `${FILES}b.jpg`, `${FILES}c.jpg`]
 
-function rows(body: ReturnType<typeof answer>, alias: string): Row[] {
-  return ((body.result ?? []) as Blocks).find((entry) => entry.alias === alias)?.value ?? []
-}
-async function ok(params: Record<string, string>) {
-  const body = answer(await call(app, params))
-  expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
-  return body
-}
-async function refused(params: Record<string, string>) {
-  const body = answer(await call(app, params))
-  expect(body.code, `${params.interfaceCode} is refused`).toBe(-1)
-  return body.message
-}
+const rows = blockRows
+const ok = (params: Record<string, string>) => expectOk(app, params)
+const refused = (params: Record<string, string>) => expectRefused(app, params)
 /** Every row the flows and their business tables hold, to show a refusal changed nothing. */
 const snapshot = () => ({
   instances: db.prepare('SELECT * FROM flow_log ORDER BY fl_id').all(),
