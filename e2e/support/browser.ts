@@ -30,7 +30,8 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-const ARTIFACTS = join(import.meta.dirname, 'artifacts')
+// Failure screenshots go to e2e/artifacts, which git ignores.
+const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts')
 
 /** A phone: 375 × 812, touch, Chinese. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
