@@ -39,6 +39,8 @@ export const DEFAULT_DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { userName: 'wangge', password: 'wangge123', trueName: '王秀英', profile: 'grid', village: 1 },
   { userName: 'wuye', password: 'wuye123', trueName: '张伟', profile: 'property', village: 1 },
   { userName: 'shequ', password: 'shequ123', trueName: '陈静', profile: 'community', village: 2 },
+  // The second compound's property manager: its repair step (维修处理) is property work.
+  { userName: 'wuye2', password: 'wuye2123', trueName: '赵磊', profile: 'property', village: 2 },
 ]
 
 /** Slowing down bursts of wrong passwords for one account name. */

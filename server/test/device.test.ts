@@ -216,6 +216,25 @@ describe('handling a fault work order', () => {
     expect(await refused({ interfaceCode: 'property_flow_log_todo_list', flow_id: '99', token: admin })).toBe(FLOW_MESSAGES.unknownFlow(99))
   })
 
+  it.each(
+    ['property_flow_log_todo_list', 'property_flow_log_done_list'].flatMap((interfaceCode) => [
+      [interfaceCode, 'the feedback flow, with its senders', '33', FAULT_MESSAGES.notFaultFlow(33)],
+      [interfaceCode, 'the repair flow', '30', FAULT_MESSAGES.notFaultFlow(30)],
+      [interfaceCode, 'a flow that does not exist', '99', FLOW_MESSAGES.unknownFlow(99)],
+    ]),
+  )('%s lists no instances of %s', async (interfaceCode, _case, flowId, message) => {
+    // A feedback in the compound, so that a list of its flow would have something to show.
+    await ok({ interfaceCode: 'suggest_info_flow_start', start_node_id: '233', sys_next: '1', siDescribe: '建议', siPhone: '13912345678', siImgs: '', token: property })
+    expect(await refused({ interfaceCode, flow_id: flowId, pageNum: '1', pageSize: '10', token: admin })).toBe(message)
+  })
+
+  it('lists the fault orders of the compound whatever step they wait at, for every staff member', async () => {
+    const forAdmin = await orders('todo', admin)
+    const forProperty = await orders('todo', property)
+    expect(forProperty.rows.map((row) => row.FL_ID)).toEqual(forAdmin.rows.map((row) => row.FL_ID))
+    expect(forAdmin.rows.every((row) => row.FI_ID === 35)).toBe(true)
+  })
+
   it('holds demo orders at every step: the seeded ones can be handled to the end', async () => {
     const seeded = (await orders('todo')).rows
     expect(new Set(seeded.map((row) => row.FN_ID))).toEqual(new Set([351, 352]))

@@ -217,16 +217,19 @@ describe('todo and done lists', () => {
     expect(second.total).toBe(5)
   })
 
-  it('lists for a role only the instances whose current node that role (or anyone) handles', () => {
+  it('lists every running instance of the area, whichever role its current node names', () => {
     const area = areaOf('admin')
     const checking = start({ name: '待审核' })
     const rework = engine.step({ flowId: TEST_FLOW, flowLogId: checking.flowLogId, nodeId: 902, nodeLogId: checking.nodeLogId, choice: 2, actor, now: NOW })
     expect(rework.nodeId).toBe(904)
     start({ name: '审核中' })
-    const page = { limit: 10, offset: 0 }
-    // Node 902 is handled by role 7 only; node 904 by anyone.
-    expect(engine.todo({ flowId: TEST_FLOW, areaId: area, role: 7, page }).rows.map((row) => row.FL_MC)).toEqual(['审核中', '待审核'])
-    expect(engine.todo({ flowId: TEST_FLOW, areaId: area, role: 3, page }).rows.map((row) => row.FL_MC)).toEqual(['待审核'])
+    // Node 902 is bound to role 7, node 904 to none: both are listed, with the node each waits at.
+    const todo = engine.todo({ flowId: TEST_FLOW, areaId: area, page: { limit: 10, offset: 0 } })
+    expect(todo.rows.map((row) => [row.FL_MC, row.FN_ID])).toEqual([
+      ['审核中', 902],
+      ['待审核', 904],
+    ])
+    expect(todo.total).toBe(2)
   })
 })
 

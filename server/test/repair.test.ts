@@ -256,18 +256,31 @@ describe('handling a report step by step', () => {
     expect(snapshot()).toEqual(before)
   })
 
-  it('keeps the repair step for the property staff: another role is refused and nothing moves', async () => {
+  // Node 211 (维修处理) is bound to the property staff; the administrator may act on every step.
+  it.each<{ who: string; refusal: string | null }>([
+    { who: 'wangge', refusal: ORDER_MESSAGES.otherRole('维修处理', '物业管理员') },
+    { who: 'wuye', refusal: null },
+    { who: 'admin', refusal: null },
+  ])('lets $who handle the repair step: refusal $refusal', async ({ who, refusal }) => {
+    const token = await tokenOf(app, who)
     const flId = await start()
     let { info } = await detail(flId)
-    await ok(stepParams(info, {}, admin))
+    // Anyone of the compound accepts and dispatches (node 210 names no role).
+    await ok(stepParams(info, {}, token))
     ;({ info } = await detail(flId))
     expect(info.FLOW_FN_ID).toBe(211)
+    // Whoever may act, every staff member of the compound lists the report at its step.
+    for (const viewer of [admin, property, token]) {
+      expect((await list('todo', viewer)).rows.find((row) => row.FL_ID === flId)).toMatchObject({ FN_ID: 211, FNL_CZZT: 1 })
+    }
+    if (refusal === null) {
+      await ok(stepParams(info, {}, token))
+      expect((await detail(flId)).info.ztId).toBe(3)
+      return
+    }
     const before = snapshot()
-    expect(await refused(stepParams(info, {}, admin))).toBe(ORDER_MESSAGES.otherRole)
+    expect(await refused(stepParams(info, {}, token))).toBe(refusal)
     expect(snapshot()).toEqual(before)
-    // The administrator's to-do list no longer holds it; the property staff's does.
-    expect((await list('todo', admin)).rows.some((row) => row.FL_ID === flId)).toBe(false)
-    expect((await list('todo', property)).rows.some((row) => row.FL_ID === flId)).toBe(true)
   })
 
   it('treats a report of another area as unknown', async () => {
@@ -352,13 +365,18 @@ describe('the report lists', () => {
     expect(theirs.rows.some((row) => mine.rows.some((other) => other.FL_ID === row.FL_ID))).toBe(false)
   })
 
-  it.each([
-    ['another flow', { flow_id: '35' }, REPAIR_MESSAGES.notRepairFlow(35)],
-    ['another area', { 'user.currentAreaId': '1' }, '区域与登录用户不符，请重新登录'],
-    ['another role', { 'user.roles': '3' }, '角色与登录用户不符，请重新登录'],
-    ['no flow', { flow_id: '' }, '缺少参数：flow_id'],
-  ])('refuses a list of %s', async (_case, entries, message) => {
-    expect(await refused({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', token: property, ...entries })).toBe(message)
+  it.each(
+    ['property_repair_flow_log_todo_list', 'property_repair_flow_log_done_list'].flatMap((interfaceCode) =>
+      [
+        ['the fault flow', { flow_id: '35' }, REPAIR_MESSAGES.notRepairFlow(35)],
+        ['the feedback flow, with its senders', { flow_id: '33' }, REPAIR_MESSAGES.notRepairFlow(33)],
+        ['another area', { 'user.currentAreaId': '1' }, '区域与登录用户不符，请重新登录'],
+        ['another role', { 'user.roles': '3' }, '角色与登录用户不符，请重新登录'],
+        ['no flow', { flow_id: '' }, '缺少参数：flow_id'],
+      ].map(([what, entries, message]) => [interfaceCode, what, entries, message] as const),
+    ),
+  )('%s refuses a list of %s', async (interfaceCode, _case, entries, message) => {
+    expect(await refused({ interfaceCode, flow_id: '30', token: property, ...(entries as Record<string, string>) })).toBe(message)
   })
 })
 

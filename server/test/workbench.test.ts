@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS } from '../src/config.js'
 import { answer, call, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
@@ -113,27 +114,52 @@ describe('the workbench answer', () => {
     expect(rows(body)).toHaveLength(5)
     expect(rows(body, 'banner_info')).toHaveLength(3)
     const counters = Object.fromEntries(['bbs_verify', 'unreviewed_visitor', 'unreviewed_householder', 'work_order'].map((alias) => [alias, rows(body, alias)[0]?.RET]))
-    expect(counters).toEqual({ bbs_verify: 6, unreviewed_visitor: 4, unreviewed_householder: 3, work_order: 8 })
+    // The administrator has every to-do entry and may act on every step of the compound's orders.
+    expect(counters).toEqual({ bbs_verify: 6, unreviewed_visitor: 4, unreviewed_householder: 3, work_order: 10 })
     expect(rows(body, 'my_message')[0]?.num).toBe(11)
     expect(body.uiEnumList).toEqual([{ alias: '520', value: [] }])
   })
 
-  it('counts what the to-do lists list', async () => {
-    const scope = { 'user.currentAreaId': areaOf.wuye!, token: property }
-    const person = await ok({ interfaceCode: 'app_get_person_info', ...scope }, 'app/diyDoApp')
-    const count = (alias: string) => rows(person, alias)[0]?.RET
-    const applications = rows(await ok({ interfaceCode: 'property_get_unreviewed_householder_Info_list', ...scope }), 'unreviewed_householder_list')
-    const visitors = rows(await ok({ interfaceCode: 'property_get_visitor_registration_review_list', ...scope }), 'unreviewed_visitor_list')
-    const posts = await ok({ interfaceCode: 'property_app_bbs_list', pageNum: '1', pageSize: '5', ...scope })
+  // The to-do page shows the account's personal-list entries, each counted from its list; the
+  // workbench adds up the four counters; both must be the same work (the figures once were
+  // wangge 21 against 9 and wuye 23 against 17).
+  it.each(DEFAULT_DEMO_ACCOUNTS.map((entry) => [entry.userName, { admin: 23, wangge: 9, wuye: 17, shequ: 4, wuye2: 5 }[entry.userName]] as const))(
+    '%s: the workbench total is the sum of the to-do page badges (%i)',
+    async (userName, expected) => {
+      const token = await tokenOf(app, userName)
+      const record = app.helin.staff.userRecord(app.helin.staff.findForSignIn(userName)!.userId)!
+      const scope = { 'user.currentAreaId': String(record['user.currentAreaId']), token }
+      const person = await ok({ interfaceCode: 'app_get_person_info', ...scope, 'user.roles': String(record['user.roles']) }, 'app/diyDoApp')
+      const counter = (alias: string) => Number(rows(person, alias)[0]?.RET)
+
+      // What the to-do page counts, from the four lists, for the entries it shows.
+      const myList = rows(await ok({ interfaceCode: 'property_user_permisson', token })).filter((entry) => Number(entry.PF_SFKJ) === 0).map((entry) => entry.PF_LMBM)
+      const orders = rows(await ok({ interfaceCode: 'property_get_my_work_order_list_new', 'user.userId': String(record['user.userId']), token }), 'undone_work_order_list')
+      const listed: Record<string, { alias: string; count: number }> = {
+        app_wy_11: { alias: 'unreviewed_householder', count: rows(await ok({ interfaceCode: 'property_get_unreviewed_householder_Info_list', ...scope }), 'unreviewed_householder_list').length },
+        app_wy_12: { alias: 'work_order', count: orders.filter((row) => Number(row.flowFnlCzzt) !== 9).length },
+        app_wy_13: { alias: 'unreviewed_visitor', count: rows(await ok({ interfaceCode: 'property_get_visitor_registration_review_list', ...scope }), 'unreviewed_visitor_list').length },
+        app_wy_14: { alias: 'bbs_verify', count: Number(total(await ok({ interfaceCode: 'property_app_bbs_list', pageNum: '1', pageSize: '5', ...scope }))) },
+      }
+      let badges = 0
+      for (const [code, { alias, count }] of Object.entries(listed)) {
+        const shown = myList.includes(code)
+        if (shown) badges += count
+        // A kind the account has no to-do entry for adds nothing to the workbench either.
+        expect(counter(alias), `${userName} ${alias}`).toBe(shown ? count : 0)
+      }
+      const workbench = ['bbs_verify', 'unreviewed_visitor', 'unreviewed_householder', 'work_order'].reduce((sum, alias) => sum + counter(alias), 0)
+      expect(workbench, userName).toBe(badges)
+      expect(workbench, userName).toBe(expected)
+    },
+  )
+
+  it('counts the open work orders of both flows, each waiting at its current node', async () => {
     const orders = rows(await ok({ interfaceCode: 'property_get_my_work_order_list_new', token: property }), 'undone_work_order_list')
-    expect(count('unreviewed_householder')).toBe(applications.length)
-    expect(count('unreviewed_visitor')).toBe(visitors.length)
-    expect(count('bbs_verify')).toBe(total(posts))
-    expect(rows(posts)).toHaveLength(5)
-    // The open orders are instances of both work-order flows, each waiting at its current node.
     expect(new Set(orders.map((row) => row.FI_ID))).toEqual(new Set([30, 35]))
     expect(orders.every((row) => row.flowFnlCzzt === 1)).toBe(true)
-    expect(count('work_order')).toBe(orders.filter((row) => Number(row.flowFnlCzzt) !== 9).length)
+    const person = await ok({ interfaceCode: 'app_get_person_info', token: property }, 'app/diyDoApp')
+    expect(rows(person, 'work_order')[0]?.RET).toBe(orders.length)
   })
 
   it.each([
@@ -209,19 +235,22 @@ describe('the to-do lists', () => {
     expect(list.some((row) => row.checkPhoto === '')).toBe(true)
   })
 
-  it('gives each role the work orders it handles, open and ended apart', async () => {
+  it('gives each staff member the open work orders whose step they may handle, and every ended one', async () => {
     const orders = async (token: string) => {
       const body = await ok({ interfaceCode: 'property_get_my_work_order_list_new', token })
       return { undone: rows(body, 'undone_work_order_list').map((row) => row.flMc), completed: rows(body, 'completed_work_order_list').length }
     }
     const forAdmin = await orders(admin)
     const forProperty = await orders(property)
-    expect(forProperty.undone).toEqual(expect.arrayContaining(forAdmin.undone))
-    // The repair step of the property staff (node 211) holds the demo's 公共设施 and 电梯故障 reports.
+    const forGrid = await orders(await tokenOf(app, 'wangge'))
+    // The repair step of the property staff (node 211) holds the demo's 公共设施 and 电梯故障 reports;
+    // the administrator may act on it too, a grid worker may not.
     expect(forProperty.undone).toEqual(expect.arrayContaining(['公共设施', '电梯故障']))
-    expect(forAdmin.undone).not.toContain('公共设施')
-    expect(forAdmin.undone).not.toContain('电梯故障')
-    expect(forAdmin.completed).toBe(7)
+    expect(forAdmin.undone).toEqual(forProperty.undone)
+    expect(forGrid.undone).not.toContain('公共设施')
+    expect(forGrid.undone).not.toContain('电梯故障')
+    expect(forGrid.undone.length).toBe(forAdmin.undone.length - 2)
+    expect([forAdmin.completed, forProperty.completed, forGrid.completed]).toEqual([7, 7, 7])
     expect((await orders(community)).undone).toEqual(['门禁常开-南区1号门门禁', '门窗维修'])
   })
 

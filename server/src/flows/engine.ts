@@ -90,12 +90,14 @@ export interface InstanceRow {
   ztId: number
 }
 
+/**
+ * A page of a flow's list. Lists hold every instance of the area whatever node it waits at:
+ * the node's role decides who may handle it (see orders.ts), never who sees it.
+ */
 export interface ListQuery {
   flowId: number
   /** Only instances of this area (and those for every area); all areas when absent. */
   areaId?: number | null
-  /** Todo only: instances whose current node this role handles (or any role does). */
-  role?: number | null
   page: Page
 }
 
@@ -191,18 +193,15 @@ export class FlowEngine {
          FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id`
     // An area of NULL (in the query) means every area; an instance without an area is everyone's.
     const inArea = '(@areaId IS NULL OR f.area_id IS NULL OR f.area_id = @areaId)'
-    const forRole = '(@role IS NULL OR n.fn_role IS NULL OR n.fn_role = @role)'
     type ListParams = { flowId: number; areaId: number | null; limit: number; offset: number }
     type CountParams = { flowId: number; areaId: number | null }
-    type TodoParams = ListParams & { role: number | null }
-    this.todoRows = db.prepare<TodoParams, InstanceRow>(
-      `SELECT ${listColumns} JOIN flow_node n ON n.fn_id = f.fn_id
-        WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea} AND ${forRole}
+    this.todoRows = db.prepare<ListParams, InstanceRow>(
+      `SELECT ${listColumns}
+        WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea}
         ORDER BY f.fl_id DESC LIMIT @limit OFFSET @offset`,
     )
-    this.todoCount = db.prepare<CountParams & { role: number | null }, { total: number }>(
-      `SELECT count(*) AS total FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id
-        WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea} AND ${forRole}`,
+    this.todoCount = db.prepare<CountParams, { total: number }>(
+      `SELECT count(*) AS total FROM flow_log f WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea}`,
     )
     this.doneRows = db.prepare<ListParams, InstanceRow>(
       `SELECT ${listColumns}
@@ -298,9 +297,9 @@ export class FlowEngine {
     return this.logsOf.all(flowLogId)
   }
 
-  /** Running instances of a flow, newest first, with the total. */
+  /** Running instances of a flow, newest first, with the total, whatever node each waits at. */
   todo(query: ListQuery): { rows: InstanceRow[]; total: number } {
-    const filter = { flowId: query.flowId, areaId: query.areaId ?? null, role: query.role ?? null }
+    const filter = { flowId: query.flowId, areaId: query.areaId ?? null }
     return {
       rows: this.todoRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }),
       total: this.todoCount.get(filter)?.total ?? 0,

@@ -2,7 +2,11 @@ import type { Db } from '../db/database.js'
 import type { SessionUser } from '../users/staff.js'
 import { flowEngine, localTime, type Position } from './engine.js'
 
-/** The feedback flow: a staff member's suggestion enters at node 233 and is handled by the platform. */
+/**
+ * The feedback flow: a staff member's suggestion enters at node 233 and is handled at 234 by
+ * the platform's administrator. Feedback is about the application, not a compound, so its
+ * instances belong to no area and the administrator takes those of every compound to the end.
+ */
 export const FEEDBACK_FLOW_ID = 33
 export const FEEDBACK_START_NODE = 233
 /** The instance name of every feedback in the flow lists. */
@@ -45,7 +49,7 @@ export class FeedbackFlow {
         next: request.next,
         actor: request.user,
         name: FEEDBACK_NAME,
-        areaId: request.user.currentAreaId,
+        areaId: null,
         description: request.description,
         images,
         now: request.now,

@@ -1,10 +1,11 @@
 import type { Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
+import { handlesStep, roleLabel } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
 import { FLOW_MESSAGES, flowEngine, type Position, type StepInput } from './engine.js'
 
 export const ORDER_MESSAGES = {
-  otherRole: '该工单当前步骤不由您的岗位处理',
+  otherRole: (step: string, handler: string) => `当前步骤“${step}”由${handler}办理，您的岗位不能处理`,
 } as const
 
 /** A handling step of a work order as the detail pages send it. */
@@ -22,19 +23,20 @@ export interface OrderStep {
 }
 
 /**
- * Moves work orders of the repair and fault flows on, guarding what the engine leaves to its
- * users: an order of another area is treated as unknown, and a node that names a role is
- * handled by staff of that role only. The guard, the step and the caller's own change run in
- * one transaction, so a refusal leaves everything as it was.
+ * Moves instances of the engine's flows on, guarding what the engine leaves to its users: an
+ * instance of another area is treated as unknown, and a node that names a role is handled by
+ * staff of that role (or the administrator) only. Who may act never changes what is listed.
+ * The guard, the step and the caller's own change run in one transaction, so a refusal leaves
+ * everything as it was.
  */
 export class OrderSteps {
   private readonly areaOf
-  private readonly roleOf
+  private readonly nodeOf
   private readonly stepInTransaction
 
   constructor(private readonly db: Db) {
     this.areaOf = db.prepare<[number], { area_id: number | null }>('SELECT area_id FROM flow_log WHERE fl_id = ?')
-    this.roleOf = db.prepare<[number], { fn_role: number | null }>('SELECT fn_role FROM flow_node WHERE fn_id = ?')
+    this.nodeOf = db.prepare<[number], { fn_name: string; fn_role: number | null }>('SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ?')
     this.stepInTransaction = db.transaction((step: OrderStep, alongside?: (position: Position) => void): Position => {
       const instance = this.areaOf.get(step.flowLogId)
       if (!instance || (instance.area_id !== null && instance.area_id !== step.user.currentAreaId)) {
@@ -54,8 +56,11 @@ export class OrderSteps {
       return flowEngine(this.db).step(input, (position) => {
         // Only here is the named node known to be the current one: a stale page is told it
         // is stale, not that the node belongs to another role.
-        const role = this.roleOf.get(step.nodeId)?.fn_role ?? null
-        if (role !== null && role !== step.user.roles) throw new InterfaceError(ORDER_MESSAGES.otherRole)
+        const node = this.nodeOf.get(step.nodeId)
+        const role = node?.fn_role ?? null
+        if (role !== null && !handlesStep(step.user.roles, role)) {
+          throw new InterfaceError(ORDER_MESSAGES.otherRole(node?.fn_name ?? String(step.nodeId), roleLabel(role)))
+        }
         alongside?.(position)
       })
     })

@@ -189,9 +189,9 @@ export class RepairFlow {
     }
   }
 
-  /** Reports of the area waiting at a node the staff member's role handles, newest first. */
+  /** Pending reports of the area, newest first, whatever step each waits at. */
   todo(user: SessionUser, page: Page): { rows: ReportListRow[]; total: number } {
-    return this.withDescriptions(flowEngine(this.db).todo({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, role: user.roles, page }))
+    return this.withDescriptions(flowEngine(this.db).todo({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
   }
 
   /** Finished reports of the area, last finished first. */

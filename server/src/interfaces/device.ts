@@ -1,5 +1,5 @@
 import { FLOW_MESSAGES, flowEngine } from '../flows/engine.js'
-import { FAULT_MESSAGES, FaultFlow, HANDLE_TYPE } from '../flows/fault.js'
+import { FAULT_FLOW_ID, FAULT_MESSAGES, FaultFlow, HANDLE_TYPE } from '../flows/fault.js'
 import { STEP_PARAMS } from '../flows/params.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
@@ -20,15 +20,17 @@ const LIST_PARAMS = {
 } as const
 
 /**
- * The device-fault page: alarms to confirm, the confirmation, the work-order lists of a flow
- * (the page lists flow 35; any flow of the engine is listed the same way), a fault work order
- * and its handling steps.
+ * The device-fault page: alarms to confirm, the confirmation, the work-order lists of the
+ * fault flow, a fault work order and its handling steps.
  */
 export const deviceArea = defineArea('device', ({ db }) => {
   const faults = new FaultFlow(db)
   const flowExists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM flow_info WHERE fi_id = ?')
-  const knownFlow = (flowId: number) => {
+  // The fault lists list flow 35 only: another flow's instances (feedback with its senders
+  // among them) are not this page's to show.
+  const faultFlowOnly = (flowId: number) => {
     if (!flowExists.get(flowId)) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(flowId))
+    if (flowId !== FAULT_FLOW_ID) throw new InterfaceError(FAULT_MESSAGES.notFaultFlow(flowId))
   }
 
   return [
@@ -73,8 +75,8 @@ export const deviceArea = defineArea('device', ({ db }) => {
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
-        knownFlow(params.flow_id)
-        const { rows, total } = flowEngine(db).todo({ flowId: params.flow_id, areaId: user.currentAreaId, role: user.roles, page: page(params) })
+        faultFlowOnly(params.flow_id)
+        const { rows, total } = flowEngine(db).todo({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -85,8 +87,8 @@ export const deviceArea = defineArea('device', ({ db }) => {
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
-        knownFlow(params.flow_id)
-        const { rows, total } = flowEngine(db).done({ flowId: params.flow_id, areaId: user.currentAreaId, page: page(params) })
+        faultFlowOnly(params.flow_id)
+        const { rows, total } = flowEngine(db).done({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
-import type { SessionUser } from '../users/staff.js'
+import { actingRole } from '../users/profiles.js'
+import type { SessionUser, StaffStore } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
 import { absoluteAddress, checkScope, SCOPE_PARAMS } from './scope.js'
 
@@ -99,11 +100,28 @@ const POSTS = `
     FROM bbs_subject b JOIN person_info p ON p.pi_id = b.pi_id
    WHERE b.bs_area_id = ? AND b.check_state = 1`
 
-// The orders of the area that the staff member's role handles, or that any role may handle.
+// The orders of the area whose current step the staff member may handle: a step of their role
+// or of no role; every step for the administrator (@role NULL, see actingRole).
 const MY_ORDERS = `
   SELECT FI_ID, FL_ID, flCzrMc, flMc, flowFnlCzzt, describe, createTime
     FROM my_work_order
-   WHERE area_id = ? AND (handler_role IS NULL OR handler_role = ?) AND done = ?`
+   WHERE area_id = @area AND (@role IS NULL OR handler_role IS NULL OR handler_role = @role) AND done = @done`
+
+/** The aliases under which the workbench answer counts each kind of waiting work. */
+export type PendingAlias = 'bbs_verify' | 'unreviewed_visitor' | 'unreviewed_householder' | 'work_order'
+
+/**
+ * The kinds of waiting work, each with the to-do entry (a menu code of the personal list)
+ * that shows it and the alias of its count in the workbench answer.
+ */
+export const PENDING_KINDS: readonly { alias: PendingAlias; entry: string }[] = [
+  { alias: 'bbs_verify', entry: 'app_wy_14' },
+  { alias: 'unreviewed_visitor', entry: 'app_wy_13' },
+  { alias: 'unreviewed_householder', entry: 'app_wy_11' },
+  { alias: 'work_order', entry: 'app_wy_12' },
+]
+
+type OrderParams = { area: number; role: number | null; done: 0 | 1 }
 
 /** The four kinds of waiting work: lists for their screens, counts for the workbench. */
 export class TodoQueries {
@@ -116,17 +134,18 @@ export class TodoQueries {
   private readonly orders
   private readonly openOrderCount
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly staff: StaffStore,
+  ) {
     this.applications = db.prepare<[number], ApplicationRow>(`${APPLICATIONS} ORDER BY a.created_at DESC, a.hp_id DESC`)
     this.applicationCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${APPLICATIONS})`)
     this.visitors = db.prepare<[number], VisitorRow>(`${VISITORS} ORDER BY o.vop_start_time, o.vo_id`)
     this.visitorCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${VISITORS})`)
     this.posts = db.prepare<[number, number, number], PostRow>(`${POSTS} ORDER BY b.create_time DESC, b.bs_id DESC LIMIT ? OFFSET ?`)
     this.postCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${POSTS})`)
-    this.orders = db.prepare<[number, number, number], WorkOrderRow>(`${MY_ORDERS} ORDER BY createTime DESC, FL_ID DESC`)
-    this.openOrderCount = db.prepare<[number, number, number], { total: number }>(
-      `SELECT count(*) AS total FROM (${MY_ORDERS}) WHERE flowFnlCzzt <> ${HANDLED}`,
-    )
+    this.orders = db.prepare<OrderParams, WorkOrderRow>(`${MY_ORDERS} ORDER BY createTime DESC, FL_ID DESC`)
+    this.openOrderCount = db.prepare<OrderParams, { total: number }>(`SELECT count(*) AS total FROM (${MY_ORDERS}) WHERE flowFnlCzzt <> ${HANDLED}`)
   }
 
   applicationList(area: number, baseUrl: string): Row[] {
@@ -174,15 +193,32 @@ export class TodoQueries {
 
   /** The staff member's work orders: those still open and those that have ended. */
   workOrders(user: SessionUser): { undone: Row[]; completed: Row[] } {
-    return {
-      undone: this.orders.all(user.currentAreaId, user.roles, 0),
-      completed: this.orders.all(user.currentAreaId, user.roles, 1),
-    }
+    const scope = { area: user.currentAreaId, role: actingRole(user.roles) }
+    return { undone: this.orders.all({ ...scope, done: 0 }), completed: this.orders.all({ ...scope, done: 1 }) }
   }
 
   /** Open work orders whose latest step is not handled yet: the ones waiting for the staff member. */
   openWorkOrders(user: SessionUser): number {
-    return this.openOrderCount.get(user.currentAreaId, user.roles, 0)?.total ?? 0
+    return this.openOrderCount.get({ area: user.currentAreaId, role: actingRole(user.roles), done: 0 })?.total ?? 0
+  }
+
+  /**
+   * The one count of the staff member's waiting work, by the alias the workbench answers it
+   * under. A kind counts only for an account that has its to-do entry, so the workbench total,
+   * the to-do page (which shows only the entries the account has, each counted from its list)
+   * and the personal tab's badges all add up to the same work. Each count is taken by the
+   * statement of the list the to-do page counts.
+   */
+  pendingWork(user: SessionUser): Record<PendingAlias, number> {
+    const area = user.currentAreaId
+    const counts: Record<PendingAlias, () => number> = {
+      bbs_verify: () => this.pendingPosts(area),
+      unreviewed_visitor: () => this.pendingVisitors(area),
+      unreviewed_householder: () => this.pendingApplications(area),
+      work_order: () => this.openWorkOrders(user),
+    }
+    const entries = new Set(this.staff.menus(user.userId).map((entry) => entry.PF_LMBM))
+    return Object.fromEntries(PENDING_KINDS.map(({ alias, entry }) => [alias, entries.has(entry) ? counts[alias]() : 0])) as Record<PendingAlias, number>
   }
 }
 
@@ -195,8 +231,8 @@ function joinAddresses(baseUrl: string, list: string): string {
 }
 
 /** The lists behind the to-do counts: applications, work orders, visitors and posts to review. */
-export const todoArea = defineArea('todo', ({ db }) => {
-  const todo = new TodoQueries(db)
+export const todoArea = defineArea('todo', ({ db, staff }) => {
+  const todo = new TodoQueries(db, staff)
   return [
     defineInterface({
       interfaceCode: 'property_get_unreviewed_householder_Info_list',

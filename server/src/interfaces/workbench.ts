@@ -4,17 +4,17 @@ import { ContentQueries, NI_TYPE, STAFF_TERMINAL } from './content.js'
 import { MessageQueries } from './messages.js'
 import { defineArea, defineInterface } from './registry.js'
 import { checkScope, SCOPE_PARAMS } from './scope.js'
-import { TodoQueries } from './todo.js'
+import { PENDING_KINDS, TodoQueries } from './todo.js'
 
 /**
  * The workbench's one composite answer: the area's latest items of a kind (news), the unread
  * messages, the four waiting-work counters and the banners. The personal tab asks for the
  * same answer for its badges.
  */
-export const workbenchArea = defineArea('workbench', ({ db }) => {
+export const workbenchArea = defineArea('workbench', ({ db, staff }) => {
   const content = new ContentQueries(db)
   const messages = new MessageQueries(db)
-  const todo = new TodoQueries(db)
+  const todo = new TodoQueries(db, staff)
   return [
     defineInterface({
       interfaceCode: 'app_get_person_info',
@@ -29,14 +29,11 @@ export const workbenchArea = defineArea('workbench', ({ db }) => {
       handler: (params, { user, baseUrl }) => {
         checkScope(params, user)
         const area = user.currentAreaId
-        const count = (total: number) => [{ RET: total }]
+        const pending = todo.pendingWork(user)
         return [
           block('result', content.itemsPage(params.niType, area, page(params), baseUrl).rows),
           block('my_message', [{ num: messages.unread(user) }]),
-          block('bbs_verify', count(todo.pendingPosts(area))),
-          block('unreviewed_visitor', count(todo.pendingVisitors(area))),
-          block('unreviewed_householder', count(todo.pendingApplications(area))),
-          block('work_order', count(todo.openWorkOrders(user))),
+          ...PENDING_KINDS.map(({ alias }) => block(alias, [{ RET: pending[alias] }])),
           block('banner_info', content.banners(params.terminalType, area, baseUrl)),
         ]
       },

@@ -35,3 +35,25 @@ export const PROFILES: Readonly<Record<StaffProfile, ProfileDefinition>> = {
     menus: ['app_wy_10', 'app_wy_1', 'app_wy_4', 'app_wy_7', 'app_wy_8', 'app_wy_14', 'app_wy_11'],
   },
 }
+
+/** The administrator's role: a step bound to any role may be handled by the administrator too. */
+export const ADMIN_ROLE = PROFILES.admin.roles
+
+/**
+ * The role whose flow steps a staff member handles: their own, or null for the administrator,
+ * who may act on every step. Lists never depend on it, only who may move an order on.
+ */
+export function actingRole(roles: number): number | null {
+  return roles === ADMIN_ROLE ? null : roles
+}
+
+/** Whether a staff member of these roles may handle a step bound to `stepRole` (null: anyone). */
+export function handlesStep(roles: number, stepRole: number | null): boolean {
+  const acting = actingRole(roles)
+  return stepRole === null || acting === null || acting === stepRole
+}
+
+/** The name of the staff who handle steps bound to a role, as a refusal names them. */
+export function roleLabel(roles: number): string {
+  return Object.values(PROFILES).find((profile) => profile.roles === roles)?.label ?? `岗位${roles}`
+}

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
+import type { Db } from '../src/db/database.js'
+import { FAULT_FLOW_ID } from '../src/flows/fault.js'
+import { FEEDBACK_FLOW_ID } from '../src/flows/feedback.js'
+import { ORDER_MESSAGES, OrderSteps } from '../src/flows/orders.js'
+import { REPAIR_FLOW_ID } from '../src/flows/repair.js'
+import { PROFILES, roleLabel } from '../src/users/profiles.js'
+import type { SessionUser } from '../src/users/staff.js'
+import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+
+type Row = Record<string, unknown>
+
+let app: FastifyInstance
+let db: Db
+const tokens = new Map<string, string>()
+
+const PHOTO = 'http://localhost:80/files/step.jpg'
+const ok = (params: Record<string, string>) => expectOk(app, params)
+const refused = (params: Record<string, string>) => expectRefused(app, params)
+const tokenFor = (account: DemoAccount) => tokens.get(account.userName) ?? ''
+const session = (account: DemoAccount): SessionUser => app.helin.staff.session(app.helin.staff.findForSignIn(account.userName)?.userId ?? 0)!
+const nodeOf = (fnId: unknown) => db.prepare<[number], { fn_name: string; fn_role: number | null }>('SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ?').get(Number(fnId))!
+const staffOf = (village: 1 | 2) => DEFAULT_DEMO_ACCOUNTS.filter((account) => account.village === village)
+const admin = DEFAULT_DEMO_ACCOUNTS.find((account) => account.profile === 'admin')!
+
+/**
+ * Who handles a node: the compound's staff member of the node's role, or for a node of no
+ * role anyone of the compound but the administrator; a node of the administrator's role is
+ * the platform's, handled by the administrator from any compound.
+ */
+function handlerOf(village: 1 | 2, role: number | null): DemoAccount | undefined {
+  const staff = staffOf(village)
+  if (role === null) return staff.find((account) => account.profile !== 'admin')
+  if (role === PROFILES.admin.roles) return admin
+  return staff.find((account) => PROFILES[account.profile].roles === role)
+}
+
+/** How each flow is started, read and moved on, as the app's pages do it. */
+const FLOWS = {
+  [REPAIR_FLOW_ID]: {
+    async start(by: DemoAccount): Promise<number> {
+      const record = app.helin.staff.userRecord(session(by).userId)!
+      const body = await ok({
+        interfaceCode: 'property_repair_flow_start',
+        prDescribe: `${by.trueName}上报：楼道灯不亮`,
+        prImgs: PHOTO,
+        prPhone: '13912345678',
+        prPriorityLevel: '1',
+        prType: '3',
+        start_node_id: '209',
+        sys_next: '1',
+        areaVillage: String(record['user.currentAreaId']),
+        token: tokenFor(by),
+      })
+      return Number(blockRows(body, 'start_flow_log_id')[0]?.start_flow_log_id)
+    },
+    async position(flId: number, by: DemoAccount): Promise<Row> {
+      return blockRows(await ok({ interfaceCode: 'property_repair_detail', flId: String(flId), token: tokenFor(by) }), 'repair_info')[0] ?? {}
+    },
+    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'property_repair_flow_next', operation_desc: '已处理', operation_imgs: PHOTO, prPriorityLevel: '2', token: tokenFor(by) }),
+    listed: async (flId: number, by: DemoAccount) =>
+      blockRows(await ok({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
+  },
+  [FAULT_FLOW_ID]: {
+    async start(by: DemoAccount): Promise<number> {
+      const [alarm] = blockRows(await ok({ interfaceCode: 'property_device_alarm_list', token: tokenFor(by) }), 'result')
+      const body = await ok({ interfaceCode: 'property_device_alarm_confirm', id: String(alarm?.id), handleType: '1', frDescribe: '需上门', 'user.userName': by.userName, token: tokenFor(by) })
+      return Number(blockRows(body, 'flow_position')[0]?.FLOW_FL_ID)
+    },
+    async position(flId: number, by: DemoAccount): Promise<Row> {
+      return blockRows(await ok({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: tokenFor(by) }), 'fault_info')[0] ?? {}
+    },
+    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'fault_repair_flow_next', operation_desc: '已处理', operation_imgs: PHOTO, trans: '1', token: tokenFor(by) }),
+    listed: async (flId: number, by: DemoAccount) =>
+      blockRows(await ok({ interfaceCode: 'property_flow_log_todo_list', flow_id: '35', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
+  },
+} as const
+
+function position(info: Row): Record<string, string> {
+  return { flow_id: String(info.FLOW_FI_ID), flow_log_id: String(info.FLOW_FL_ID), node_id: String(info.FLOW_FN_ID), node_log_id: String(info.FLOW_FNL_ID) }
+}
+
+beforeAll(async () => {
+  app = await testApp()
+  db = app.helin.db
+  for (const account of DEFAULT_DEMO_ACCOUNTS) tokens.set(account.userName, await tokenOf(app, account.userName))
+})
+afterAll(() => app.close())
+
+describe('every compound takes every work order to its end', () => {
+  it.each([
+    [1, REPAIR_FLOW_ID],
+    [1, FAULT_FLOW_ID],
+    [2, REPAIR_FLOW_ID],
+    [2, FAULT_FLOW_ID],
+  ] as const)('compound %i, flow %i: each step by the staff its role names, listed for all at every step', async (village, flowId) => {
+    const flow = FLOWS[flowId]
+    const staff = staffOf(village)
+    const starter = staff.find((account) => account.profile !== 'admin')!
+    const flId = await flow.start(starter)
+    let info = await flow.position(flId, starter)
+    for (let guard = 0; Number(info.ztId) !== 3; guard++) {
+      expect(guard, `flow ${flowId} ends`).toBeLessThan(5)
+      const node = nodeOf(info.FLOW_FN_ID)
+      // Every staff member of the compound lists the order, whoever may act on its step.
+      for (const viewer of staff) expect(await flow.listed(flId, viewer), `${viewer.userName} lists it at ${node.fn_name}`).toBe(true)
+      // Staff whose role does not handle the step are refused with the step and who handles it.
+      for (const other of staff.filter((account) => node.fn_role !== null && account.profile !== 'admin' && PROFILES[account.profile].roles !== node.fn_role)) {
+        expect(await refused(flow.stepParams(info, other))).toBe(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(node.fn_role ?? 0)))
+      }
+      const handler = handlerOf(village, node.fn_role)
+      expect(handler, `compound ${village} has staff for ${node.fn_name}`).toBeDefined()
+      await ok(flow.stepParams(info, handler!))
+      info = await flow.position(flId, starter)
+    }
+    for (const viewer of staff) expect(await flow.listed(flId, viewer)).toBe(false)
+  })
+
+  it.each([1, 2] as const)('compound %i: feedback goes to the platform, and the administrator takes it to its end', async (village) => {
+    const sender = staffOf(village).find((account) => account.profile !== 'admin')!
+    const body = await ok({ interfaceCode: 'suggest_info_flow_start', start_node_id: '233', sys_next: '1', siDescribe: `${sender.trueName}的建议`, siPhone: '', siImgs: '', token: tokenFor(sender) })
+    const flId = Number(blockRows(body, 'start_flow_log_id')[0]?.start_flow_log_id)
+    const steps = new OrderSteps(db)
+    const at = () => db.prepare<[number], { fn_id: number; fnl_id: number; fl_zt: number }>('SELECT fn_id, fnl_id, fl_zt FROM flow_log WHERE fl_id = ?').get(flId)!
+    const step = (by: DemoAccount) => {
+      const { fn_id, fnl_id } = at()
+      return steps.step({ flowId: FEEDBACK_FLOW_ID, flowLogId: flId, nodeId: fn_id, nodeLogId: fnl_id, user: session(by), description: '已回复', images: '', now: Date.now() })
+    }
+    const node = nodeOf(at().fn_id)
+    expect(() => step(sender)).toThrow(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(PROFILES.admin.roles)))
+    let guard = 0
+    while (at().fl_zt !== 3 && guard++ < 5) step(handlerOf(village, nodeOf(at().fn_id).fn_role)!)
+    expect(at().fl_zt).toBe(3)
+  })
+})
