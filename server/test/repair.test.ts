@@ -5,7 +5,9 @@ import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ORDER_MESSAGES } from '../src/flows/orders.js'
 import { REPAIR_MESSAGES } from '../src/flows/repair.js'
 import { ADDRESS_MESSAGES, absoluteList, isVideoAddress, readMediaList } from '../src/interfaces/addresses.js'
-import { REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
+import { FEEDBACK_MESSAGES, readImageList } from '../src/interfaces/feedback.js'
+import { MAX_REPORT_PHOTOS, MAX_REPORT_VIDEOS, REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
+import { MEDIA_LIST_CASES } from '../../shared/mediaList.js'
 import { answer, blockRows, call, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
@@ -133,6 +135,18 @@ describe('the media field', () => {
     expect(() => readMediaList(text, { maxPhotos: 3, maxVideos: 1 })).toThrow(message)
   })
 
+  // The detail pages split by the same rule; each list is counted as they show it.
+  it.each(MEDIA_LIST_CASES)('counts $description as the detail shows it, and refuses it past the limits', ({ text, addresses }) => {
+    const videos = addresses.filter((address) => isVideoAddress(address))
+    const photos = addresses.filter((address) => !isVideoAddress(address))
+    const read = () => readMediaList(text, { maxPhotos: MAX_REPORT_PHOTOS, maxVideos: MAX_REPORT_VIDEOS })
+    if (videos.length > MAX_REPORT_VIDEOS) expect(read).toThrow(ADDRESS_MESSAGES.tooManyVideos(MAX_REPORT_VIDEOS))
+    else if (photos.length > MAX_REPORT_PHOTOS) expect(read).toThrow(ADDRESS_MESSAGES.tooManyPhotos(MAX_REPORT_PHOTOS))
+    else expect(read()).toEqual({ videos, photos })
+    expect(readImageList(text, addresses.length)).toEqual(addresses)
+    if (addresses.length > 0) expect(() => readImageList(text, addresses.length - 1)).toThrow(FEEDBACK_MESSAGES.tooManyImages)
+  })
+
   it.each([
     ['/d/v.webm;/d/a.jpg,/d/b.jpg', 'http://b/d/v.webm;http://b/d/a.jpg,http://b/d/b.jpg'],
     ['http://x/a.jpg,/d/b.jpg', 'http://x/a.jpg,http://b/d/b.jpg'],
@@ -169,6 +183,11 @@ describe('starting a report', () => {
     expect(waiting).toEqual({ fn_id: 210, fnl_czzt: 1 })
   })
 
+  it('stores a list sent with ";" joined with ","', async () => {
+    const flId = await start({ prImgs: `${VIDEO};${PHOTOS[0]};${PHOTOS[1]}` })
+    expect((await detail(flId)).info.prImgs).toBe(`${VIDEO},${PHOTOS[0]},${PHOTOS[1]}`)
+  })
+
   it('accepts a video alone and photos alone', async () => {
     expect((await detail(await start({ prImgs: VIDEO }))).info.prImgs).toBe(VIDEO)
     expect((await detail(await start({ prImgs: PHOTOS.join(',') }))).info.prImgs).toBe(PHOTOS.join(','))
@@ -185,6 +204,8 @@ describe('starting a report', () => {
     { description: 'only separators', entries: { prImgs: ',,' }, message: ADDRESS_MESSAGES.noMedia },
     { description: 'two videos', entries: { prImgs: `${VIDEO},${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
     { description: 'four photos', entries: { prImgs: [...PHOTOS, `${FILES}d.jpg`].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'two videos joined by ";"', entries: { prImgs: `${VIDEO};${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
+    { description: 'four photos joined by ";"', entries: { prImgs: [...PHOTOS, `${FILES}d.jpg`].join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
     { description: 'a script for an address', entries: { prImgs: 'javascript:alert(1)' }, message: ADDRESS_MESSAGES.badAddress },
     { description: 'another area', entries: { areaVillage: '1' }, message: REPAIR_FORM_MESSAGES.otherArea },
     { description: "the feedback flow's start node", entries: { start_node_id: '233' }, message: FLOW_MESSAGES.notStart(233, 30) },
@@ -298,6 +319,7 @@ describe('handling a report step by step', () => {
     { description: 'no photo', entries: { operation_imgs: '' }, message: ADDRESS_MESSAGES.noPhoto },
     { description: 'a video for a photo', entries: { operation_imgs: VIDEO }, message: ADDRESS_MESSAGES.photosOnly },
     { description: 'four photos', entries: { operation_imgs: [...PHOTOS, PHOTOS[0]].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'four photos joined by ";"', entries: { operation_imgs: [...PHOTOS, PHOTOS[0]].join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
     { description: 'the fault flow', entries: { flow_id: '35' }, message: REPAIR_MESSAGES.notRepairFlow(35) },
     { description: 'a node log that is not the current one', entries: { node_log_id: '1' }, message: FLOW_MESSAGES.stale },
     { description: 'an unknown instance', entries: { flow_log_id: '999999' }, message: FLOW_MESSAGES.unknownInstance },

@@ -1,10 +1,10 @@
+import { isVideoAddress, splitMediaList } from '../../../shared/mediaList.js'
 import { InterfaceError } from '../protocol/errors.js'
+
+export { isVideoAddress }
 
 /** Longest single address a media list may hold. */
 export const MAX_ADDRESS_LENGTH = 500
-
-/** The extensions a player can open; anything else in a media list is a photo. */
-const VIDEO_ADDRESS = /\.(mp4|webm|ogg|mp3|wav|flac|aac|mov)(\?.*)?$/i
 
 export const ADDRESS_MESSAGES = {
   badAddress: '图片或视频地址格式错误',
@@ -15,25 +15,20 @@ export const ADDRESS_MESSAGES = {
   tooManyVideos: (max: number) => `最多上传${max}个视频`,
 } as const
 
-/** Whether an address names a video (or sound) file: its last part ends in a player's extension, a query may follow. */
-export function isVideoAddress(address: string): boolean {
-  return VIDEO_ADDRESS.test(address)
-}
-
 export interface MediaList {
   videos: string[]
   photos: string[]
 }
 
 /**
- * The addresses of a list joined with ",": empty elements are skipped and each address must
- * be a whole http(s) address; too many of a kind, or a malformed one, refuse the whole list.
+ * The addresses of a media list, split and counted as the detail pages show them (every ","
+ * and ";" separates, empty elements are skipped); each address must be a whole http(s)
+ * address; too many of a kind, or a malformed one, refuse the whole list. What is stored is
+ * joined with "," again.
  */
 export function readMediaList(text: string, limits: { maxPhotos: number; maxVideos: number }): MediaList {
   const list: MediaList = { videos: [], photos: [] }
-  for (const part of text.split(',')) {
-    const address = part.trim()
-    if (address === '') continue
+  for (const address of splitMediaList(text)) {
     let url: URL
     try {
       url = new URL(address)

@@ -1,3 +1,4 @@
+import { splitMediaList } from '../../../shared/mediaList.js'
 import { FeedbackFlow } from '../flows/feedback.js'
 import { START_PARAMS } from '../flows/params.js'
 import { block } from '../protocol/envelope.js'
@@ -15,14 +16,12 @@ export const FEEDBACK_MESSAGES = {
 } as const
 
 /**
- * The addresses of an image list ("a,b,c"): empty elements are skipped, each address must be
- * an http(s) address; too many or malformed ones refuse the whole list.
+ * The addresses of an image list ("a,b,c"), split as every media list is (a ";" separates
+ * too, so joined otherwise they still count one by one): empty elements are skipped, each
+ * address must be an http(s) address; too many or malformed ones refuse the whole list.
  */
 export function readImageList(text: string, max: number): string[] {
-  const addresses = text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
+  const addresses = splitMediaList(text)
   if (addresses.length > max) throw new InterfaceError(FEEDBACK_MESSAGES.tooManyImages)
   for (const address of addresses) {
     let url: URL

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { MEDIA_LIST_CASES } from '../../../../shared/mediaList'
 import { isVideoAddress, mediaField, readMedia, splitList } from './media'
 
 const V = 'http://s/files/v.mp4'
@@ -54,7 +55,8 @@ describe('reading the media field of a report', () => {
     ['a video only', V, V, []],
     ['a MOV with a query first', `http://s/IMG.MOV?x=1,${A}`, 'http://s/IMG.MOV?x=1', [A]],
     ['the first ";" as a ","', `${V};${A},${B}`, V, [A, B]],
-    ['only the first ";" turned', `${A};${B};http://s/c.jpg`, null, [A, `${B};http://s/c.jpg`]],
+    // Every ";" separates, as the server counts: no address is shown holding another.
+    ['every ";" as a ","', `${A};${B};http://s/c.jpg`, null, [A, B, 'http://s/c.jpg']],
     ['a video that is not first: neither video nor photo', `${A},${V},${B}`, null, [A, B]],
     ['a leading "," skipped', `,${V},${A}`, V, [A]],
     ['empty elements skipped', `${A},,${B},`, null, [A, B]],
@@ -73,5 +75,15 @@ describe('reading the media field of a report', () => {
     [undefined, []],
   ])('splits the photo list %j', (text, list) => {
     expect(splitList(text)).toEqual(list)
+  })
+})
+
+describe('the rule the server counts by', () => {
+  it.each(MEDIA_LIST_CASES)('shows $description as the server counts it', ({ text, addresses }) => {
+    expect(splitList(text)).toEqual(addresses)
+    const { videoUrl, imgList } = readMedia(text)
+    // Photos are the addresses that are no videos; a video shows only when it leads.
+    expect(imgList).toEqual(addresses.filter((address) => !isVideoAddress(address)))
+    expect(videoUrl).toBe(addresses[0] !== undefined && isVideoAddress(addresses[0]) ? addresses[0] : null)
   })
 })
