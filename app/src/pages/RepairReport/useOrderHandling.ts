@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { nextTick, ref, type Ref } from 'vue'
 import { post, type Params } from '@/net/http'
 import { errMessage } from '@/utils/prompt'
 import type HandleOrder from './components/HandleOrder.vue'
@@ -7,8 +7,9 @@ import { handleRefusal, photoAddresses } from './handling'
 /**
  * The handling form of a work order page (repair detail, fault page): its state, and
  * `smtHandle`, which checks the description and photos, sends the current step with the
- * page's parameters and reloads the page. One step at a time: a second tap while the first
- * is on its way sends nothing; a failed step keeps the form's entries.
+ * page's parameters and reloads the page. One step at a time: from the tap until the reloaded
+ * order is shown, another tap sends nothing (the page still holds the step just handled, which
+ * the server would refuse as stale); a failed step keeps the form's entries.
  */
 export function useOrderHandling<T>(
   info: Readonly<Ref<T | null>>,
@@ -27,20 +28,22 @@ export function useOrderHandling<T>(
   }
 
   async function smtHandle() {
+    if (handling.value) return
     getImgs()
     const refusal = handleRefusal(handle.value.remark, imgUrl.value)
     if (refusal) return errMessage(refusal)
-    if (handling.value || !info.value) return
+    if (!info.value) return
     handling.value = true
     try {
       await post('app/dseExec', stepParams(info.value, handle.value.remark, imgUrl.value))
+      await reload()
+      // The reloaded order is on screen only after the next render.
+      await nextTick()
     } catch {
       // The client has shown why (a step someone else handled first among them); the form keeps its entries.
-      return
     } finally {
       handling.value = false
     }
-    await reload()
   }
 
   return { handleOrder, handle, imgUrl, handling, smtHandle }
