@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
 import { ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
 import { failure, MESSAGES, success, type Envelope } from '../protocol/envelope.js'
@@ -35,8 +36,8 @@ function readInterfaceCode(value: unknown): string | undefined {
 }
 
 const SIGN_IN_PARAMS = {
-  userName: { type: 'string', required: true, maxLength: 64 },
-  userPwd: { type: 'string', required: true, maxLength: 128 },
+  userName: { type: 'string', required: true, maxLength: FIELD_LIMITS.userName },
+  userPwd: { type: 'string', required: true, maxLength: FIELD_LIMITS.userPwd },
 } as const
 
 /** The platform's endpoints under the context base: the interface runners, sign-in and sign-out. */

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { FLOW_MESSAGES, flowEngine } from '../flows/engine.js'
 import { FAULT_FLOW_ID, FAULT_MESSAGES, FaultFlow, HANDLE_TYPE } from '../flows/fault.js'
 import { STEP_PARAMS } from '../flows/params.js'
@@ -10,8 +11,8 @@ import { MAX_STEP_PHOTOS, positionBlock, readHandling } from './repair.js'
 import { checkScope, SCOPE_PARAMS } from './scope.js'
 
 /** The longest opinion a confirmation and the longest description a fault step may carry. */
-export const MAX_OPINION_LENGTH = 200
-export const MAX_FAULT_STEP_LENGTH = 500
+export const MAX_OPINION_LENGTH = FIELD_LIMITS.alarmOpinion
+export const MAX_FAULT_STEP_LENGTH = FIELD_LIMITS.faultStep
 
 const LIST_PARAMS = {
   flow_id: { type: 'integer', required: true, min: 1 },

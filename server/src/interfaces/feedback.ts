@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { splitMediaList } from '../../../shared/mediaList.js'
 import { FeedbackFlow } from '../flows/feedback.js'
 import { START_PARAMS } from '../flows/params.js'
@@ -47,9 +48,9 @@ export const feedbackArea = defineArea('feedback', ({ db }) => {
       auth: true,
       params: {
         ...START_PARAMS,
-        siDescribe: { type: 'string', required: true, maxLength: 120 },
+        siDescribe: { type: 'string', required: true, maxLength: FIELD_LIMITS.feedback },
         // Optional, but when given a mainland mobile number: "1" and ten more digits.
-        siPhone: { type: 'string', maxLength: 11, pattern: /^1\d{10}$/ },
+        siPhone: { type: 'string', maxLength: FIELD_LIMITS.phone, pattern: /^1\d{10}$/ },
         siImgs: { type: 'string', maxLength: MAX_FEEDBACK_IMAGES * (MAX_ADDRESS_LENGTH + 1) },
       },
       handler: (params, { user, now }) => {

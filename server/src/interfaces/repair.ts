@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { REPAIR_FLOW_ID, REPAIR_MESSAGES, RepairFlow, type ReportDetail } from '../flows/repair.js'
 import type { Position } from '../flows/engine.js'
 import { START_PARAMS, STEP_PARAMS } from '../flows/params.js'
@@ -86,9 +87,9 @@ export const repairArea = defineArea('repair', ({ db }) => {
       params: {
         ...START_PARAMS,
         prType: { type: 'string', required: true, maxLength: 32 },
-        prDescribe: { type: 'string', required: true, maxLength: 120 },
+        prDescribe: { type: 'string', required: true, maxLength: FIELD_LIMITS.repairDescription },
         // The form's numeric field: digits only, no format beyond that.
-        prPhone: { type: 'string', required: true, maxLength: 11, pattern: /^\d+$/ },
+        prPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone, pattern: /^\d+$/ },
         prImgs: { type: 'string', maxLength: listLength(MAX_REPORT_VIDEOS + MAX_REPORT_PHOTOS) },
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 1 },
         areaVillage: { type: 'string', required: true, maxLength: 20, pattern: /^\d+$/ },
@@ -129,7 +130,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       // step; the report keeps what was reported, so they are not read.
       params: {
         ...STEP_PARAMS,
-        operation_desc: { type: 'string', maxLength: 120 },
+        operation_desc: { type: 'string', maxLength: FIELD_LIMITS.repairStep },
         operation_imgs: { type: 'string', maxLength: listLength(MAX_STEP_PHOTOS) },
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 2 },
       },

@@ -108,6 +108,55 @@ describe('the device-fault list', () => {
     expect(http.get).toHaveBeenCalledTimes(1)
   })
 
+  it('keeps the popup open with what was typed when the confirmation is refused, and closes it once one succeeds', async () => {
+    http.get.mockResolvedValueOnce(page([alarm(1)], 1)).mockResolvedValue(page([], 0))
+    const { wrapper } = mountPage(DeviceBreak)
+    await flushPromises()
+    await wrapper.find('.fault-item__head').trigger('click')
+    await wrapper.find('.fault-item__handle').trigger('click')
+    await flushPromises()
+    popupButton('误报')?.click()
+    const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')!
+    remark.value = '现场检查无异常'
+    remark.dispatchEvent(new Event('input'))
+    const refusal = deferred<unknown>()
+    http.post.mockReturnValueOnce(refusal.promise)
+    popupButton('提交')?.click()
+    popupButton('提交')?.click()
+    await flushPromises()
+    // One confirmation at a time: the second tap sent nothing.
+    expect(http.post).toHaveBeenCalledTimes(1)
+    refusal.reject({ code: -1, message: '参数frDescribe过长，最多200个字符' })
+    await flushPromises()
+    const popup = document.querySelector<HTMLElement>('.confirm-fault')!
+    expect(popup.style.display).not.toBe('none')
+    expect(document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')?.value).toBe('现场检查无异常')
+    expect(popupButton('误报')?.getAttribute('aria-pressed')).toBe('true')
+    expect(http.get).toHaveBeenCalledTimes(1)
+
+    http.post.mockResolvedValueOnce(answer({}))
+    popupButton('提交')?.click()
+    await flushPromises()
+    expect(http.post).toHaveBeenLastCalledWith('app/dseExec', expect.objectContaining({ handleType: 2, frDescribe: '现场检查无异常' }))
+    expect(popup.style.display).toBe('none')
+    expect(http.get).toHaveBeenCalledTimes(2)
+  })
+
+  it('takes an opinion as long as the server does, and counts it', async () => {
+    http.get.mockResolvedValueOnce(page([alarm(1)], 1))
+    const { wrapper } = mountPage(DeviceBreak)
+    await flushPromises()
+    await wrapper.find('.fault-item__head').trigger('click')
+    await wrapper.find('.fault-item__handle').trigger('click')
+    await flushPromises()
+    const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')!
+    expect(remark.getAttribute('maxlength')).toBe('200')
+    remark.value = '字'.repeat(12)
+    remark.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(document.querySelector('[data-test=opinion-count]')?.textContent).toBe('12/200')
+  })
+
   it('never shows alarm cards in "已处理" when switched while the alarms are loading', async () => {
     const alarms = deferred<unknown>()
     http.get.mockReturnValueOnce(alarms.promise).mockResolvedValueOnce(page([order(4)], 1))
@@ -195,9 +244,10 @@ describe('the fault page', () => {
   it('handles the current step with trans 1 and shows the completion card once done', async () => {
     const wrapper = await open({ FL_ID: '13' })
     await wrapper.find('.handle-order__open').trigger('click')
-    // No length limit on the fault's description.
-    expect(wrapper.find('#handle-order-remark').attributes('maxlength')).toBeUndefined()
+    // The fault's description takes as much as the server does, and counts it.
+    expect(wrapper.find('#handle-order-remark').attributes('maxlength')).toBe('500')
     await wrapper.find('#handle-order-remark').setValue('已更换电源')
+    expect(wrapper.find('[data-test=remark-count]').text()).toBe('5/500')
     const group = wrapper.findComponent(UploadImageGroup)
     ;(group.vm as unknown as { urls: unknown[] }).urls.push({ src: 'http://s/p.jpg', previewSrc: 'http://s/p.jpg' })
     http.post.mockResolvedValueOnce(answer({}))

@@ -1,0 +1,21 @@
+/**
+ * The longest text each form field may send, in UTF-16 code units as both a text input's
+ * `maxlength` and the server count them. The server refuses anything longer, so every input
+ * of these fields carries its limit and nothing typed is lost to a refusal.
+ */
+export const FIELD_LIMITS = {
+  /** Sign-in: the account name and the password. */
+  userName: 64,
+  userPwd: 128,
+  /** A new repair report: its description and contact phone. */
+  repairDescription: 120,
+  phone: 11,
+  /** The description of a handling step of a repair report. */
+  repairStep: 120,
+  /** The description of a handling step of a fault work order. */
+  faultStep: 500,
+  /** The opinion written when an alarm is confirmed. */
+  alarmOpinion: 200,
+  /** A feedback's description. */
+  feedback: 120,
+} as const
