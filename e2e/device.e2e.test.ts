@@ -4,6 +4,7 @@ import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
+import { expectLegible, tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, PROPERTY, recordRequests } from './support/workorders'
 
 let browser: Browser
@@ -165,19 +166,44 @@ describe('device faults', () => {
     expect(await list(page).locator('[data-test=fault-item]').count()).toBe(0)
   })
 
-  it('shows the server refusal of an alarm that someone else confirmed first', async () => {
+  it('takes no more opinion than the server does, and keeps it when the confirmation is refused', async () => {
     const { page } = await openList()
     const card = list(page).locator('[data-test=fault-item]').first()
-    await card.locator('.fault-item__head').click()
-    await card.getByRole('button', { name: '立即处理' }).click()
+    await tap(card.locator('.fault-item__head'))
+    await tap(card.getByRole('button', { name: '立即处理' }))
+    const opinion = page.getByPlaceholder('请输入处理意见')
+    await opinion.fill('字'.repeat(210))
+    expect((await opinion.inputValue()).length).toBe(200)
+    await expect(page.locator('[data-test=opinion-count]').textContent()).resolves.toBe('200/200')
+    const typed = '门禁控制器离线，已通知厂家上门检查线路。'
+    await opinion.fill(typed)
+    await tap(choice(page, '误报'))
     // Meanwhile another staff member closes the same alarm.
     const alarm = firstWaitingAlarm()
     server.app.helin.db.prepare('UPDATE device_alarm SET da_state = 3 WHERE da_id = ?').run(alarm)
     const before = waitingAlarms()
-    await page.locator('.confirm-fault__submit').click()
-    await toast(page, '该告警已被确认，请刷新后再试').waitFor()
+    await tap(page.locator('.confirm-fault__submit'))
+    await expectLegible(toast(page, '该告警已被确认，请刷新后再试').getByText('该告警已被确认，请刷新后再试'))
+    // The popup stays with what was typed and chosen.
+    await expect(page.locator('.confirm-fault__body').isVisible()).resolves.toBe(true)
+    await expect(opinion.inputValue()).resolves.toBe(typed)
+    await expect(choice(page, '误报').getAttribute('aria-pressed')).resolves.toBe('true')
     // Nothing else changed, and the list was not reloaded: the card is still there until the next show.
     expect(waitingAlarms()).toBe(before)
     expect(server.app.helin.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM fault_info WHERE da_id = ?').get(alarm)?.n).toBe(0)
+  })
+
+  it('closes the popup once a confirmation with an opinion succeeds', async () => {
+    const { page, requests } = await openList()
+    const before = waitingAlarms()
+    const card = list(page).locator('[data-test=fault-item]').first()
+    await tap(card.locator('.fault-item__head'))
+    await tap(card.getByRole('button', { name: '立即处理' }))
+    await page.getByPlaceholder('请输入处理意见').fill('现场确认为误报')
+    await tap(choice(page, '误报'))
+    await tap(page.locator('.confirm-fault__submit'))
+    await page.locator('.confirm-fault__body').waitFor({ state: 'hidden' })
+    await expect.poll(() => waitingAlarms()).toBe(before - 1)
+    expect(paramsOf(callsOf(requests, 'property_device_alarm_confirm')[0]).get('frDescribe')).toBe('现场确认为误报')
   })
 })

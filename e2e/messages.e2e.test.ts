@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
+import { tap } from './support/touch'
 
 let browser: Browser
 let server: RunningServer
@@ -95,7 +96,7 @@ describe('my messages', () => {
 describe('the to-do list', () => {
   it('shows the counts as badges and leaves a page that is not built yet unopened', async () => {
     const { page, logs, requests } = await signedIn()
-    await shownPage(page, WORKBENCH).getByText('您有21条待办任务 >').click()
+    await shownPage(page, WORKBENCH).getByText('您有23条待办任务 >').click()
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     const rows = todo.locator('.todo__row')
     await expect.poll(() => rows.count()).toBe(4)
@@ -104,7 +105,7 @@ describe('the to-do list', () => {
     )
     expect(shown).toEqual([
       ['住户审核', '3'],
-      ['我的工单', '8'],
+      ['我的工单', '10'],
       ['访客登记', '4'],
       ['内容审核', '6'],
     ])
@@ -122,11 +123,27 @@ describe('the to-do list', () => {
     await expect(todo.isVisible()).resolves.toBe(true)
   })
 
+  // The workbench counts only the kinds the account has a to-do entry for (once wangge saw 21
+  // on the workbench and 9 on the to-do page).
+  it.each(DEFAULT_DEMO_ACCOUNTS)('$userName: the workbench total is the sum of the to-do badges', async (account) => {
+    const { page, context } = await openSignedIn(browser, server, account)
+    const line = shownPage(page, WORKBENCH).getByRole('button', { name: /^您有\d+条待办任务/ })
+    await expect.poll(() => line.textContent()).not.toBe('您有0条待办任务 >')
+    const total = Number(/您有(\d+)条/.exec((await line.textContent()) ?? '')?.[1])
+    await tap(line)
+    const todo = shownPage(page, 'pages/TodoList/TodoList')
+    await todo.locator('.todo__row').first().waitFor()
+    const badges = await todo.locator('.todo__badge').allTextContents()
+    expect(badges.length, account.userName).toBeGreaterThan(0)
+    expect(badges.reduce((sum, badge) => sum + Number(badge), 0), account.userName).toBe(total)
+    await context.close()
+  })
+
   it('counts again on every show and caps a badge at "999+"', async () => {
     const { db } = server.app.helin
     const { page } = await signedIn()
     const bench = shownPage(page, WORKBENCH)
-    await bench.getByText('您有21条待办任务 >').click()
+    await bench.getByText('您有23条待办任务 >').click()
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     await todo.locator('.todo__badge').first().waitFor()
     // A thousand more posts wait for review while the list is open.
@@ -136,7 +153,7 @@ describe('the to-do list', () => {
       for (let n = 0; n < 1000; n++) add.run(area.bs_area_id, area.pi_id, `测试帖子${n}`, '测试', '2024-01-01 00:00:00')
     })()
     await todo.locator('.rt-titlebar__back').click()
-    await bench.getByText('您有1021条待办任务 >').click()
+    await bench.getByText('您有1023条待办任务 >').click()
     await expect.poll(() => todo.locator('.todo__row', { hasText: '内容审核' }).locator('.todo__badge').textContent()).toBe('999+')
     db.prepare("DELETE FROM bbs_subject WHERE bs_theme LIKE '测试帖子%'").run()
   })

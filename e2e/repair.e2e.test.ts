@@ -1,9 +1,12 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../server/src/config'
+import { PROFILES } from '../server/src/users/profiles'
 import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
+import { expectLegible, tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, platform, PROPERTY, recordRequests, recordVideo, rowsOf } from './support/workorders'
 
 let browser: Browser
@@ -188,6 +191,38 @@ describe('reporting a repair', () => {
     expect(steps.map((step) => step.fnlCzsm)).toEqual(['单元门禁刷卡没反应', '已受理'])
   })
 
+  it('sends nothing for taps while the page reloads after a step, and no stale step afterwards', async () => {
+    const flId = await newReport('楼道窗户关不上')
+    const { page, requests } = await openList()
+    await tap(shownPage(page, LIST).locator('.repair-list__row', { hasText: '楼道窗户关不上' }))
+    const detail = shownPage(page, DETAIL)
+    await detail.locator('.detail__title').waitFor()
+    await tap(detail.getByRole('button', { name: '工单处理' }))
+    await detail.getByLabel('处理描述').fill('已受理，安排师傅')
+    await addPhoto(page, detail, await makeJpeg(page, 800, 600, '#ffaa00'), 'window.jpg')
+    // The reload after the step is slow: until it is shown the page still holds node 210.
+    let held = 0
+    await page.route('**/civic-core-admin/app/dseExec', async (route) => {
+      if (paramsOf(route.request()).get('interfaceCode') === 'property_repair_detail' && held++ === 0) await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    const submit = detail.getByRole('button', { name: '提交处理' })
+    await tap(submit)
+    await expect.poll(() => callsOf(requests, 'property_repair_detail').length).toBe(2)
+    await tap(submit)
+    await tap(submit)
+    const reloaded = page.waitForResponse((response) => paramsOf(response.request()).get('interfaceCode') === 'property_repair_detail')
+    await reloaded
+    await page.waitForTimeout(300)
+    expect(callsOf(requests, 'property_repair_flow_next')).toHaveLength(1)
+    expect(await toast(page, '该工单已被处理或已流转到其他节点，请刷新后再试').count()).toBe(0)
+    const api = await platform(server)
+    const info = rowsOf(await api.call({ interfaceCode: 'property_repair_detail', flId }), 'repair_info')[0] ?? {}
+    expect(info.FLOW_FN_ID).toBe(211)
+    // The form keeps its entries for the next step.
+    await expect(detail.getByLabel('处理描述').inputValue()).resolves.toBe('已受理，安排师傅')
+  })
+
   it('never shows pending rows in the handled tab when switched while the pending page is loading', async () => {
     const { page } = await openSignedIn(browser, server, PROPERTY)
     let held = 0
@@ -208,3 +243,105 @@ describe('reporting a repair', () => {
   })
 })
 
+
+const demo = (userName: string): DemoAccount => DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === userName)!
+
+/**
+ * A new report of each compound, submitted by one of its staff and handled step by step by
+ * the account whose role handles the step (受理派单 names no role, 维修处理 the property staff).
+ */
+const COMPOUNDS = [
+  { compound: '禾邻花园', reporter: demo('admin'), steps: [demo('admin'), demo('wuye')] },
+  { compound: '青溪雅苑', reporter: demo('wuye2'), steps: [demo('wuye2'), demo('wuye2')] },
+]
+
+describe('every compound takes its reports to the end', () => {
+  /** The report's current node and its role, from the server's own tables. */
+  const nodeOf = (flId: number) =>
+    server.app.helin.db
+      .prepare<[number], { fn_id: number; fn_name: string; fn_role: number | null; fl_zt: number }>(
+        'SELECT n.fn_id, n.fn_name, n.fn_role, f.fl_zt FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id WHERE f.fl_id = ?',
+      )
+      .get(flId)!
+
+  /** From the workbench to the report's detail, by tapping, as it waits in the pending tab. */
+  async function openReport(page: Page, description: string): Promise<void> {
+    await tap(shownPage(page, WORKBENCH).getByText('报事报修', { exact: true }))
+    const row = shownPage(page, LIST).locator('.repair-list__row', { hasText: description })
+    await row.waitFor()
+    await expect(row.locator('.repair-list__badge').textContent()).resolves.toBe('待处理')
+    await tap(row)
+    await shownPage(page, DETAIL).locator('.detail__title').waitFor()
+  }
+
+  it.each(COMPOUNDS)('$compound: submitted, then each step by its staff until "已处理"', async ({ compound, reporter, steps }) => {
+    const description = `${compound}3栋电梯按键失灵`
+    const reporting = await openSignedIn(browser, server, reporter)
+    let page = reporting.page
+    await expect(shownPage(page, WORKBENCH).getByText(compound).first().isVisible()).resolves.toBe(true)
+    await tap(shownPage(page, WORKBENCH).getByText('报事报修', { exact: true }))
+    await tap(shownPage(page, LIST).getByRole('button', { name: '报事报修上报' }))
+    const form = shownPage(page, FORM)
+    await expect.poll(() => form.locator('[data-test=type]').textContent()).not.toBe('')
+    await form.locator('#release-description').fill(description)
+    await addPhoto(page, form, await makeJpeg(page, 800, 600, '#3366ff'), 'lift.jpg')
+    await tap(form.getByRole('button', { name: '提交', exact: true }))
+    await expectLegible(toast(page, '提交成功').getByText('提交成功'))
+    const success = shownPage(page, 'pages/RepairReport/success')
+    await tap(success.getByRole('button', { name: '返回首页' }))
+    await shownPage(page, WORKBENCH).waitFor()
+    const flId = Number(
+      server.app.helin.db.prepare<[string], { fl_id: number }>('SELECT fl_id FROM repair_info WHERE pr_describe = ?').get(description)?.fl_id,
+    )
+
+    let current = reporter.userName
+    const phones = [reporting]
+    for (const [index, handler] of steps.entries()) {
+      const node = nodeOf(flId)
+      // The account taken for the step is one whose role handles it.
+      expect(node.fn_role === null || node.fn_role === PROFILES[handler.profile].roles, `${handler.userName} handles ${node.fn_name}`).toBe(true)
+      if (handler.userName !== current) {
+        const phone = await openSignedIn(browser, server, handler)
+        phones.push(phone)
+        page = phone.page
+        current = handler.userName
+        await openReport(page, description)
+      } else if (index === 0) {
+        await openReport(page, description)
+      }
+      const detail = shownPage(page, DETAIL)
+      const open = detail.getByRole('button', { name: '工单处理' })
+      if (await open.isVisible()) await tap(open)
+      await detail.getByLabel('处理描述').fill(`${node.fn_name}：${handler.trueName}已处理`)
+      if ((await detail.getByRole('button', { name: '已上传图片' }).count()) === 0) {
+        await addPhoto(page, detail, await makeJpeg(page, 800, 600, '#22aa66'), `step-${index}.jpg`)
+      }
+      await tap(detail.getByRole('button', { name: '提交处理' }))
+      await expect.poll(() => nodeOf(flId).fn_id, { timeout: 10000 }).not.toBe(node.fn_id)
+      if (index < steps.length - 1) {
+        // Whatever step it now waits at, the one who handled the last still lists it as pending.
+        await page.goBack()
+        const row = shownPage(page, LIST).locator('.repair-list__row', { hasText: description })
+        await row.waitFor()
+        await expect(row.locator('.repair-list__badge').textContent()).resolves.toBe('待处理')
+        await tap(row)
+        await shownPage(page, DETAIL).locator('.detail__title').waitFor()
+      }
+    }
+
+    const detail = shownPage(page, DETAIL)
+    const card = detail.locator('[data-test=completion]')
+    await card.waitFor()
+    await expect(detail.locator('.detail__badge').textContent()).resolves.toBe('已处理')
+    await expect(card.textContent()).resolves.toContain(`处理人:${steps.at(-1)?.trueName}`)
+    expect(nodeOf(flId).fl_zt).toBe(3)
+    // Back on the list the report has left the pending tab for the handled one.
+    await page.goBack()
+    await expect.poll(() => shownPage(page, LIST).locator('.repair-list__describe').allTextContents()).not.toContain(description)
+    await tap(shownPage(page, LIST).getByRole('tab', { name: '已处理' }))
+    const handled = shownPage(page, LIST).locator('.repair-list__row', { hasText: description })
+    await handled.waitFor()
+    await expect(handled.locator('.repair-list__badge').textContent()).resolves.toBe('已处理')
+    for (const phone of phones) await phone.context.close()
+  })
+})

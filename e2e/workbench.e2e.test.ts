@@ -34,7 +34,7 @@ describe('the workbench', () => {
     const { page } = await signedIn()
     const bench = shownPage(page, WORKBENCH)
     await expect(bench.locator('h1').textContent()).resolves.toBe('禾邻花园')
-    await bench.getByText('您有21条待办任务 >').waitFor()
+    await bench.getByText('您有23条待办任务 >').waitFor()
     await expect(bench.locator('[data-test="message-count"]').textContent()).resolves.toBe('11')
     expect(await bench.locator('.van-swipe-item').count()).toBe(3)
     // The administrator holds every workbench entry, in the server's order.
