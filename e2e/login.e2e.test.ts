@@ -68,6 +68,14 @@ describe('signing in', () => {
     await expect(loginPage().isVisible()).resolves.toBe(true)
   })
 
+  it('takes no longer account or password than the server does', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await page.getByPlaceholder('请输入你的账号').fill('a'.repeat(70))
+    await page.getByPlaceholder('请输入你的密码').fill('p'.repeat(140))
+    expect((await page.getByPlaceholder('请输入你的账号').inputValue()).length).toBe(64)
+    expect((await page.getByPlaceholder('请输入你的密码').inputValue()).length).toBe(128)
+  })
+
   it('lands on the workbench tab with the area name, and a reload signs in again without typing', async () => {
     await page.locator('#splash').waitFor({ state: 'detached' })
     await typeAndSignIn(admin.userName, admin.password)
