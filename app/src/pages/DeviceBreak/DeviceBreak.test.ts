@@ -23,6 +23,21 @@ const tab = async (wrapper: Wrapper, index: number) => {
   await flushPromises()
 }
 const popupButton = (text: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.confirm-fault__body button')).find((button) => button.textContent?.trim() === text)
+/** The list page with its first alarm's card opened and its confirmation popup shown. */
+async function openPopup(): Promise<Wrapper> {
+  const { wrapper } = mountPage(DeviceBreak)
+  await flushPromises()
+  await wrapper.find('.fault-item__head').trigger('click')
+  await wrapper.find('.fault-item__handle').trigger('click')
+  await flushPromises()
+  return wrapper
+}
+/** Types an opinion into the popup. */
+function typeOpinion(opinion: string) {
+  const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')!
+  remark.value = opinion
+  remark.dispatchEvent(new Event('input'))
+}
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -62,11 +77,7 @@ describe('the device-fault list', () => {
   it('confirms a false alarm without an opinion as handle type 2 and reloads the tab', async () => {
     http.get.mockResolvedValueOnce(page([alarm(1)], 1)).mockResolvedValueOnce(page([], 0))
     http.post.mockResolvedValueOnce(answer({}))
-    const { wrapper } = mountPage(DeviceBreak)
-    await flushPromises()
-    await wrapper.find('.fault-item__head').trigger('click')
-    await wrapper.find('.fault-item__handle').trigger('click')
-    await flushPromises()
+    const wrapper = await openPopup()
     expect(document.querySelector('.confirm-fault__title')?.textContent).toBe('报警确认')
     popupButton('误报')?.click()
     await flushPromises()
@@ -80,17 +91,9 @@ describe('the device-fault list', () => {
 
   it('opens the popup afresh each time: "故障" chosen and no opinion', async () => {
     http.get.mockResolvedValueOnce(page([alarm(1)], 1))
-    const { wrapper } = mountPage(DeviceBreak)
-    await flushPromises()
-    await wrapper.find('.fault-item__head').trigger('click')
-    await wrapper.find('.fault-item__handle').trigger('click')
-    await flushPromises()
+    const wrapper = await openPopup()
     popupButton('误报')?.click()
-    const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')
-    if (remark) {
-      remark.value = '误报了'
-      remark.dispatchEvent(new Event('input'))
-    }
+    typeOpinion('误报了')
     await flushPromises()
     // Closed by a tap on the mask, then opened again.
     document.querySelector<HTMLElement>('.van-overlay')?.click()
@@ -110,15 +113,9 @@ describe('the device-fault list', () => {
 
   it('keeps the popup open with what was typed when the confirmation is refused, and closes it once one succeeds', async () => {
     http.get.mockResolvedValueOnce(page([alarm(1)], 1)).mockResolvedValue(page([], 0))
-    const { wrapper } = mountPage(DeviceBreak)
-    await flushPromises()
-    await wrapper.find('.fault-item__head').trigger('click')
-    await wrapper.find('.fault-item__handle').trigger('click')
-    await flushPromises()
+    await openPopup()
     popupButton('误报')?.click()
-    const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')!
-    remark.value = '现场检查无异常'
-    remark.dispatchEvent(new Event('input'))
+    typeOpinion('现场检查无异常')
     const refusal = deferred<unknown>()
     http.post.mockReturnValueOnce(refusal.promise)
     popupButton('提交')?.click()
@@ -144,15 +141,9 @@ describe('the device-fault list', () => {
 
   it('takes an opinion as long as the server does, and counts it', async () => {
     http.get.mockResolvedValueOnce(page([alarm(1)], 1))
-    const { wrapper } = mountPage(DeviceBreak)
-    await flushPromises()
-    await wrapper.find('.fault-item__head').trigger('click')
-    await wrapper.find('.fault-item__handle').trigger('click')
-    await flushPromises()
-    const remark = document.querySelector<HTMLTextAreaElement>('#confirm-fault-remark')!
-    expect(remark.getAttribute('maxlength')).toBe('200')
-    remark.value = '字'.repeat(12)
-    remark.dispatchEvent(new Event('input'))
+    await openPopup()
+    expect(document.querySelector('#confirm-fault-remark')?.getAttribute('maxlength')).toBe('200')
+    typeOpinion('字'.repeat(12))
     await flushPromises()
     expect(document.querySelector('[data-test=opinion-count]')?.textContent).toBe('12/200')
   })
