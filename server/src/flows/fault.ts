@@ -92,15 +92,14 @@ export class FaultFlow {
   private readonly confirmInTransaction
 
   constructor(private readonly db: Db) {
-    const waiting = `FROM device_alarm a
-         JOIN device_info d ON d.di_id = a.di_id
-         JOIN village_info v ON v.vi_id = d.vi_id
-        WHERE a.da_state = ${ALARM_STATE.waiting} AND v.sa_id = ?`
+    // The waiting alarms of an area are one range of device_alarm_waiting, newest first.
     this.alarms = db.prepare<[number, number, number], AlarmRow>(
       `SELECT a.da_id AS id, a.da_name AS aName, d.di_name AS deviceName, d.di_ip AS deviceIp, a.create_date AS createDate
-         ${waiting} ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
+         FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id
+        WHERE a.da_state = ${ALARM_STATE.waiting} AND a.da_area_id = ?
+        ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
     )
-    this.alarmCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total ${waiting}`)
+    this.alarmCount = db.prepare<[number], { total: number }>('SELECT n AS total FROM alarm_total WHERE area_id = ?')
     this.alarmById = db.prepare<[number], AlarmState>(
       `SELECT a.da_id, a.da_name, a.da_type, a.da_state, d.di_name, v.sa_id AS area_id
          FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id JOIN village_info v ON v.vi_id = d.vi_id

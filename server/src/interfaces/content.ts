@@ -30,12 +30,26 @@ interface BannerRow {
 
 const ITEM_FIELDS = `ni_id AS niId, ni_type AS niType, ni_title AS niTitle, ni_abstract AS niAbstract,
   ni_picture AS niPicture, ni_date AS niDate, ni_author AS niAuthor`
-// Types 1 and 4 when 99 is asked for; the area's own items and those for every area.
-const ITEM_FILTER = `ni_state = 1
-  AND ((:type = 99 AND ni_type IN (1, 4)) OR ni_type = :type)
-  AND (ni_area_id IS NULL OR ni_area_id = :area)`
 const PUBLIC_NEWS = 'ni_state = 1 AND ni_type = 2 AND ni_area_id IS NULL'
-const NEWEST_FIRST = 'ORDER BY ni_date DESC, ni_id DESC'
+const NEWEST_FIRST = 'ORDER BY niDate DESC, niId DESC'
+/** Kinds are positive, so this one names no kind: a list of one kind asks for it as its second. */
+const NO_KIND = 0
+
+/** The kinds a list of `type` holds: 99 stands for notices and announcements together. */
+function kindsOf(type: number): { kind1: number; kind2: number } {
+  return type === NI_TYPE.noticesAndAnnouncements ? { kind1: NI_TYPE.announcement, kind2: NI_TYPE.notice } : { kind1: type, kind2: NO_KIND }
+}
+
+// One range of the published-items index per kind and area (the area's own and those for
+// every area), merged newest first, so that no page sorts the area's items.
+const publishedOf = (kind: string, area: string) =>
+  `SELECT ${ITEM_FIELDS} FROM notice_info WHERE ni_state = 1 AND ni_type = ${kind} AND ni_area_id ${area}`
+const ITEMS_OF_AREA = [
+  publishedOf('@kind1', 'IS NULL'),
+  publishedOf('@kind1', '= @area'),
+  publishedOf('@kind2', 'IS NULL'),
+  publishedOf('@kind2', '= @area'),
+].join(' UNION ALL ')
 
 /** Reading published items and banners; shared with the workbench's composite answer. */
 export class ContentQueries {
@@ -49,15 +63,19 @@ export class ContentQueries {
   private readonly publicBanners
 
   constructor(db: Db) {
-    type Filter = { type: number; area: number | null }
+    type Filter = { kind1: number; kind2: number; area: number }
     this.itemsOfArea = db.prepare<[Filter & { limit: number; offset: number }], ItemRow>(
-      `SELECT ${ITEM_FIELDS} FROM notice_info WHERE ${ITEM_FILTER} ${NEWEST_FIRST} LIMIT :limit OFFSET :offset`,
+      `${ITEMS_OF_AREA} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
     )
-    this.countOfArea = db.prepare<[Filter], { total: number }>(`SELECT count(*) AS total FROM notice_info WHERE ${ITEM_FILTER}`)
+    this.countOfArea = db.prepare<[Filter], { total: number }>(
+      'SELECT COALESCE(sum(n), 0) AS total FROM notice_total WHERE ni_type IN (@kind1, @kind2) AND area_key IN (0, @area)',
+    )
     this.publicItems = db.prepare<[number, number], ItemRow>(
       `SELECT ${ITEM_FIELDS} FROM notice_info WHERE ${PUBLIC_NEWS} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
     )
-    this.publicCount = db.prepare<[], { total: number }>(`SELECT count(*) AS total FROM notice_info WHERE ${PUBLIC_NEWS}`)
+    this.publicCount = db.prepare<[], { total: number }>(
+      `SELECT COALESCE(sum(n), 0) AS total FROM notice_total WHERE ni_type = ${NI_TYPE.news} AND area_key = 0`,
+    )
     this.itemById = db.prepare<[number, number], ItemRow & { niContent: string }>(
       `SELECT ${ITEM_FIELDS}, ni_content AS niContent FROM notice_info
         WHERE ni_id = ? AND ni_state = 1 AND (ni_area_id IS NULL OR ni_area_id = ?)`,
@@ -75,13 +93,14 @@ export class ContentQueries {
     )
   }
 
+  /** One page of an area's items of a kind, newest first. */
+  items(type: number, area: number, at: Page, baseUrl: string): Row[] {
+    return this.itemsOfArea.all({ ...kindsOf(type), area, limit: at.limit, offset: at.offset }).map((row) => listItem(row, baseUrl))
+  }
+
   /** One page of an area's items of a kind, newest first, and their number. */
   itemsPage(type: number, area: number, at: Page, baseUrl: string): { rows: Row[]; total: number } {
-    const filter = { type, area }
-    return {
-      rows: this.itemsOfArea.all({ ...filter, limit: at.limit, offset: at.offset }).map((row) => listItem(row, baseUrl)),
-      total: this.countOfArea.get(filter)?.total ?? 0,
-    }
+    return { rows: this.items(type, area, at, baseUrl), total: this.countOfArea.get({ ...kindsOf(type), area })?.total ?? 0 }
   }
 
   /** One page of the news published for everyone. */

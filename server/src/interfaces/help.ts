@@ -25,7 +25,7 @@ export const helpArea = defineArea('help', ({ db }) => {
        FROM qa_info WHERE qi_terminal_type = ? AND qi_state = 1
       ORDER BY qi_sort, qi_id LIMIT ? OFFSET ?`,
   )
-  const count = db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM qa_info WHERE qi_terminal_type = ? AND qi_state = 1')
+  const count = db.prepare<[number], { total: number }>('SELECT n AS total FROM qa_total WHERE qi_terminal_type = ?')
   const detail = db.prepare<[number], QaRow>(
     'SELECT qi_id AS qiId, qi_title AS qiTitle, qi_content AS qiContent FROM qa_info WHERE qi_id = ? AND qi_state = 1',
   )

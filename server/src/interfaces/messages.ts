@@ -20,34 +20,46 @@ interface MessageRow {
 
 /** Messages to staff: delivery into each staff member's list, the list, unread counts, receipts. */
 export class MessageQueries {
-  private readonly deliverStatement
+  private readonly deliver: (user: SessionUser) => void
   private readonly listStatement
-  private readonly countStatement
-  private readonly unreadStatement
+  private readonly totalStatement
   private readonly ownerOf
   private readonly receive
   private readonly receiveAll: (userId: number, ids: readonly number[], time: string, terminal: number) => void
 
   constructor(db: Db) {
+    type Scope = { user: number; area: number }
     // Messages reach a staff member's list the first time they look; a message for
-    // information only arrives already received.
-    this.deliverStatement = db.prepare<[number, number]>(
-      `INSERT OR IGNORE INTO message_receive (mi_id, user_id, mr_time)
-       SELECT m.mi_id, u.user_id, CASE WHEN m.mi_receipt = 0 THEN m.mi_time END
-         FROM message_info m, (SELECT ? AS user_id) u
-        WHERE m.mi_area_id IS NULL OR m.mi_area_id = ?`,
+    // information only arrives already received. Only the messages after the staff member's
+    // delivery marks are read (see message_delivery), each arm a range of one index.
+    const after = (area: string, key: string) =>
+      `SELECT m.mi_id, @user, CASE WHEN m.mi_receipt = 0 THEN m.mi_time END, m.mi_time
+         FROM message_info m
+        WHERE m.mi_area_id ${area}
+          AND m.mi_id > COALESCE((SELECT last_mi_id FROM message_delivery WHERE user_id = @user AND area_key = ${key}), 0)`
+    const deliverStatement = db.prepare<[Scope]>(
+      `INSERT OR IGNORE INTO message_receive (mi_id, user_id, mr_time, mi_time)
+       ${after('IS NULL', '0')} UNION ALL ${after('= @area', '@area')}`,
     )
+    const markStatement = db.prepare<[Scope]>(
+      `INSERT INTO message_delivery (user_id, area_key, last_mi_id)
+       VALUES (@user, 0, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id IS NULL), 0)),
+              (@user, @area, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id = @area), 0))
+       ON CONFLICT DO UPDATE SET last_mi_id = excluded.last_mi_id`,
+    )
+    this.deliver = db.transaction((user: SessionUser) => {
+      const scope = { user: user.userId, area: user.currentAreaId }
+      deliverStatement.run(scope)
+      markStatement.run(scope)
+    })
     this.listStatement = db.prepare<[number, number, number], MessageRow>(
       `SELECT m.mi_id AS miId, m.mi_time AS miTime, m.mi_title AS miTitle, m.mi_content AS miContent,
               r.mr_id AS mrId, r.mr_time AS mrTime
          FROM message_receive r JOIN message_info m ON m.mi_id = r.mi_id
         WHERE r.user_id = ?
-        ORDER BY m.mi_time DESC, m.mi_id DESC LIMIT ? OFFSET ?`,
+        ORDER BY r.mi_time DESC, r.mi_id DESC LIMIT ? OFFSET ?`,
     )
-    this.countStatement = db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM message_receive WHERE user_id = ?')
-    this.unreadStatement = db.prepare<[number], { total: number }>(
-      'SELECT count(*) AS total FROM message_receive WHERE user_id = ? AND mr_time IS NULL',
-    )
+    this.totalStatement = db.prepare<[number], { n: number; unread: number }>('SELECT n, unread FROM message_total WHERE user_id = ?')
     this.ownerOf = db.prepare<[number], { user_id: number }>('SELECT user_id FROM message_receive WHERE mr_id = ?')
     this.receive = db.prepare<[string, number, number]>(
       'UPDATE message_receive SET mr_time = ?, mr_terminal = ? WHERE mr_id = ? AND mr_time IS NULL',
@@ -60,24 +72,20 @@ export class MessageQueries {
     })
   }
 
-  private deliver(user: SessionUser): void {
-    this.deliverStatement.run(user.userId, user.currentAreaId)
-  }
-
   /** One page of the staff member's messages, newest first, and their number. */
   page(user: SessionUser, at: Page, baseUrl: string): { rows: Row[]; total: number } {
     this.deliver(user)
     const rows = this.listStatement.all(user.userId, at.limit, at.offset)
     return {
       rows: rows.map((row) => ({ ...row, miContent: absoluteContent(baseUrl, row.miContent) })),
-      total: this.countStatement.get(user.userId)?.total ?? 0,
+      total: this.totalStatement.get(user.userId)?.n ?? 0,
     }
   }
 
   /** How many of the staff member's messages have not been received yet. */
   unread(user: SessionUser): number {
     this.deliver(user)
-    return this.unreadStatement.get(user.userId)?.total ?? 0
+    return this.totalStatement.get(user.userId)?.unread ?? 0
   }
 
   /**

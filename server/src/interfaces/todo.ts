@@ -143,7 +143,7 @@ export class TodoQueries {
     this.visitors = db.prepare<[number], VisitorRow>(`${VISITORS} ORDER BY o.vop_start_time, o.vo_id`)
     this.visitorCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${VISITORS})`)
     this.posts = db.prepare<[number, number, number], PostRow>(`${POSTS} ORDER BY b.create_time DESC, b.bs_id DESC LIMIT ? OFFSET ?`)
-    this.postCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${POSTS})`)
+    this.postCount = db.prepare<[number], { total: number }>('SELECT n AS total FROM post_total WHERE area_id = ?')
     this.orders = db.prepare<OrderParams, WorkOrderRow>(`${MY_ORDERS} ORDER BY createTime DESC, FL_ID DESC`)
     this.openOrderCount = db.prepare<OrderParams, { total: number }>(`SELECT count(*) AS total FROM (${MY_ORDERS}) WHERE flowFnlCzzt <> ${HANDLED}`)
   }

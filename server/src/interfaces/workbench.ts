@@ -31,7 +31,7 @@ export const workbenchArea = defineArea('workbench', ({ db, staff }) => {
         const area = user.currentAreaId
         const pending = todo.pendingWork(user)
         return [
-          block('result', content.itemsPage(params.niType, area, page(params), baseUrl).rows),
+          block('result', content.items(params.niType, area, page(params), baseUrl)),
           block('my_message', [{ num: messages.unread(user) }]),
           ...PENDING_KINDS.map(({ alias }) => block(alias, [{ RET: pending[alias] }])),
           block('banner_info', content.banners(params.terminalType, area, baseUrl)),
