@@ -39,6 +39,8 @@ export interface RegisteredInterface {
   readonly endpoints: readonly Endpoint[]
   readonly auth: boolean
   readonly permission: string | undefined
+  /** The parameters it reads. */
+  readonly params: ParamSchema
   /** Checks the parameters and runs the handler. */
   invoke(raw: RawParams, context: InterfaceContext): Promise<AliasBlock[]>
 }
@@ -60,6 +62,7 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
     endpoints,
     auth,
     permission,
+    params,
     async invoke(raw, context) {
       if (!hasUser(context)) throw new TokenInvalidError()
       return handler(validateParams(params, raw), context)
@@ -109,5 +112,10 @@ export class InterfaceRegistry {
 
   find(endpoint: Endpoint, interfaceCode: string): RegisteredInterface | undefined {
     return this.byEndpoint.get(endpoint)?.get(interfaceCode)
+  }
+
+  /** Every interface once, whichever endpoints it answers on. */
+  all(): RegisteredInterface[] {
+    return [...new Set([...this.byEndpoint.values()].flatMap((codes) => [...codes.values()]))]
   }
 }
