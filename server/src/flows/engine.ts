@@ -96,8 +96,8 @@ export interface InstanceRow {
  */
 export interface ListQuery {
   flowId: number
-  /** Only instances of this area (and those for every area); all areas when absent. */
-  areaId?: number | null
+  /** Instances of this area and those for every area. */
+  areaId: number
   page: Page
 }
 
@@ -189,28 +189,31 @@ export class FlowEngine {
         ORDER BY l.fnl_id`,
     )
     const listColumns = `f.fl_id AS FL_ID, f.fi_id AS FI_ID, f.fl_mc AS FL_MC, f.fl_czrmc AS FL_CZRMC,
-              f.fl_ksczsj AS FL_KSCZSJ, f.fn_id AS FN_ID, f.fnl_id AS FNL_ID, l.fnl_czzt AS FNL_CZZT, f.fl_zt AS ztId
-         FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id`
-    // An area of NULL (in the query) means every area; an instance without an area is everyone's.
-    const inArea = '(@areaId IS NULL OR f.area_id IS NULL OR f.area_id = @areaId)'
-    type ListParams = { flowId: number; areaId: number | null; limit: number; offset: number }
-    type CountParams = { flowId: number; areaId: number | null }
+              f.fl_ksczsj AS FL_KSCZSJ, f.fn_id AS FN_ID, f.fnl_id AS FNL_ID, l.fnl_czzt AS FNL_CZZT, f.fl_zt AS ztId`
+    // An instance without an area is everyone's. A list merges the range of the area's
+    // instances and the range of everyone's, each read from an index in the list's order
+    // (flow_log_list, flow_log_done), so no page sorts the area's instances.
+    const inArea = (state: number, columns: string) =>
+      ['IS NULL', '= @areaId']
+        .map(
+          (area) => `SELECT ${columns} FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
+                      WHERE f.fi_id = @flowId AND f.fl_zt = ${state} AND f.area_id ${area}`,
+        )
+        .join(' UNION ALL ')
+    // The totals are kept by triggers in flow_total; area_key 0 counts everyone's instances.
+    const total = (state: number) =>
+      `SELECT COALESCE(sum(n), 0) AS total FROM flow_total WHERE fi_id = @flowId AND fl_zt = ${state} AND area_key IN (0, @areaId)`
+    type ListParams = { flowId: number; areaId: number; limit: number; offset: number }
+    type CountParams = { flowId: number; areaId: number }
     this.todoRows = db.prepare<ListParams, InstanceRow>(
-      `SELECT ${listColumns}
-        WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea}
-        ORDER BY f.fl_id DESC LIMIT @limit OFFSET @offset`,
+      `${inArea(FLOW_RUNNING, listColumns)} ORDER BY FL_ID DESC LIMIT @limit OFFSET @offset`,
     )
-    this.todoCount = db.prepare<CountParams, { total: number }>(
-      `SELECT count(*) AS total FROM flow_log f WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_RUNNING} AND ${inArea}`,
+    this.todoCount = db.prepare<CountParams, { total: number }>(total(FLOW_RUNNING))
+    // The end time orders the list; it is read beside the row and left out of the answer.
+    this.doneRows = db.prepare<ListParams, InstanceRow & { finishedAt: string | null }>(
+      `${inArea(FLOW_FINISHED, `${listColumns}, f.fl_jssj AS finishedAt`)} ORDER BY finishedAt DESC, FL_ID DESC LIMIT @limit OFFSET @offset`,
     )
-    this.doneRows = db.prepare<ListParams, InstanceRow>(
-      `SELECT ${listColumns}
-        WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_FINISHED} AND ${inArea}
-        ORDER BY f.fl_jssj DESC, f.fl_id DESC LIMIT @limit OFFSET @offset`,
-    )
-    this.doneCount = db.prepare<CountParams, { total: number }>(
-      `SELECT count(*) AS total FROM flow_log f WHERE f.fi_id = @flowId AND f.fl_zt = ${FLOW_FINISHED} AND ${inArea}`,
-    )
+    this.doneCount = db.prepare<CountParams, { total: number }>(total(FLOW_FINISHED))
 
     this.startInTransaction = db.transaction((input: StartInput, alongside?: (position: Position) => void): Position => {
       if (!this.flowExists.get(input.flowId)) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(input.flowId))
@@ -299,7 +302,7 @@ export class FlowEngine {
 
   /** Running instances of a flow, newest first, with the total, whatever node each waits at. */
   todo(query: ListQuery): { rows: InstanceRow[]; total: number } {
-    const filter = { flowId: query.flowId, areaId: query.areaId ?? null }
+    const filter = { flowId: query.flowId, areaId: query.areaId }
     return {
       rows: this.todoRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }),
       total: this.todoCount.get(filter)?.total ?? 0,
@@ -308,9 +311,9 @@ export class FlowEngine {
 
   /** Finished instances of a flow, last finished first, with the total. */
   done(query: ListQuery): { rows: InstanceRow[]; total: number } {
-    const filter = { flowId: query.flowId, areaId: query.areaId ?? null }
+    const filter = { flowId: query.flowId, areaId: query.areaId }
     return {
-      rows: this.doneRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }),
+      rows: this.doneRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }).map(({ finishedAt: _, ...row }) => row),
       total: this.doneCount.get(filter)?.total ?? 0,
     }
   }

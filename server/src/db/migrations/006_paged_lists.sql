@@ -193,3 +193,33 @@ CREATE TRIGGER post_total_update AFTER UPDATE OF bs_area_id, check_state ON bbs_
   INSERT INTO post_total (area_id, n) SELECT NEW.bs_area_id, 1 WHERE NEW.check_state = 1
     ON CONFLICT DO UPDATE SET n = n + 1;
 END;
+
+-- Work orders of the flow engine ----------------------------------------------------------
+
+-- A flow's running instances of an area are a range of flow_log_list, newest first; its
+-- finished ones a range of this index, last finished first.
+CREATE INDEX flow_log_done ON flow_log (fi_id, area_id, fl_jssj) WHERE fl_zt = 3;
+
+-- Instances by flow, state (running or finished) and area.
+CREATE TABLE flow_total (
+  fi_id    INTEGER NOT NULL,
+  fl_zt    INTEGER NOT NULL,
+  area_key INTEGER NOT NULL,
+  n        INTEGER NOT NULL,
+  PRIMARY KEY (fi_id, fl_zt, area_key)
+) WITHOUT ROWID;
+
+INSERT INTO flow_total (fi_id, fl_zt, area_key, n) SELECT fi_id, fl_zt, COALESCE(area_id, 0), count(*) FROM flow_log GROUP BY 1, 2, 3;
+
+CREATE TRIGGER flow_total_insert AFTER INSERT ON flow_log BEGIN
+  INSERT INTO flow_total (fi_id, fl_zt, area_key, n) VALUES (NEW.fi_id, NEW.fl_zt, COALESCE(NEW.area_id, 0), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER flow_total_delete AFTER DELETE ON flow_log BEGIN
+  UPDATE flow_total SET n = n - 1 WHERE fi_id = OLD.fi_id AND fl_zt = OLD.fl_zt AND area_key = COALESCE(OLD.area_id, 0);
+END;
+CREATE TRIGGER flow_total_update AFTER UPDATE OF fi_id, fl_zt, area_id ON flow_log BEGIN
+  UPDATE flow_total SET n = n - 1 WHERE fi_id = OLD.fi_id AND fl_zt = OLD.fl_zt AND area_key = COALESCE(OLD.area_id, 0);
+  INSERT INTO flow_total (fi_id, fl_zt, area_key, n) VALUES (NEW.fi_id, NEW.fl_zt, COALESCE(NEW.area_id, 0), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
