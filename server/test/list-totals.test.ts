@@ -107,6 +107,31 @@ const CHANGES: Array<[string, () => void]> = [
   ['message time corrected', () => db.prepare('UPDATE message_info SET mi_time = ? WHERE mi_id = ?').run(minute(), some('SELECT mi_id AS v FROM message_info'))],
   ['receipt taken away', () => db.prepare('DELETE FROM message_receive WHERE mr_id = ?').run(some('SELECT mr_id AS v FROM message_receive'))],
   ['message deleted', () => db.prepare('DELETE FROM message_info WHERE mi_id = ?').run(some('SELECT mi_id AS v FROM message_info'))],
+
+  [
+    'work order started',
+    () => {
+      const flowId = random.pick([30, 35])
+      const node = flowId === 30 ? 210 : 351
+      const flId = Number(
+        db.prepare("INSERT INTO flow_log (fi_id, fl_mc, fl_czrmc, fl_ksczsj, area_id, fn_id) VALUES (?, '新工单', '张伟', ?, ?, ?)").run(flowId, minute(), areaChoice(), node).lastInsertRowid,
+      )
+      const log = db.prepare('INSERT INTO flow_node_log (fl_id, fn_id, fnl_kssj) VALUES (?, ?, ?)').run(flId, node, minute()).lastInsertRowid
+      db.prepare('UPDATE flow_log SET fnl_id = ? WHERE fl_id = ?').run(log, flId)
+    },
+  ],
+  ['work order finished', () => db.prepare('UPDATE flow_log SET fl_zt = 3, fl_jssj = ? WHERE fl_id = ?').run(minute(), some('SELECT fl_id AS v FROM flow_log WHERE fl_zt = 1'))],
+  ['work order reopened', () => db.prepare('UPDATE flow_log SET fl_zt = 1, fl_jssj = NULL WHERE fl_id = ?').run(some('SELECT fl_id AS v FROM flow_log WHERE fl_zt = 3'))],
+  ['work order moved to another area', () => db.prepare('UPDATE flow_log SET area_id = ? WHERE fl_id = ?').run(areaChoice(), some('SELECT fl_id AS v FROM flow_log'))],
+  ['work order moved to the other flow', () => db.prepare('UPDATE flow_log SET fi_id = 65 - fi_id WHERE fl_id = ?').run(some('SELECT fl_id AS v FROM flow_log WHERE fi_id IN (30, 35)'))],
+  [
+    'work order deleted',
+    () => {
+      const flId = some('SELECT fl_id AS v FROM flow_log WHERE fl_id NOT IN (SELECT fl_id FROM suggest_info)')
+      db.prepare('DELETE FROM flow_node_log WHERE fl_id = ?').run(flId)
+      db.prepare('DELETE FROM flow_log WHERE fl_id = ?').run(flId)
+    },
+  ],
 ]
 
 /** The plain queries the lists must agree with. */
@@ -130,6 +155,15 @@ const reference = {
     column(
       `SELECT b.bs_id AS v FROM bbs_subject b JOIN person_info p ON p.pi_id = b.pi_id
         WHERE b.bs_area_id = ? AND b.check_state = 1 ORDER BY b.create_time DESC, b.bs_id DESC`,
+      home,
+    ),
+  orders: (flowId: number, state: 1 | 3) =>
+    column(
+      `SELECT f.fl_id AS v FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
+        WHERE f.fi_id = ? AND f.fl_zt = ? AND (f.area_id IS NULL OR f.area_id = ?)
+        ORDER BY ${state === 1 ? 'f.fl_id DESC' : 'f.fl_jssj DESC, f.fl_id DESC'}`,
+      flowId,
+      state,
       home,
     ),
   /** The staff member's receipts, newest message first; every message of the area has one once delivered. */
@@ -178,6 +212,10 @@ async function expectAgreement(after: string): Promise<void> {
     ['alarms', () => listAll({ interfaceCode: 'property_device_alarm_list' }, 'id'), reference.alarms],
     ['posts', () => listAll({ interfaceCode: 'property_app_bbs_list' }, 'bsId'), reference.posts],
     ['messages', () => listAll({ interfaceCode: 'message_info_owner' }, 'miId'), reference.messages],
+    ['repair reports to do', () => listAll({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30' }, 'FL_ID'), () => reference.orders(30, 1)],
+    ['repair reports done', () => listAll({ interfaceCode: 'property_repair_flow_log_done_list', flow_id: '30' }, 'FL_ID'), () => reference.orders(30, 3)],
+    ['fault work orders to do', () => listAll({ interfaceCode: 'property_flow_log_todo_list', flow_id: '35' }, 'FL_ID'), () => reference.orders(35, 1)],
+    ['fault work orders done', () => listAll({ interfaceCode: 'property_flow_log_done_list', flow_id: '35' }, 'FL_ID'), () => reference.orders(35, 3)],
   ]
   for (const [name, list, expected] of lists) {
     const listing = await list()
