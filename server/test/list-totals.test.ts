@@ -1,9 +1,16 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AppOptions } from '../src/app.js'
+import { DEFAULT_DEMO_ACCOUNTS } from '../src/config.js'
 import type { Db } from '../src/db/database.js'
+import { applyMigrations, loadMigrations } from '../src/db/migrate.js'
+import { seedDemo, syncDemoAccounts } from '../src/db/seed.js'
 import { Random } from '../src/db/seed/random.js'
+import { StaffStore } from '../src/users/staff.js'
 import { growLists } from './fixtures/volume.js'
-import { account, answer, call, login, testApp } from './helpers.js'
+import { account, answer, call, login, scratchDir, testApp } from './helpers.js'
 
 /**
  * The paged lists read their pages from indexes and their totals from counts that triggers
@@ -27,16 +34,21 @@ let home: number
 let other: number
 const random = new Random('list-totals')
 
-beforeAll(async () => {
-  app = await testApp()
+/** Builds the server on a database and points the lists and the changes at it. */
+async function enter(options: AppOptions = {}): Promise<void> {
+  app = await testApp(options)
   db = app.helin.db
-  growLists(db, 250)
   const record = answer(await login(app, 'admin', account('admin').password)).result as Row
   token = String(record.token)
   userId = Number(record['user.userId'])
   home = Number(record['user.currentAreaId'])
   const areas = db.prepare<[], { sa_id: number }>('SELECT sa_id FROM village_info ORDER BY vi_id').all()
   other = areas.map((area) => area.sa_id).find((area) => area !== home) ?? 0
+}
+
+beforeAll(async () => {
+  await enter()
+  growLists(db, 250)
 })
 afterAll(async () => {
   await app.close()
@@ -247,5 +259,42 @@ describe('list totals and pages under changes', () => {
   it.each(CHANGES.map(([name, change]) => ({ name, change })))('agree after "$name" alone', async ({ change }) => {
     change()
     await expectAgreement('the change')
+  })
+})
+
+describe('a database from before the kept totals', () => {
+  beforeAll(async () => {
+    // The rows a running platform has, written before the paged lists' migration, and the
+    // staff member's messages delivered the way they were then.
+    const dbFile = join(scratchDir('helin-upgrade'), 'before.db')
+    const before = new Database(dbFile)
+    const upgrade = loadMigrations().find((migration) => migration.name === 'paged_lists')?.version ?? 0
+    applyMigrations(
+      before,
+      loadMigrations().filter((migration) => migration.version < upgrade),
+    )
+    seedDemo(before)
+    await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10)
+    growLists(before, 200)
+    before
+      .prepare(
+        `INSERT INTO message_receive (mi_id, user_id, mr_time)
+         SELECT m.mi_id, u.user_id, CASE WHEN m.mi_id % 3 = 0 THEN m.mi_time END
+           FROM message_info m JOIN sys_user u ON u.user_name = 'admin' JOIN village_info v ON v.vi_id = u.vi_id
+          WHERE m.mi_area_id IS NULL OR m.mi_area_id = v.sa_id`,
+      )
+      .run()
+    before.close()
+    await app.close()
+    await enter({ dbFile })
+  })
+
+  it('answers its lists as plain queries do once it is brought up to date', async () => {
+    await expectAgreement('the upgrade')
+  })
+
+  it('keeps agreeing after changes', async () => {
+    for (const [, change] of CHANGES) change()
+    await expectAgreement('changes after the upgrade')
   })
 })
