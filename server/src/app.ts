@@ -22,6 +22,7 @@ import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
 import { staticRoutes } from './http/static.js'
 import { uploadRoutes } from './http/uploads.js'
+import { demoArea } from './interfaces/demo.js'
 import { AREAS } from './interfaces/index.js'
 import { InterfaceRegistry, type InterfaceArea } from './interfaces/registry.js'
 import { Dictionary } from './protocol/dictionary.js'
@@ -111,13 +112,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const publicBase = readPublicBase(options.publicBase)
   const appDist = options.appDist ?? join(REPO_ROOT, 'app/dist')
   const staticDir = options.staticDir ?? join(REPO_ROOT, 'app/src/static')
+  const demoAccounts = options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS
 
   const db = openDatabase(options.dbFile ?? ':memory:')
   try {
     const staff = new StaffStore(db)
     if (options.demo) {
       seedDemo(db)
-      await syncDemoAccounts(db, staff, options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS, scryptCost)
+      await syncDemoAccounts(db, staff, demoAccounts, scryptCost)
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
     const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
@@ -128,7 +130,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       staff,
       tokens,
       dictionary: new Dictionary(db),
-      registry: InterfaceRegistry.fromAreas(options.areas ?? AREAS, { db, staff, tokens }),
+      // The demo accounts' hint exists only on a demo server.
+      registry: InterfaceRegistry.fromAreas([...(options.areas ?? AREAS), ...(options.demo ? [demoArea(demoAccounts)] : [])], {
+        db,
+        staff,
+        tokens,
+      }),
       signIn,
       uploads: new UploadStorage(options.uploadDir ?? join(REPO_ROOT, 'server/data/uploads'), {
         ...DEFAULT_UPLOAD_LIMITS,

@@ -1,0 +1,31 @@
+import type { DemoAccount } from '../config.js'
+import { block } from '../protocol/envelope.js'
+import { PROFILES } from '../users/profiles.js'
+import { defineArea, defineInterface, type InterfaceArea } from './registry.js'
+
+/**
+ * The demo accounts, for the sign-in page's hint. Not one of the platform's areas: the server
+ * adds it only in demo mode, so a server with real accounts has no such interface at all
+ * (the app then asks, gets "未知的接口", and shows nothing).
+ */
+export function demoArea(accounts: readonly DemoAccount[]): InterfaceArea {
+  return defineArea('demo', ({ db }) => {
+    const villages = db.prepare<[], { vi_name: string }>('SELECT vi_name FROM village_info ORDER BY vi_id').all()
+    const rows = accounts.map((account) => ({
+      userName: account.userName,
+      password: account.password,
+      trueName: account.trueName,
+      roleName: PROFILES[account.profile].label,
+      villageName: villages[account.village - 1]?.vi_name ?? '',
+    }))
+    return [
+      defineInterface({
+        interfaceCode: 'demo_account_list',
+        endpoints: ['open/diyDoApp'],
+        auth: false,
+        params: {},
+        handler: () => [block('result', rows)],
+      }),
+    ]
+  })
+}
