@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // The version code is the version name without its dots ("1.1.2" -> 112), as the platform reports it.
@@ -25,22 +26,6 @@ function localStaticImages(): Plugin {
   }
 }
 
-/**
- * Vant's icon font names a copy on a public CDN after its inline one. The application never
- * loads anything from outside its own server (and its CSP would refuse it), so that
- * fallback is cut from the stylesheet.
- */
-function noRemoteFonts(): Plugin {
-  return {
-    name: 'no-remote-fonts',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return null
-      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
-    },
-  }
-}
-
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
@@ -48,7 +33,7 @@ export default defineConfig(({ mode }) => ({
     // Vant per component: each control used in a template pulls in only its own code and style.
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
-    noRemoteFonts(),
+    vantStyles(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
