@@ -86,7 +86,6 @@ export async function showModal(options: ModalOptions): Promise<ModalAnswer> {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       showCancelButton: options.showCancel ?? true,
-      confirmButtonColor: '#1ea672',
       teleport: 'body',
     })
     return { confirm: true, cancel: false }
