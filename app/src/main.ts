@@ -12,6 +12,7 @@ import { confirm, errMessage, successMsg } from './utils/prompt'
 import { getAliasResult, getAliasResultFirstValue, getDiyAliasValue } from './utils/result'
 import { getItemSync } from './utils/storage'
 import { params, pick } from './utils/data'
+import './theme.css'
 
 /** Start-up, in its order: filters, controls, the stored user, the shared services, the application. */
 async function start() {
