@@ -2,7 +2,9 @@ import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN, shownPage, toast as toastOf } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
+import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
+import { tap } from './support/tap'
 
 let browser: Browser
 let server: RunningServer
@@ -115,5 +117,50 @@ describe('signing in', () => {
     expect(permission.length).toBeGreaterThanOrEqual(2)
     const answer = await (await permission[0].response())?.json()
     expect(answer.message).toContain('token失效')
+  })
+})
+
+describe('the demo-account hint', () => {
+  it('lists the demo accounts legibly, and a tapped one fills the fields and signs in', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    const login = loginPage()
+    const toggle = login.getByRole('button', { name: '演示账号' })
+    await expectLegible(toggle)
+    await tap(toggle)
+    const list = login.locator('#login-demo-list')
+    await expectLegible(list)
+    await expect(list.locator('.login__demo-item').allInnerTexts()).resolves.toEqual([
+      'admin / admin123\n李建国 · 系统管理员 · 禾邻花园',
+      'wangge / wangge123\n王秀英 · 网格员 · 禾邻花园',
+      'wuye / wuye123\n张伟 · 物业管理员 · 禾邻花园',
+      'shequ / shequ123\n陈静 · 社区工作人员 · 青溪雅苑',
+    ])
+    await tap(login.getByRole('button', { name: '填入演示账号 shequ' }))
+    await expect(list.isVisible()).resolves.toBe(false)
+    expect(await login.getByPlaceholder('请输入你的账号').inputValue()).toBe('shequ')
+    expect(await login.getByPlaceholder('请输入你的密码').inputValue()).toBe('shequ123')
+    // Filling in is not consenting: the staff member still ticks the box.
+    expect(signInRequests()).toHaveLength(0)
+    await tap(login.locator('.login__check'))
+    await tap(login.getByRole('button', { name: '登录' }))
+    await workbench().waitFor()
+    await expect.poll(() => workbench().locator('h1').textContent()).toBe('青溪雅苑')
+  })
+
+  it('is not there when the server is not in demo mode, and nothing is said about it', async () => {
+    const plain = await startServer({ demo: false })
+    try {
+      const { page: phone } = await newPhone(browser)
+      const asked = phone.waitForResponse((response) => response.url().includes('interfaceCode=demo_account_list'))
+      await phone.goto(plain.url + '/')
+      const answer = await (await asked).json()
+      expect(answer.message).toBe('未知的接口：demo_account_list')
+      await phone.locator('#splash').waitFor({ state: 'detached' })
+      await shownPage(phone, 'pages/Login/Login').getByRole('button', { name: '登录' }).waitFor()
+      expect(await phone.getByText('演示账号').count()).toBe(0)
+      expect(await phone.locator('.rt-toast').count()).toBe(0)
+    } finally {
+      await plain.close()
+    }
   })
 })

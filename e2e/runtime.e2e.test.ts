@@ -2,7 +2,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhone } from './support/browser'
+import { expectLegible } from './support/legibility'
 import { serveFolder } from './support/static'
+import { tap } from './support/tap'
 
 let browser: Browser
 let site: { url: string; close: () => Promise<void> }
@@ -136,5 +138,90 @@ describe('splash and prompts', () => {
     await page.click('[data-route="pages/fx/Form"] [data-test=sheet]')
     await page.getByText('从相册选择').click()
     await expect.poll(() => answer.textContent()).toBe('sheet:1')
+  })
+})
+
+describe('prompts read clearly whichever control styles arrived first', () => {
+  beforeEach(closeSplash)
+
+  const form = () => visible('pages/fx/Form')
+  const pickers = () => visible('pages/fx/Pickers')
+  const GREEN = 'rgb(30, 166, 114)'
+
+  /** Every prompt, one after the other, each checked while it is on screen. */
+  async function promptsAreLegible() {
+    await tap(page.locator('[data-test=to-form]'))
+    await form().waitFor()
+    const answer = form().locator('[data-test=answer]')
+
+    await tap(form().locator('[data-test=toast]'))
+    await expectLegible(page.locator('.rt-toast', { hasText: '已保存' }))
+
+    await tap(form().locator('[data-test=success]'))
+    const success = page.locator('.rt-toast', { hasText: '提交成功' })
+    await expectLegible(success)
+    await expect(success.locator('svg').isVisible()).resolves.toBe(true)
+    await success.waitFor({ state: 'detached', timeout: 5000 })
+
+    await tap(form().locator('[data-test=loading]'))
+    const overlay = page.locator('.rt-loading', { hasText: '加载中...' })
+    await expectLegible(overlay)
+    // The overlay takes the taps meant for the page beneath it.
+    const button = await form().locator('[data-test=confirm]').boundingBox()
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.rt-loading') !== null, [
+      button!.x + button!.width / 2,
+      button!.y + button!.height / 2,
+    ] as const)
+    expect(under, 'the overlay lies over the page').toBe(true)
+    await overlay.waitFor({ state: 'detached', timeout: 5000 })
+
+    await tap(form().locator('[data-test=confirm]'))
+    const dialog = page.locator('.van-dialog', { hasText: '确定要继续吗？' })
+    await expectLegible(dialog)
+    await tap(dialog.getByRole('button', { name: '确定' }))
+    await expect.poll(() => answer.textContent()).toBe('confirm')
+
+    await tap(form().locator('[data-test=sheet]'))
+    const sheet = page.locator('.van-action-sheet')
+    await expectLegible(sheet)
+    await tap(sheet.getByText('从相册选择'))
+    await expect.poll(() => answer.textContent()).toBe('sheet:1')
+    await sheet.waitFor({ state: 'hidden' })
+    await page.goBack()
+    await visible('pages/fx/Home').waitFor()
+  }
+
+  /** The three shared pickers, each with the application's green "确认". */
+  async function pickersAreGreen() {
+    await tap(page.locator('[data-test=to-pickers]'))
+    await pickers().waitFor()
+    const answer = pickers().locator('[data-test=answer]')
+    for (const [button, expected] of [
+      ['select', 'select:2'],
+      ['date', 'date:2024-03-05'],
+      ['house', 'house:1'],
+    ] as const) {
+      await tap(pickers().locator(`[data-test=${button}]`))
+      const confirm = page.locator('.van-popup:visible .van-picker__confirm')
+      await confirm.waitFor()
+      await expect(confirm.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(GREEN)
+      await expectLegible(page.locator('.van-popup:visible .van-picker-column__item--selected').first())
+      await tap(confirm)
+      await expect.poll(() => answer.textContent()).toBe(expected)
+      await page.locator('.van-popup:visible').waitFor({ state: 'detached' })
+    }
+    await page.goBack()
+    await visible('pages/fx/Home').waitFor()
+  }
+
+  it('prompts first, then the pickers, then the prompts again', async () => {
+    await promptsAreLegible()
+    await pickersAreGreen()
+    await promptsAreLegible()
+  })
+
+  it('pickers first, then the prompts', async () => {
+    await pickersAreGreen()
+    await promptsAreLegible()
   })
 })

@@ -54,8 +54,8 @@ export function readStyleDependencies(esDir: string): Map<string, string[]> {
 
 /**
  * Layer names in an order where every stylesheet comes after the ones it builds on; "base"
- * first, otherwise alphabetical where nothing decides. A cycle (which Vant does not have) is
- * broken alphabetically rather than failing the build.
+ * first, otherwise alphabetical where nothing decides. Two stylesheets that name each other
+ * (Vant's picker and picker-group do) are put in the order the depth-first walk meets them.
  */
 export function layerOrder(deps: ReadonlyMap<string, readonly string[]>): string[] {
   const names = new Set<string>([BASE])

@@ -13,13 +13,16 @@ export interface RunningServer {
   close: () => Promise<void>
 }
 
-/** The stand-in server with a fresh demo database on a free loopback port, serving the built app. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * The stand-in server with a fresh database on a free loopback port, serving the built app;
+ * in demo mode (the default) with the demo data and accounts.
+ */
+export async function startServer(options: { demo?: boolean } = {}): Promise<RunningServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'helin-e2e-'))
   let offset = 0
   const app = await buildApp({
     dbFile: ':memory:',
-    demo: true,
+    demo: options.demo ?? true,
     ...(process.env.E2E_APP_DIST ? { appDist: process.env.E2E_APP_DIST } : {}),
     uploadDir,
     now: () => Date.now() + offset,

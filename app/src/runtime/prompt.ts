@@ -52,8 +52,13 @@ export function hideToast(): void {
   promptState.toast.show = false
 }
 
-/** Shows the one loading overlay with a text; it blocks taps until hidden. */
+/**
+ * Shows the one loading overlay with a text; it blocks taps until hidden. A toast on screen
+ * is about what came before, so it goes (it would lie over the overlay's box); a toast shown
+ * while the overlay is up stays when the overlay goes.
+ */
 export function showLoading(options: { title: string }): void {
+  hideToast()
   promptState.loading.message = options.title
   promptState.loading.show = true
 }
