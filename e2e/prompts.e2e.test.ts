@@ -1,7 +1,7 @@
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN, openSignedIn, shownPage, toast } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
+import { ADMIN, openSignIn, openSignedIn, shownPage, toast } from './support/app'
+import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -42,10 +42,7 @@ async function holdAnswers(page: Page, part: string): Promise<() => void> {
 describe('the sign-in page prompts', () => {
   let page: Page
   beforeEach(async () => {
-    ;({ page } = await newPhone(browser))
-    await page.goto(server.url + '/')
-    await shownPage(page, LOGIN).waitFor()
-    await page.locator('#splash').waitFor({ state: 'detached' })
+    ;({ page } = await openSignIn(browser, server))
   })
 
   it('reads the empty sign-in and the wrong-password messages clearly', async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
+import { openSignIn, openSignedIn, shownPage } from './support/app'
+import { launchBrowser } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { hitArea, tap, tapAt } from './support/tap'
 import { PROPERTY } from './support/workorders'
@@ -38,11 +38,7 @@ async function tapAtTheEdge(control: Locator): Promise<void> {
 }
 
 async function signInPage(): Promise<Page> {
-  const { page } = await newPhone(browser)
-  await page.goto(server.url + '/')
-  await shownPage(page, LOGIN).waitFor()
-  await page.locator('#splash').waitFor({ state: 'detached' })
-  return page
+  return (await openSignIn(browser, server)).page
 }
 
 describe('small controls have tap areas of 44 × 44', () => {

@@ -15,16 +15,22 @@ export function toast(page: Page, text: string) {
   return page.locator('.rt-toast', { hasText: text })
 }
 
+/** A phone with the application open on the sign-in page, the splash screen gone. */
+export async function openSignIn(browser: Browser, server: RunningServer) {
+  const phone = await newPhone(browser)
+  await phone.page.goto(server.url + '/')
+  await shownPage(phone.page, 'pages/Login/Login').waitFor()
+  await phone.page.locator('#splash').waitFor({ state: 'detached' })
+  return phone
+}
+
 /**
  * A phone with the application open and signed in as a demo account, on the workbench tab.
  * Signs in through the sign-in page as a staff member does.
  */
 export async function openSignedIn(browser: Browser, server: RunningServer, account: DemoAccount = ADMIN) {
-  const phone = await newPhone(browser)
+  const phone = await openSignIn(browser, server)
   const { page } = phone
-  await page.goto(server.url + '/')
-  await shownPage(page, 'pages/Login/Login').waitFor()
-  await page.locator('#splash').waitFor({ state: 'detached' })
   await page.getByPlaceholder('请输入你的账号').fill(account.userName)
   await page.getByPlaceholder('请输入你的密码').fill(account.password)
   await page.getByLabel('我同意').check()
