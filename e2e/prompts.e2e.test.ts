@@ -46,9 +46,13 @@ describe('the sign-in page prompts', () => {
   })
 
   it('reads the empty sign-in and the wrong-password messages clearly', async () => {
+    const fetched: string[] = []
+    page.on('request', (request) => fetched.push(request.url()))
     const login = shownPage(page, LOGIN)
     await tap(login.getByRole('button', { name: '登录' }))
     await expectLegible(toast(page, '请输入你的账号'))
+    // The first prompt is the shell's own: no code, style or font travels for it.
+    expect(fetched.filter((url) => /\.(js|css|woff2?)(\?|$)/.test(url))).toEqual([])
 
     await login.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
     await login.getByPlaceholder('请输入你的密码').fill('not-the-password')
@@ -59,6 +63,8 @@ describe('the sign-in page prompts', () => {
   })
 
   it('shows "登录中..." clearly while the sign-in travels, and no tap gets through it', async () => {
+    const fonts: string[] = []
+    page.on('request', (request) => void (/\.woff2?(\?|$)/.test(request.url()) && fonts.push(request.url())))
     const release = await holdAnswers(page, '/app/propertyLogin')
     const login = shownPage(page, LOGIN)
     await login.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
@@ -74,6 +80,8 @@ describe('the sign-in page prompts', () => {
     release()
     await shownPage(page, WORKBENCH).waitFor()
     await overlay.waitFor({ state: 'detached' })
+    // Neither the overlay nor the workbench draws an icon of the control kit: its font stays away.
+    expect(fonts, 'fonts fetched').toEqual([])
   })
 })
 
