@@ -4,7 +4,8 @@ import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
-import { expectLegible, tap } from './support/touch'
+import { expectLegible } from './support/legibility'
+import { tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, PROPERTY, recordRequests } from './support/workorders'
 
 let browser: Browser

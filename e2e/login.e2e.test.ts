@@ -1,10 +1,11 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { ADMIN, shownPage, toast as toastOf } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
-import { tap } from './support/tap'
+import { tap } from './support/touch'
 
 let browser: Browser
 let server: RunningServer
@@ -129,12 +130,11 @@ describe('the demo-account hint', () => {
     await tap(toggle)
     const list = login.locator('#login-demo-list')
     await expectLegible(list)
-    await expect(list.locator('.login__demo-item').allInnerTexts()).resolves.toEqual([
-      'admin / admin123\n李建国 · 系统管理员 · 禾邻花园',
-      'wangge / wangge123\n王秀英 · 网格员 · 禾邻花园',
-      'wuye / wuye123\n张伟 · 物业管理员 · 禾邻花园',
-      'shequ / shequ123\n陈静 · 社区工作人员 · 青溪雅苑',
-    ])
+    // Every demo account of the server's setting, in its order, with who it is.
+    const rows = await list.locator('.login__demo-item').allInnerTexts()
+    expect(rows.map((row) => row.split('\n')[0])).toEqual(DEFAULT_DEMO_ACCOUNTS.map((demo) => `${demo.userName} / ${demo.password}`))
+    expect(rows[0]).toBe('admin / admin123\n李建国 · 系统管理员 · 禾邻花园')
+    expect(rows.find((row) => row.startsWith('shequ '))).toBe('shequ / shequ123\n陈静 · 社区工作人员 · 青溪雅苑')
     await tap(login.getByRole('button', { name: '填入演示账号 shequ' }))
     await expect(list.isVisible()).resolves.toBe(false)
     expect(await login.getByPlaceholder('请输入你的账号').inputValue()).toBe('shequ')

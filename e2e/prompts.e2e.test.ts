@@ -5,7 +5,7 @@ import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
-import { tap } from './support/tap'
+import { tap } from './support/touch'
 import { addPhoto, PROPERTY } from './support/workorders'
 
 let browser: Browser

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhone } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { serveFolder } from './support/static'
-import { tap } from './support/tap'
+import { tap } from './support/touch'
 
 let browser: Browser
 let site: { url: string; close: () => Promise<void> }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignIn, openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
-import { hitArea, tap, tapAt } from './support/tap'
+import { hitArea, tap, tapAt } from './support/touch'
 import { PROPERTY } from './support/workorders'
 
 let browser: Browser

@@ -92,6 +92,8 @@ async function probes(locator: Locator): Promise<Probe[]> {
         )
         return holders.map((element, index) => {
           element.setAttribute(attribute, String(index))
+          // What is read must be on the screen; a person scrolls to it.
+          element.scrollIntoView({ block: 'nearest', inline: 'nearest' })
           const range = document.createRange()
           range.selectNodeContents(element)
           const box = range.getBoundingClientRect()

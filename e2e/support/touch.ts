@@ -32,41 +32,65 @@ export async function tap(target: Locator): Promise<void> {
   await target.page().touchscreen.tap(point.x, point.y)
 }
 
-/** sRGB relative luminance of an "rgb(…)" / "rgba(…)" colour. */
-function luminance([r, g, b]: readonly number[]): number {
-  const channel = (value: number) => {
-    const c = value / 255
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-  }
-  return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0)
+/**
+ * A finger's tap at a given point, once the point lies on the element meant: for taps at the
+ * edge of a control's tap area rather than at its middle.
+ */
+export async function tapAt(target: Locator, x: number, y: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element, at) => {
+          const found = document.elementFromPoint(at.x, at.y)
+          return found !== null && (found === element || element.contains(found))
+        }, { x, y }),
+      { timeout: 5000, message: `the finger at (${x}, ${y}) lands on the element` },
+    )
+    .toBe(true)
+  await target.page().touchscreen.tap(x, y)
+}
+
+export interface HitArea {
+  left: number
+  right: number
+  top: number
+  bottom: number
+  width: number
+  height: number
 }
 
 /**
- * Checks that a message can be read: the contrast between its text colour and the colour
- * actually painted behind it (the backgrounds of the element and its ancestors, each laid
- * over the one below, down to the page's white) is at least 4.5 : 1.
+ * The area around the element's middle where a tap reaches it, measured as a finger would
+ * find it: from the middle outwards along both axes, pixel by pixel, until the element under
+ * the point is another one.
  */
-export async function expectLegible(message: Locator): Promise<void> {
-  await message.waitFor()
-  const { text, background, content } = await message.evaluate((element) => {
-    const parse = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number)
-    const layers: number[][] = []
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const style = getComputedStyle(node)
-      const colour = parse(style.backgroundColor)
-      const alpha = (colour[3] ?? 1) * Number(style.opacity)
-      if (alpha > 0) layers.push([colour[0] ?? 0, colour[1] ?? 0, colour[2] ?? 0, alpha])
-      if (alpha >= 1) break
-    }
-    // Compose from the bottom (the page's white) up to the element itself.
-    let painted = [255, 255, 255]
-    for (const [r, g, b, a] of layers.reverse()) painted = [r, g, b].map((value, index) => value * a + (painted[index] ?? 255) * (1 - a))
-    const own = parse(getComputedStyle(element).color)
-    const a = own[3] ?? 1
-    const text = [own[0] ?? 0, own[1] ?? 0, own[2] ?? 0].map((value, index) => value * a + (painted[index] ?? 255) * (1 - a))
-    return { text, background: painted, content: element.textContent ?? '' }
-  })
-  const [light, dark] = [luminance(text), luminance(background)].sort((x, y) => y - x)
-  const ratio = ((light ?? 1) + 0.05) / ((dark ?? 0) + 0.05)
-  expect(ratio, `"${content.trim()}" is legible: text rgb(${text.map(Math.round)}) on rgb(${background.map(Math.round)})`).toBeGreaterThanOrEqual(4.5)
+export async function hitArea(target: Locator, reach = 60): Promise<HitArea> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the element is not on the screen')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const edges = await target.evaluate(
+    (element, { cx, cy, limit }) => {
+      const on = (px: number, py: number) => {
+        const found = document.elementFromPoint(px, py)
+        return found !== null && (found === element || element.contains(found))
+      }
+      const walk = (dx: number, dy: number) => {
+        let step = 0
+        while (step < limit && on(cx + dx * (step + 1), cy + dy * (step + 1))) step++
+        return step
+      }
+      return { left: walk(-1, 0), right: walk(1, 0), top: walk(0, -1), bottom: walk(0, 1) }
+    },
+    { cx: x, cy: y, limit: reach },
+  )
+  return {
+    left: x - edges.left,
+    right: x + edges.right,
+    top: y - edges.top,
+    bottom: y + edges.bottom,
+    width: edges.left + edges.right + 1,
+    height: edges.top + edges.bottom + 1,
+  }
 }

@@ -31,6 +31,7 @@ describe('the demo accounts of the sign-in hint', () => {
       { userName: 'wangge', password: 'wangge123', trueName: '王秀英', roleName: '网格员', villageName: '禾邻花园' },
       { userName: 'wuye', password: 'wuye123', trueName: '张伟', roleName: '物业管理员', villageName: '禾邻花园' },
       { userName: 'shequ', password: 'shequ123', trueName: '陈静', roleName: '社区工作人员', villageName: '青溪雅苑' },
+      { userName: 'wuye2', password: 'wuye2123', trueName: '赵磊', roleName: '物业管理员', villageName: '青溪雅苑' },
     ])
     // What the hint offers signs in.
     for (const account of DEFAULT_DEMO_ACCOUNTS) {
