@@ -1,6 +1,43 @@
 import type { Locator } from 'playwright-core'
 import { expect } from 'vitest'
 
+type Point = { x: number; y: number }
+
+/** What a finger at the point lands on: the element (or something inside it), or what else. */
+function landing(target: Locator, point: Point): Promise<{ inside: boolean; under: string | null }> {
+  return target.evaluate((element, at) => {
+    const found = document.elementFromPoint(at.x, at.y)
+    return { inside: found !== null && (found === element || element.contains(found)), under: found?.outerHTML.slice(0, 120) ?? null }
+  }, point)
+}
+
+/** Waits, as a person would, until a finger at the point (from `where`) lands on the element. */
+async function waitToLand(target: Locator, where: () => Promise<Point | null>): Promise<Point> {
+  let point: Point = { x: 0, y: 0 }
+  let under: string | null = null
+  await expect
+    .poll(
+      async () => {
+        const at = await where()
+        if (!at) return false
+        point = at
+        const hit = await landing(target, at)
+        under = hit.under
+        return hit.inside
+      },
+      { timeout: 5000, message: `the finger lands on the element, not on ${under}` },
+    )
+    .toBe(true)
+  return point
+}
+
+/** The middle of the element on the screen, scrolled into view first. */
+async function middle(target: Locator): Promise<Point | null> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null
+}
+
 /**
  * Taps the middle of an element with a finger, as a staff member would: the element is
  * scrolled into view, and what the finger lands on (elementFromPoint at the tap's centre)
@@ -10,25 +47,7 @@ import { expect } from 'vitest'
  */
 export async function tap(target: Locator): Promise<void> {
   await target.waitFor()
-  let point = { x: 0, y: 0 }
-  let under: string | null = null
-  await expect
-    .poll(
-      async () => {
-        await target.scrollIntoViewIfNeeded()
-        const box = await target.boundingBox()
-        if (!box) return false
-        point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-        const hit = await target.evaluate((element, at) => {
-          const found = document.elementFromPoint(at.x, at.y)
-          return { inside: found !== null && (found === element || element.contains(found)), under: found?.outerHTML.slice(0, 120) ?? null }
-        }, point)
-        under = hit.under
-        return hit.inside
-      },
-      { timeout: 5000, message: `the finger lands on the element, not on ${under}` },
-    )
-    .toBe(true)
+  const point = await waitToLand(target, () => middle(target))
   await target.page().touchscreen.tap(point.x, point.y)
 }
 
@@ -37,16 +56,7 @@ export async function tap(target: Locator): Promise<void> {
  * edge of a control's tap area rather than at its middle.
  */
 export async function tapAt(target: Locator, x: number, y: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        target.evaluate((element, at) => {
-          const found = document.elementFromPoint(at.x, at.y)
-          return found !== null && (found === element || element.contains(found))
-        }, { x, y }),
-      { timeout: 5000, message: `the finger at (${x}, ${y}) lands on the element` },
-    )
-    .toBe(true)
+  await waitToLand(target, async () => ({ x, y }))
   await target.page().touchscreen.tap(x, y)
 }
 
@@ -65,11 +75,8 @@ export interface HitArea {
  * the point is another one.
  */
 export async function hitArea(target: Locator, reach = 60): Promise<HitArea> {
-  await target.scrollIntoViewIfNeeded()
-  const box = await target.boundingBox()
-  if (!box) throw new Error('the element is not on the screen')
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
+  // Measured once nothing passing (a closing overlay) lies over the element any more.
+  const { x, y } = await waitToLand(target, () => middle(target))
   const edges = await target.evaluate(
     (element, { cx, cy, limit }) => {
       const on = (px: number, py: number) => {
