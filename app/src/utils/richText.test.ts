@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNode, renderRichText, sanitizeHtml, style } from './richText'
+import { createNode, keepClasses, keepStyle, renderRichText, sanitizeHtml, style } from './richText'
 
 // happy-dom's Node.prototype.nodeName answers '' and names nodes only in subclass getters.
 // DOMPurify reads the base getter (its guard against clobbering), so under happy-dom it sees
@@ -80,6 +80,84 @@ describe('renderRichText sanitising', () => {
     const root = parse(renderRichText('<p class="ql-indent-1"><strong>加粗</strong><em>斜体</em><u>下划线</u><br></p><ol><li>一</li></ol>'))
     expect(root.querySelector('p')?.classList.contains('ql-indent-1')).toBe(true)
     expect(root.querySelectorAll('strong, em, u, br, ol, li')).toHaveLength(6)
+  })
+})
+
+// A body must stay inside its block: nothing may lift it over the title or tab bar, cover the
+// screen, borrow the application's classes or shadow its elements.
+describe('renderRichText keeps a body inside its block', () => {
+  it.each([
+    ['a fixed overlay', '<div style="position:fixed;inset:0;z-index:9999;background:#000">遮罩</div>', 'div'],
+    ['an absolute box', '<span style="position: absolute; top: 0; left: 0">浮层</span>', 'span'],
+    ['a sticky bar', '<span style="position:sticky;top:0">吸顶</span>', 'span'],
+    ['upper-case property names', '<span style="POSITION: FIXED; Z-INDEX: 10">大写</span>', 'span'],
+    ['an escaped property name', '<span style="posi\\74ion: fixed">转义</span>', 'span'],
+    ['a comment inside the property', '<span style="posi/**/tion: fixed">注释</span>', 'span'],
+    ['a transform', '<span style="transform: translateY(-500px)">上移</span>', 'span'],
+    ['a negative margin', '<span style="margin-top: -500px">上移</span>', 'span'],
+    ['a negative margin in a shorthand', '<span style="margin: 0 0 0 -100px">左移</span>', 'span'],
+    ['a calculated margin', '<span style="margin-top: calc(0px - 500px)">计算</span>', 'span'],
+    ['a screen-sized box', '<div style="width:100vw;height:100vh">全屏</div>', 'div'],
+    ['a background picture', '<span style="background-image:url(https://e.test/x.png)">背景</span>', 'span'],
+    ['a colour that is a function call', '<span style="color: expression(alert(1))">表达式</span>', 'span'],
+    ['an !important colour', '<span style="color: red !important">重要</span>', 'span'],
+  ])('drops the style of %s', (_name, markup, tag) => {
+    expect(parse(renderRichText(markup)).querySelector(tag)?.hasAttribute('style')).toBe(false)
+  })
+
+  it.each([
+    ['id', '<div id="splash">替身</div>', 'div', 'id'],
+    ['name', '<a name="hl-top" href="https://e.test/">锚点</a>', 'a', 'name'],
+    ['an application class', '<div class="van-overlay rt-tabbar">遮罩</div>', 'div', 'class'],
+  ])('drops %s', (_name, markup, tag, attribute) => {
+    expect(parse(renderRichText(markup)).querySelector(tag)?.hasAttribute(attribute)).toBe(false)
+  })
+
+  it('keeps the editor classes beside the application ones it drops', () => {
+    expect(parse(renderRichText('<p class="ql-align-right van-popup ql-size-large">右</p>')).querySelector('p')?.className).toBe('ql-align-right ql-size-large')
+  })
+
+  it.each([
+    ['a relative address', '/pages/Login/Login'],
+    ['a scheme-relative address', '//evil.example/x'],
+    ['a javascript address with spaces', ' javascript:alert(1)'],
+    ['a vbscript address', 'vbscript:msgbox(1)'],
+  ])('drops a link href that is %s', (_name, href) => {
+    expect(parse(renderRichText(`<a href="${href}">链接</a>`)).querySelector('a')?.hasAttribute('href')).toBe(false)
+  })
+})
+
+describe('keepStyle', () => {
+  // What the editor and the style map write survives as written.
+  it.each([
+    ['text-align:center', 'p', 'text-align:center'],
+    ['color: rgb(230, 0, 0); background-color: #ffff00', 'span', 'color: rgb(230, 0, 0);background-color: #ffff00'],
+    ['font-size: 18px;font-weight:bold;font-style:italic', 'span', 'font-size: 18px;font-weight:bold;font-style:italic'],
+    ['text-decoration: underline line-through', 'span', 'text-decoration: underline line-through'],
+    ['margin: 0 auto; margin-bottom: 8px; text-indent: 2em', 'p', 'margin: 0 auto;margin-bottom: 8px;text-indent: 2em'],
+    ['line-height: 1.5; word-break: break-all; white-space: pre-wrap', 'p', 'line-height: 1.5;word-break: break-all;white-space: pre-wrap'],
+    ['width:100%;height:auto;max-width:100%', 'IMG', 'width:100%;height:auto;max-width:100%'],
+    ['width:100%;max-width:100%', 'div', ''],
+    ['color: red; position: fixed; top: 0', 'p', 'color: red'],
+    ['z-index: 99; opacity: 0; display: none', 'p', ''],
+    ['font-size: -2px', 'span', ''],
+    ['color:', 'span', ''],
+    ['', 'p', ''],
+  ])('keeps of "%s" on %s: "%s"', (css, tag, kept) => {
+    expect(keepStyle(css, tag)).toBe(kept)
+  })
+})
+
+describe('keepClasses', () => {
+  it.each([
+    ['ql-align-center', 'ql-align-center'],
+    ['ql-indent-1 ql-size-huge', 'ql-indent-1 ql-size-huge'],
+    ['ql-editor', ''],
+    ['ql-tooltip', ''],
+    ['van-overlay ql-align-justify', 'ql-align-justify'],
+    ['  ', ''],
+  ])('keeps of "%s": "%s"', (classes, kept) => {
+    expect(keepClasses(classes)).toBe(kept)
   })
 })
 

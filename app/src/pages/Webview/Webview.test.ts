@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { setLogSink } from '@/runtime'
 import { PAGE_CONTEXT, type PageContext } from '@/runtime/page'
 import Webview from './Webview.vue'
-import { isWebAddress, webViewRoute } from './webAddress'
+import { isWebAddress, webViewRoute } from '@/utils/webAddress'
 
 /** Mounts the page as the page host would, with the query it was opened with. */
 function open(query: Record<string, string>) {

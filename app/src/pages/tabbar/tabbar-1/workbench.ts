@@ -3,7 +3,7 @@ import { log, navigateTo } from '@/runtime'
 import type { PermissionEntry } from '@/store/user'
 import { openMenuEntry } from '@/utils/menu'
 import { getDiyAliasValue, type Envelope, type Row } from '@/utils/result'
-import { isWebAddress, webViewRoute } from '@/pages/Webview/webAddress'
+import { isWebAddress, webViewRoute } from '@/utils/webAddress'
 
 export const MESSAGE_PAGE = '/pages/MyMessage/MyMessage'
 export const TODO_PAGE = '/pages/TodoList/TodoList'
