@@ -9,7 +9,7 @@ vi.mock('@/utils/prompt', () => prompts)
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 
 import { setServerOrigin } from '@/config'
-import { BUSY, encodeParams, fullUrl, get, post, setTokenSource, upload } from './http'
+import { BUSY, encodeParams, FILE_UNREADABLE, fullUrl, get, NETWORK_FAILED, post, setTokenSource, TIMED_OUT, UNREADABLE, upload, UPLOAD_UNREADABLE } from './http'
 
 /**
  * A small server that misbehaves on request: wrong statuses, bodies that are no JSON,
@@ -38,6 +38,8 @@ beforeAll(async () => {
         return res.writeHead(502).end('bad gateway')
       case '/civic-core-admin/badjson':
         return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>')
+      case '/civic-core-admin/null':
+        return res.writeHead(200, { 'content-type': 'application/json' }).end('null')
       case '/civic-core-admin/hang':
         return // never answers
       case '/civic-core-admin/envelope':
@@ -185,7 +187,7 @@ describe('the failure table', () => {
       expect(runtime.hideLoading).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)
       const err = (await caught) as Error
-      expect(err.message).toMatch(/超时/)
+      expect(err.message).toBe(TIMED_OUT)
       expect(prompts.errMessage).toHaveBeenCalledWith(err.message)
       expect(runtime.hideLoading).toHaveBeenCalled()
     } finally {
@@ -193,11 +195,25 @@ describe('the failure table', () => {
     }
   })
 
-  it('reports a refused connection as a transport failure', async () => {
-    setServerOrigin('http://127.0.0.1:9')
+  // The staff member reads Chinese whatever went wrong; the browser's own words stay in the log.
+  const refused = 'http://127.0.0.1:9'
+  it.each([
+    ['a refused connection', () => get('app/dseExec'), NETWORK_FAILED, NETWORK_FAILED, refused],
+    ['a refused connection on POST', () => post('app/dseExec', {}), NETWORK_FAILED, NETWORK_FAILED, refused],
+    ['status 502', () => get('status502'), BUSY, `${BUSY},502`, null],
+    ['a 200 answer that is no JSON', () => post('badjson', {}), BUSY, `${BUSY},${UNREADABLE}`, null],
+    ['a 200 answer of JSON null', () => get('null'), BUSY, `${BUSY},${UNREADABLE}`, null],
+    ['an upload to a refused connection', () => upload('blob:x', new Blob(['x'])), NETWORK_FAILED, NETWORK_FAILED, refused],
+    ['an upload answered with no JSON', () => upload('blob:x', new Blob(['x']), 'upload-html'), UPLOAD_UNREADABLE, UPLOAD_UNREADABLE, null],
+    ['an upload of a file that cannot be read', () => upload('blob:gone'), FILE_UNREADABLE, FILE_UNREADABLE, null],
+  ])('%s shows "%s" and fails with "%s"', async (_name, act, shown, message, origin_) => {
+    if (origin_) setServerOrigin(origin_)
     try {
-      await expect(get('app/dseExec')).rejects.toMatchObject({ name: 'RequestFailure' })
+      const err = (await act().then(() => null, (e: unknown) => e)) as Error | null
+      expect(err?.message).toBe(message)
       expect(prompts.errMessage).toHaveBeenCalledTimes(1)
+      expect(prompts.errMessage).toHaveBeenCalledWith(shown)
+      expect(shown).not.toMatch(/[A-Za-z]/)
     } finally {
       setServerOrigin(origin)
     }

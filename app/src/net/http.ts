@@ -32,6 +32,13 @@ export interface UploadAnswer {
 }
 
 export const BUSY = '系统繁忙，请稍后重试~'
+/** What the staff member reads when a request fails; the browser's own (English) words go to the log. */
+export const TIMED_OUT = '请求超时，请检查网络后重试'
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试'
+export const UNREADABLE = '服务器返回的数据无法识别'
+export const FILE_UNREADABLE = '文件读取失败'
+export const UPLOAD_UNREADABLE = '上传失败，服务器返回的数据无法识别'
+export const UPLOAD_FAILED = '上传失败'
 export const REQUEST_TIMEOUT = 30000
 export const UPLOAD_TIMEOUT = 60000
 export const UPLOAD_PATH = 'dvm-upload/system/upload/app/save.shtml'
@@ -87,8 +94,8 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Re
   try {
     return await fetch(url, { ...init, signal: controller.signal })
   } catch (err) {
-    if (controller.signal.aborted) throw new RequestFailure('请求超时，请检查网络后重试')
-    throw new RequestFailure(err instanceof Error && err.message ? `网络连接失败：${err.message}` : '')
+    log('request not answered', url, err instanceof Error ? err.message : err)
+    throw new RequestFailure(controller.signal.aborted ? TIMED_OUT : NETWORK_FAILED)
   } finally {
     clearTimeout(timer)
   }
@@ -124,7 +131,7 @@ async function request(method: 'GET' | 'POST', url: string, params: Params | und
     try {
       response = await send(address, init, REQUEST_TIMEOUT)
     } catch (err) {
-      toast((err instanceof Error && err.message) || BUSY)
+      toast(err instanceof RequestFailure ? err.message : BUSY)
       throw err
     }
     if (response.status !== 200) {
@@ -137,11 +144,11 @@ async function request(method: 'GET' | 'POST', url: string, params: Params | und
     } catch {
       // An answer that is not JSON is no success, whatever its status says.
       toast(BUSY)
-      throw new RequestFailure(`${BUSY},invalid answer`)
+      throw new RequestFailure(`${BUSY},${UNREADABLE}`)
     }
     if (envelope === null || typeof envelope !== 'object') {
       toast(BUSY)
-      throw new RequestFailure(`${BUSY},invalid answer`)
+      throw new RequestFailure(`${BUSY},${UNREADABLE}`)
     }
     if (Number(envelope.code) < 0) {
       const message = typeof envelope.message === 'string' ? envelope.message : ''
@@ -189,7 +196,7 @@ export async function upload(filePath: string, file?: Blob | null, serverPath = 
     let blob = file ?? null
     if (!blob) {
       const local = await fetch(filePath).catch(() => null)
-      if (!local?.ok) throw new RequestFailure('文件读取失败')
+      if (!local?.ok) throw new RequestFailure(FILE_UNREADABLE)
       blob = await local.blob()
     }
     const form = new FormData()
@@ -201,10 +208,10 @@ export async function upload(filePath: string, file?: Blob | null, serverPath = 
     try {
       return JSON.parse(text) as UploadAnswer
     } catch {
-      throw new RequestFailure('上传失败，服务器返回的数据无法识别')
+      throw new RequestFailure(UPLOAD_UNREADABLE)
     }
   } catch (err) {
-    errMessage((err instanceof Error && err.message) || '上传失败')
+    errMessage(err instanceof RequestFailure ? err.message : UPLOAD_FAILED)
     throw err
   } finally {
     hideLoading()
