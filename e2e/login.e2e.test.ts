@@ -1,7 +1,7 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
-import { ADMIN, shownPage, toast as toastOf } from './support/app'
+import { ADMIN, passwordStored, shownPage, toast as toastOf } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -90,6 +90,8 @@ describe('signing in', () => {
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(plain).not.toContain(admin.password)
 
+    // The password is sealed after the sign-in answer; a reload before that finds none.
+    await expect.poll(() => passwordStored(page)).toBe(true)
     requests = []
     await page.reload()
     await workbench().waitFor()

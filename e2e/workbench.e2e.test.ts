@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage } from './support/app'
+import { openSignedIn, passwordStored, pressBack, shownPage, signIn } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -134,5 +134,37 @@ describe('the web view', () => {
     await expect(webview.locator('iframe').getAttribute('sandbox')).resolves.not.toContain('allow-scripts')
     await page.goBack()
     await shownPage(page, 'pages/Login/Login').waitFor()
+  })
+})
+
+describe('the back action after a reload', () => {
+  /** Signed in on a phone whose history holds a page before the application, then reloaded. */
+  async function reloaded(): Promise<Page> {
+    const { page } = await newPhone(browser)
+    await page.goto('about:blank')
+    await page.goto(server.url + '/')
+    await signIn(page)
+    await expect.poll(() => passwordStored(page)).toBe(true)
+    await page.reload()
+    // The stored password signs in again by itself.
+    await shownPage(page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+    return page
+  }
+
+  it('leaves the application with one back on the workbench', async () => {
+    const page = await reloaded()
+    await pressBack(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  it('returns from a page opened after the reload with one back, and the next back leaves', async () => {
+    const page = await reloaded()
+    await shownPage(page, WORKBENCH).getByRole('button', { name: '更多' }).click()
+    await shownPage(page, 'pages/NewNotice/News').locator('.news__row').first().waitFor()
+    await pressBack(page)
+    await shownPage(page, WORKBENCH).waitFor()
+    expect(page.url()).toContain(server.url)
+    await pressBack(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
   })
 })

@@ -24,17 +24,64 @@ export async function openSignIn(browser: Browser, server: RunningServer) {
   return phone
 }
 
+/** Signs in on the sign-in page already open in the page, as a staff member does, and waits for the workbench. */
+export async function signIn(page: Page, account: DemoAccount = ADMIN): Promise<void> {
+  await shownPage(page, 'pages/Login/Login').waitFor()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await page.getByPlaceholder('请输入你的账号').fill(account.userName)
+  await page.getByPlaceholder('请输入你的密码').fill(account.password)
+  await page.getByLabel('我同意').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1').waitFor()
+}
+
 /**
  * A phone with the application open and signed in as a demo account, on the workbench tab.
  * Signs in through the sign-in page as a staff member does.
  */
 export async function openSignedIn(browser: Browser, server: RunningServer, account: DemoAccount = ADMIN) {
   const phone = await openSignIn(browser, server)
-  const { page } = phone
-  await page.getByPlaceholder('请输入你的账号').fill(account.userName)
-  await page.getByPlaceholder('请输入你的密码').fill(account.password)
-  await page.getByLabel('我同意').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1').waitFor()
+  await signIn(phone.page, account)
   return phone
+}
+
+/**
+ * The system back action. Where it leaves the application the runtime starts a second
+ * navigation from inside the first, which goBack does not always follow: the outcome is for
+ * the caller to wait for (the page shown, or the address left for).
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit', timeout: 5000 }).catch(() => undefined)
+}
+
+/**
+ * Whether the sealed password of automatic sign-in has reached the browser's storage: it is
+ * written after the sign-in answer, so a reload right after signing in may find none. Ask
+ * only once the application has started (it creates the database).
+ */
+export function passwordStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('hl-secure')
+        open.onerror = () => resolve(false)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('items')) {
+            db.close()
+            resolve(false)
+            return
+          }
+          const keys = db.transaction('items').objectStore('items').getAllKeys()
+          keys.onsuccess = () => {
+            db.close()
+            resolve(keys.result.some((key) => String(key).includes('passWord')))
+          }
+          keys.onerror = () => {
+            db.close()
+            resolve(false)
+          }
+        }
+      }),
+  )
 }

@@ -50,8 +50,14 @@ function onPopState(event: PopStateEvent): void {
 export function installBackHandler(): void {
   if (installed || typeof window === 'undefined') return
   installed = true
-  history.replaceState({ hl: ROOT }, '')
-  pushGuard()
+  // A reload keeps the tab's history entries and their states. On the guard the root is
+  // already below it; a second pair would make the first back land on the old root and do
+  // nothing.
+  const state = (history.state as { hl?: string } | null)?.hl
+  if (state !== GUARD) {
+    if (state !== ROOT) history.replaceState({ hl: ROOT }, '')
+    pushGuard()
+  }
   window.addEventListener('popstate', onPopState)
   window.addEventListener('pagehide', () => {
     leaving = false
