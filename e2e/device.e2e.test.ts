@@ -50,13 +50,11 @@ const list = (page: Page) => shownPage(page, LIST)
 const choice = (page: Page, name: string) => page.locator('.confirm-fault__choice', { hasText: name })
 
 describe('device faults', () => {
-  it('loads the next alarms from the list footer, and goes back to the top from the end', async () => {
+  it('loads the next alarms when the footer comes into view, and goes back to the top from the end', async () => {
     const { page, requests } = await openList()
     const total = waitingAlarms()
     expect(total).toBeGreaterThan(10)
-    expect(await list(page).locator('[data-test=fault-item]').count()).toBe(10)
-    // Ten collapsed cards fit the screen; the footer asks for more.
-    await list(page).getByText('点击或上拉加载更多').click()
+    // Ten collapsed cards fit the screen: the footer in view asks for the rest, with no tap.
     await expect.poll(() => list(page).locator('[data-test=fault-item]').count()).toBe(total)
     expect(callsOf(requests, 'property_device_alarm_list').map((request) => paramsOf(request).get('pageNum'))).toEqual(['1', '2'])
     await list(page).getByText('没有更多了').waitFor()

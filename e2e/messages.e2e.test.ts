@@ -40,21 +40,19 @@ describe('my messages', () => {
     await bench.getByRole('button', { name: '我的消息' }).click()
     const messages = shownPage(page, 'pages/MyMessage/MyMessage')
     const items = messages.locator('.messages__item')
-    await expect.poll(() => items.count()).toBe(5)
-    // Page 1: four unread messages, one for information only.
-    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(1)
+    // Five messages fit on the screen, so the second page follows the first by itself.
+    await expect.poll(() => items.count()).toBe(10)
+    // Page 1: four unread messages, one for information only; page 2: three of its five.
+    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(2)
     const first = paramsOf(calls(requests, 'message_receive_update')[0]!)
     expect(first.get('mrIds')?.split(',')).toHaveLength(4)
     expect(first.get('mrTerminal')).toBe('2')
-    expect(await messages.locator('[data-test="unread"]').count()).toBe(4)
+    expect(paramsOf(calls(requests, 'message_receive_update')[1]!).get('mrIds')?.split(',')).toHaveLength(3)
+    expect(await messages.locator('[data-test="unread"]').count()).toBe(7)
     await expect(items.first().locator('time').textContent()).resolves.toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await expect(items.nth(4).locator('li').count()).resolves.toBe(2)
 
-    // The footer asks for the next page: three of its five are unread, then four of the last four.
-    await messages.getByText('点击或上拉加载更多').click()
-    await expect.poll(() => items.count()).toBe(10)
-    await expect.poll(() => calls(requests, 'message_receive_update').length).toBe(2)
-    expect(paramsOf(calls(requests, 'message_receive_update')[1]!).get('mrIds')?.split(',')).toHaveLength(3)
+    // The footer asks for the last page: four of its four are unread.
     await messages.getByText('点击或上拉加载更多').click()
     await expect.poll(() => items.count()).toBe(14)
     await messages.getByText('没有更多了').waitFor()
@@ -68,28 +66,35 @@ describe('my messages', () => {
     await messages.locator('.rt-titlebar__back').click()
     await expect.poll(() => bench.locator('[data-test="message-count"]').count()).toBe(0)
     await bench.getByRole('button', { name: '我的消息' }).click()
-    await expect.poll(() => items.count()).toBe(5)
+    await expect.poll(() => items.count()).toBe(10)
     await page.waitForTimeout(200)
     expect(await messages.locator('[data-test="unread"]').count()).toBe(0)
     expect(calls(requests, 'message_receive_update')).toHaveLength(3)
   })
 
-  it('loads the next page when the list is scrolled', async () => {
+  it('loads the second page by itself when the first fits on the screen, and no more until scrolled', async () => {
     const { page, requests } = await signedIn()
     await shownPage(page, WORKBENCH).getByRole('button', { name: '我的消息' }).click()
     const messages = shownPage(page, 'pages/MyMessage/MyMessage')
     const items = messages.locator('.messages__item')
-    await expect.poll(() => items.count()).toBe(5)
-    // Five messages fit on the screen; the second page makes the list long enough to scroll.
-    await messages.getByText('点击或上拉加载更多').click()
+    const footer = messages.locator('.load-more')
+    const pages = () => calls(requests, 'message_info_owner').map((r) => paramsOf(r).get('pageNum'))
+    // No tap and no scroll: the footer was in view under the first five.
     await expect.poll(() => items.count()).toBe(10)
+    await page.waitForTimeout(400)
+    expect(pages()).toEqual(['1', '2'])
+    // Ten are taller than the screen: the footer waits below it, offering more.
+    const box = await footer.boundingBox()
+    expect(box!.y).toBeGreaterThan(812)
+    await expect(footer.textContent()).resolves.toBe('点击或上拉加载更多')
+
     await messages.hover()
     await page.mouse.wheel(0, 3000)
     await expect.poll(() => items.count()).toBe(14)
     await messages.getByText('没有更多了').waitFor()
     await page.mouse.wheel(0, 3000)
     await page.waitForTimeout(300)
-    expect(calls(requests, 'message_info_owner').map((r) => paramsOf(r).get('pageNum'))).toEqual(['1', '2', '3'])
+    expect(pages()).toEqual(['1', '2', '3'])
   })
 })
 

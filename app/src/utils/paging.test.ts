@@ -27,7 +27,7 @@ function controlledServer() {
 }
 
 function footer() {
-  const handle = { getList: vi.fn(), startLoading: vi.fn(), endLoading: vi.fn() } satisfies LoadMoreHandle
+  const handle = { getList: vi.fn(), startLoading: vi.fn(), endLoading: vi.fn(), pageLoaded: vi.fn() } satisfies LoadMoreHandle
   return { handle, ref: ref<LoadMoreHandle | null>(handle) }
 }
 
@@ -128,6 +128,26 @@ describe('usePaging', () => {
     expect(load.handle.startLoading).toHaveBeenCalledTimes(2)
     expect(load.handle.endLoading).toHaveBeenCalledTimes(2)
     expect(load.handle.endLoading).toHaveBeenLastCalledWith()
+  })
+
+  // The footer asks for more while it stays in view; after a failure that would never end.
+  it('tells the footer of each page taken in, never of a failure or a superseded answer', async () => {
+    const { calls, request } = controlledServer()
+    const load = footer()
+    const paging = usePaging<Item>({ pageSize: 5, request, footer: load.ref })
+    const failed = paging.refresh()
+    calls[0]!.reject(new Error('busy'))
+    await failed
+    expect(load.handle.pageLoaded).not.toHaveBeenCalled()
+    const stale = paging.getList()
+    const fresh = paging.refresh()
+    calls[1]!.resolve(pageOf(twelve, 1, 5))
+    await stale
+    expect(load.handle.pageLoaded).not.toHaveBeenCalled()
+    calls[2]!.resolve(pageOf(twelve, 1, 5))
+    await fresh
+    expect(load.handle.pageLoaded).toHaveBeenCalledTimes(1)
+    expect(load.handle.endLoading.mock.invocationCallOrder[1]).toBeLessThan(load.handle.pageLoaded.mock.invocationCallOrder[0]!)
   })
 
   it.each([

@@ -117,7 +117,10 @@ export function usePaging<T extends object = Row>(options: PagingOptions<T>): Pa
     loading.value = false
     options.footer?.value?.endLoading()
     isShow.value = true
-    if (answer) options.onPage?.(answer.page.rows, answer.envelope)
+    if (!answer) return
+    // A footer still in view asks for the next page; a failure waits for a tap or a scroll.
+    options.footer?.value?.pageLoaded?.()
+    options.onPage?.(answer.page.rows, answer.envelope)
   }
 
   function refresh(): Promise<void> {

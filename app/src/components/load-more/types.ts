@@ -24,6 +24,11 @@ export interface LoadMoreHandle {
   startLoading(): void
   /** Ends the loading state, or keeps it with `true`. */
   endLoading(keep?: boolean): void
+  /**
+   * A page has been taken in: if the footer is still in view (the page fits on the screen),
+   * it asks for the next one. Not called after a failure, which waits for a tap or a scroll.
+   */
+  pageLoaded?(): void
 }
 
 export interface DefaultImageProps {
