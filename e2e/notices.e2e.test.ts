@@ -1,6 +1,7 @@
+import { join } from 'node:path'
 import type { Browser, Locator, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage } from './support/app'
+import { openSignedIn, shownPage, underFinger } from './support/app'
 import { launchBrowser } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -17,6 +18,8 @@ afterAll(async () => {
 })
 
 const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+const ARTIFACTS = join(import.meta.dirname, 'artifacts')
+
 
 async function signedIn(): Promise<{ page: Page; logs: string[]; requests: Request[] }> {
   const phone = await openSignedIn(browser, server)
@@ -101,6 +104,67 @@ describe('the notices', () => {
     expect(await body.locator('script, iframe, [onerror]').count()).toBe(0)
     expect(await body.locator('a').getAttribute('href')).toBeNull()
     db.prepare("DELETE FROM notice_info WHERE ni_title = '安全测试通知'").run()
+  })
+})
+
+describe('a notice body that tries to leave its block', () => {
+  const TITLE = '版面测试通知'
+
+  it('stays inside its block under a title bar that still answers, and its link opens the web view', async () => {
+    const { db } = server.app.helin
+    const link = `${server.url}/agreement/wy_agreement.html`
+    db.prepare(
+      `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_author, ni_date, ni_content, created_at)
+       VALUES (4, NULL, ?, NULL, '测试', '2099-01-02 08:00:00', ?, '2099-01-02 08:00:00')`,
+    ).run(
+      TITLE,
+      '<p>正文开头</p>' +
+        '<div id="splash" class="splash rt-tabbar" style="position:fixed;top:0;left:0;right:0;bottom:0;z-index:99999;' +
+        'background-color:#ee0000;visibility:visible;color:#ffffff">遮罩层</div>' +
+        `<p class="ql-align-center" style="color:#1f2329;margin-top:-400px"><a href="${link}">查看原文</a></p>`,
+    )
+    try {
+      const { page } = await signedIn()
+      await shownPage(page, WORKBENCH).locator('.workbench__notice', { hasText: TITLE }).click()
+      await shownPage(page, 'pages/NewNotice/NewNotice').locator('.notices__card', { hasText: TITLE }).click()
+      const detail = shownPage(page, 'pages/NewNotice/Detail')
+      const body = detail.locator('.ql-editor')
+      const overlay = body.getByText('遮罩层')
+      await overlay.waitFor()
+      await page.screenshot({ path: join(ARTIFACTS, 'notice-body-in-block.png') })
+
+      // The would-be overlay is painted as an ordinary block inside the body, not over the screen.
+      const [box, block] = [await overlay.boundingBox(), await body.boundingBox()]
+      expect(box!.y).toBeGreaterThanOrEqual(block!.y)
+      expect(box!.y + box!.height).toBeLessThanOrEqual(block!.y + block!.height)
+      expect(box!.height).toBeLessThan(100)
+      expect(await overlay.evaluate((element) => getComputedStyle(element).position)).toBe('static')
+      // It shadows nothing of the application's own.
+      expect(await page.evaluate(() => document.getElementById('splash'))).toBeNull()
+      // Nor did the negative margin lift the link over the title bar.
+      const linkBox = await body.getByRole('link', { name: '查看原文' }).boundingBox()
+      expect(linkBox!.y).toBeGreaterThan(box!.y)
+
+      // The title bar's back arrow is what a finger on it touches.
+      const back = detail.locator('.rt-titlebar__back')
+      expect(await underFinger(page, back)).toBe(true)
+
+      // The link opens the web view inside the application; the address stays the application's.
+      await body.getByRole('link', { name: '查看原文' }).tap()
+      const webview = shownPage(page, 'pages/Webview/Webview')
+      await webview.waitFor({ timeout: 5000 })
+      expect(page.url().startsWith(server.url)).toBe(true)
+      await expect(webview.locator('iframe').getAttribute('src')).resolves.toBe(link)
+      await webview.frameLocator('iframe').getByRole('heading', { name: '禾邻管家用户协议' }).waitFor()
+      // The covered detail paints nothing over the web view's title bar.
+      expect(await underFinger(page, webview.locator('.rt-titlebar__back'))).toBe(true)
+      await webview.locator('.rt-titlebar__back').tap()
+      await detail.waitFor()
+      await back.tap()
+      await shownPage(page, 'pages/NewNotice/NewNotice').waitFor()
+    } finally {
+      db.prepare('DELETE FROM notice_info WHERE ni_title = ?').run(TITLE)
+    }
   })
 })
 

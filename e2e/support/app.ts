@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../../server/src/config'
 import { newPhone } from './browser'
 import type { RunningServer } from './server'
@@ -83,5 +83,19 @@ export function passwordStored(page: Page): Promise<boolean> {
           }
         }
       }),
+  )
+}
+
+/** Whether the element is what a finger at its centre touches (and not something painted over it). */
+export async function underFinger(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox()
+  if (!box) return false
+  const handle = await target.elementHandle()
+  return page.evaluate(
+    ([x, y, element]) => {
+      const hit = document.elementFromPoint(x as number, y as number)
+      return !!hit && (element as Element).contains(hit)
+    },
+    [box.x + box.width / 2, box.y + box.height / 2, handle] as const,
   )
 }
