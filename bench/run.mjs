@@ -1,7 +1,9 @@
-// npm run bench: builds the application, then runs every benchmark script of this folder.
+// npm run bench: installs what is missing (npm packages; Chromium for the browser benchmarks),
+// builds the application, then runs every benchmark script of this folder.
 import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { ensureChromium, ensurePackages } from '../scripts/lib.mjs'
 
 const here = import.meta.dirname
 const root = join(here, '..')
@@ -10,6 +12,8 @@ const step = (args, cwd = root) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+ensurePackages()
+ensureChromium()
 step([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], join(root, 'app'))
 const only = process.argv.slice(2)
 for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !['run.mjs', 'load-worker.mjs'].includes(f)).sort()) {
