@@ -42,6 +42,16 @@ export default defineConfig(({ mode }) => ({
     // The server's base address; empty means "the origin the app was served from".
     __SERVER_ORIGIN__: JSON.stringify(process.env.HL_SERVER_ORIGIN ?? ''),
   },
+  // The dev server serves the application only; the server's own paths go on to the stand-in
+  // server (`npm start`), so that signing in and every request work as in the build.
+  server: {
+    proxy: Object.fromEntries(
+      ['/civic-core-admin', '/dvm-upload', '/files', '/img', '/agreement'].map((path) => [
+        path,
+        { target: process.env.HL_DEV_SERVER ?? 'http://127.0.0.1:8080' },
+      ]),
+    ),
+  },
   build: {
     outDir: mode === 'fixture' ? 'dist-fixture' : 'dist',
     emptyOutDir: true,
