@@ -66,8 +66,16 @@ describe('help', () => {
     // The editor's classes are shown with the shared display styles.
     const centred = await detail().locator('.ql-align-center').first().evaluate((element) => getComputedStyle(element).textAlign)
     expect(centred).toBe('center')
-    const huge = await detail().locator('.ql-size-huge').evaluate((element) => getComputedStyle(element).fontSize)
-    expect(parseFloat(huge)).toBeGreaterThan(30)
+    // The answer's own heading (the editor's huge text) stands out from the text but ranks
+    // under the question's title.
+    const size = (locator: ReturnType<Page['locator']>) => locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
+    const [heading, text, title] = await Promise.all([
+      size(detail().locator('.ql-size-huge')),
+      size(detail().getByText('点击已上传的照片')),
+      size(detail().getByRole('heading', { name: '如何上传现场照片？' })),
+    ])
+    expect(heading).toBeGreaterThan(text)
+    expect(heading).toBeLessThan(title)
 
     await page.goBack()
     await help().waitFor()

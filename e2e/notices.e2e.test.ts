@@ -60,7 +60,19 @@ describe('the notices', () => {
     await notices.getByText('没有更多数据了').waitFor()
     const undated = notices.locator('.notices__card', { has: page.locator('[data-test="unread"]') })
     await expect(undated.locator('.notices__title').textContent()).resolves.toBe('停车位临时调整说明（待发布）')
-    await expect(undated.locator('.notices__meta span').first().textContent()).resolves.toBe('')
+    // Without a date the author opens the line: no gap is left where the date would be.
+    const meta = undated.locator('.notices__meta')
+    await expect(meta.locator('span').allTextContents()).resolves.toEqual(['物业服务中心'])
+    const [metaBox, authorBox] = [await meta.boundingBox(), await meta.locator('span').first().boundingBox()]
+    expect(authorBox!.x).toBe(metaBox!.x)
+    // The red dot sits inside the card and clear of the picture's corner.
+    const [dot, picture, card] = await Promise.all(
+      [undated.locator('[data-test="unread"]'), undated.locator('.notices__picture'), undated].map((part) => part.boundingBox()),
+    )
+    expect(dot!.x + dot!.width <= picture!.x || dot!.y + dot!.height <= picture!.y || dot!.x >= picture!.x + picture!.width).toBe(true)
+    expect(dot!.x + dot!.width).toBeLessThanOrEqual(card!.x + card!.width)
+    expect(dot!.y).toBeGreaterThanOrEqual(card!.y)
+    await undated.screenshot({ path: join(ARTIFACTS, 'notice-card-undated.png') })
     await swipeUp(page, notices)
     await page.waitForTimeout(300)
     expect(listCalls(requests, 99).map((r) => new URLSearchParams(r.postData() ?? '').get('pageNum'))).toEqual(['1', '2'])
@@ -176,6 +188,10 @@ describe('the news', () => {
     const rows = news.locator('.news__row')
     await expect.poll(() => rows.count()).toBe(10)
     await news.getByText('上拉加载更多').waitFor()
+    // A row without an author starts its line with the date.
+    const alone = news.locator('.news__meta').filter({ hasText: /^\d\d-\d\d \d\d:\d\d$/ }).first()
+    const [metaBox, dateBox] = [await alone.boundingBox(), await alone.locator('span').boundingBox()]
+    expect(dateBox!.x).toBe(metaBox!.x)
     // The first scroll asks for page 2; reaching the end asks for page 3, the last.
     await swipeUp(page, news, 300)
     await expect.poll(() => rows.count()).toBe(20)

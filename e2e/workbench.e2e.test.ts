@@ -46,8 +46,11 @@ describe('the workbench', () => {
     const pictures = await bench.locator('.workbench__news-picture').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
     expect(pictures.some((src) => src.endsWith('/img/static_image/tabbar-1/defaultXw.png'))).toBe(true)
     await expect(bench.locator('.workbench__news-meta').first().textContent()).resolves.toMatch(/^禾丰街道\d\d-\d\d \d\d:\d\d$/)
-    const authors = await bench.locator('.workbench__news-meta span:first-child').allTextContents()
-    expect(authors).toContain('')
+    // Without an author the date opens the line: no gap is left where the author would be.
+    const alone = bench.locator('.workbench__news-meta').filter({ hasText: /^\d\d-\d\d \d\d:\d\d$/ })
+    await expect(alone.locator('span').count()).resolves.toBe(1)
+    const [metaBox, dateBox] = [await alone.boundingBox(), await alone.locator('span').boundingBox()]
+    expect(dateBox!.x).toBe(metaBox!.x)
     // Every picture the workbench names is there.
     const broken = await bench.locator('img').evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).complete || (image as HTMLImageElement).naturalWidth === 0).map((image) => (image as HTMLImageElement).src))
     expect(broken).toEqual([])

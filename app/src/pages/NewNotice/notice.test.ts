@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateMinutes, detailRoute, detailTitle, footerText, newsDate, noticePicture, widenImages } from './notice'
+import { dateMinutes, detailRoute, detailTitle, footerText, metaParts, newsDate, noticePicture, widenImages } from './notice'
 
 const BASE = 'http://host/img/static_image/'
 
@@ -65,5 +65,19 @@ describe('the news rows', () => {
 
   it('opens an item with its id and kind', () => {
     expect(detailRoute({ niId: 12, niType: 2 })).toBe('/pages/NewNotice/Detail?niId=12&niType=2')
+  })
+})
+
+describe('metaParts', () => {
+  it.each([
+    [['禾丰街道', '06-09 13:07'], ['禾丰街道', '06-09 13:07']],
+    [[null, '06-09 13:07'], ['06-09 13:07']],
+    [[undefined, '06-09 13:07'], ['06-09 13:07']],
+    [['', '2024-05-01 11:24'], ['2024-05-01 11:24']],
+    [['2024-05-01 11:24', '  '], ['2024-05-01 11:24']],
+    [['', '物业服务中心'], ['物业服务中心']],
+    [[null, ''], []],
+  ])('keeps of %j the parts %j', (parts, kept) => {
+    expect(metaParts(...parts)).toEqual(kept)
   })
 })

@@ -48,6 +48,14 @@ export function detailRoute(item: ItemRow): string {
   return `/pages/NewNotice/Detail?niId=${String(item.niId ?? '')}&niType=${String(item.niType ?? '')}`
 }
 
+/**
+ * The parts of a meta line (author, date) that are there, in order: a missing part takes
+ * its space with it instead of leaving a gap before the next.
+ */
+export function metaParts(...parts: unknown[]): string[] {
+  return parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '')
+}
+
 /** The first 16 characters of a date-time text ("YYYY-MM-DD HH:mm"); '' when absent. */
 export function dateMinutes(niDate: unknown): string {
   return typeof niDate === 'string' ? niDate.slice(0, 16) : ''
