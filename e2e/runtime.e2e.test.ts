@@ -146,7 +146,7 @@ describe('prompts read clearly whichever control styles arrived first', () => {
 
   const form = () => visible('pages/fx/Form')
   const pickers = () => visible('pages/fx/Pickers')
-  const GREEN = 'rgb(30, 166, 114)'
+  const GREEN = 'rgb(20, 128, 90)'
 
   /** Every prompt, one after the other, each checked while it is on screen. */
   async function promptsAreLegible() {
@@ -205,6 +205,7 @@ describe('prompts read clearly whichever control styles arrived first', () => {
       const confirm = page.locator('.van-popup:visible .van-picker__confirm')
       await confirm.waitFor()
       await expect(confirm.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(GREEN)
+      await expectLegible(confirm)
       await expectLegible(page.locator('.van-popup:visible .van-picker-column__item--selected').first())
       await tap(confirm)
       await expect.poll(() => answer.textContent()).toBe(expected)
