@@ -13,7 +13,7 @@ let app: FastifyInstance
 let db: Db
 let admin: string
 let property: string
-let community: string
+let otherCompound: string
 
 const PHOTO = 'http://localhost:80/files/fix.jpg'
 
@@ -73,7 +73,8 @@ beforeAll(async () => {
   db = app.helin.db
   admin = await tokenOf(app, 'admin')
   property = await tokenOf(app, 'wuye')
-  community = await tokenOf(app, 'shequ')
+  // The second compound's property manager.
+  otherCompound = await tokenOf(app, 'wuye2')
 })
 afterAll(() => app.close())
 
@@ -91,7 +92,7 @@ describe('alarms to confirm', () => {
     expect(all[0]).toEqual({ id: expect.any(Number), aName: expect.any(String), deviceName: expect.any(String), deviceIp: expect.any(String), createDate: expect.any(String) })
     // The demo has an alarm of a device without a network address.
     expect(all.some((row) => row.deviceIp === '')).toBe(true)
-    const theirs = await alarms(community)
+    const theirs = await alarms(otherCompound)
     expect(theirs.total).toBe(2)
     expect(theirs.rows.some((row) => all.some((mine) => mine.id === row.id))).toBe(false)
   })
@@ -142,7 +143,7 @@ describe('alarms to confirm', () => {
 
   it.each<{ description: string; params: () => Promise<Record<string, string>>; message: string }>([
     { description: 'an unknown alarm', params: async () => confirm(999999, '1'), message: FAULT_MESSAGES.unknownAlarm },
-    { description: 'an alarm of another compound', params: async () => confirm((await alarms(community)).rows[0]?.id, '1'), message: FAULT_MESSAGES.unknownAlarm },
+    { description: 'an alarm of another compound', params: async () => confirm((await alarms(otherCompound)).rows[0]?.id, '1'), message: FAULT_MESSAGES.unknownAlarm },
     { description: 'a third kind of confirmation', params: async () => ({ ...confirm((await alarms()).rows[0]?.id, '1'), handleType: '3' }), message: '参数handleType超出范围（1～2）' },
     { description: 'another staff member’s name', params: async () => confirm((await alarms()).rows[0]?.id, '1', '', admin, 'wuye'), message: '用户与登录用户不符，请重新登录' },
     { description: 'an opinion of 201 characters', params: async () => confirm((await alarms()).rows[0]?.id, '1', '字'.repeat(201)), message: '参数frDescribe过长，最多200个字符' },
@@ -205,12 +206,12 @@ describe('handling a fault work order', () => {
     expect(rows(body, 'fault_info')).toHaveLength(1)
     const repair = db.prepare<[], { fl_id: number }>('SELECT fl_id FROM repair_info LIMIT 1').get()
     expect(await refused({ interfaceCode: 'property_fault_repair_info', FL_ID: String(repair?.fl_id), token: admin })).toBe(FAULT_MESSAGES.unknownFault)
-    expect(await refused({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: community })).toBe(FAULT_MESSAGES.unknownFault)
+    expect(await refused({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: otherCompound })).toBe(FAULT_MESSAGES.unknownFault)
   })
 
   it('lists the fault orders of the compound only, and no flow that does not exist', async () => {
     const mine = await orders('todo')
-    const theirs = await orders('todo', community)
+    const theirs = await orders('todo', otherCompound)
     expect(theirs.total).toBe(1)
     expect(theirs.rows.some((row) => mine.rows.some((other) => other.FL_ID === row.FL_ID))).toBe(false)
     expect(await refused({ interfaceCode: 'property_flow_log_todo_list', flow_id: '99', token: admin })).toBe(FLOW_MESSAGES.unknownFlow(99))

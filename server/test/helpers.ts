@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, expect } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
+import type { MenuCode } from '../src/users/profiles.js'
 
 const scratch: string[] = []
 afterAll(() => {
@@ -68,6 +69,19 @@ export async function tokenOf(app: FastifyInstance, userName = 'admin'): Promise
   const record = body.result as Record<string, unknown>
   expect(typeof record.token).toBe('string')
   return record.token as string
+}
+
+/**
+ * Adds menu entries to a demo account's own (the stand-in for an administrator granting them);
+ * returns what puts the account's entries back as they were.
+ */
+export function grantEntries(app: FastifyInstance, userName: string, codes: readonly MenuCode[]): () => void {
+  const { staff } = app.helin
+  const userId = staff.findForSignIn(userName)?.userId
+  if (userId === undefined) throw new Error(`no account ${userName}`)
+  const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
+  staff.grantMenus(userId, [...held, ...codes.filter((code) => !held.includes(code))])
+  return () => staff.grantMenus(userId, held)
 }
 
 /** GET on an interface endpoint with a query string. */

@@ -6,7 +6,7 @@ import { FAULT_FLOW_ID } from '../src/flows/fault.js'
 import { FEEDBACK_FLOW_ID } from '../src/flows/feedback.js'
 import { ORDER_MESSAGES, OrderSteps } from '../src/flows/orders.js'
 import { REPAIR_FLOW_ID } from '../src/flows/repair.js'
-import { PROFILES, roleLabel } from '../src/users/profiles.js'
+import { MENU, PROFILES, roleLabel, type MenuCode } from '../src/users/profiles.js'
 import type { SessionUser } from '../src/users/staff.js'
 import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
@@ -24,14 +24,16 @@ const session = (account: DemoAccount): SessionUser => app.helin.staff.session(a
 const nodeOf = (fnId: unknown) => db.prepare<[number], { fn_name: string; fn_role: number | null }>('SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ?').get(Number(fnId))!
 const staffOf = (village: 1 | 2) => DEFAULT_DEMO_ACCOUNTS.filter((account) => account.village === village)
 const admin = DEFAULT_DEMO_ACCOUNTS.find((account) => account.profile === 'admin')!
+const holds = (account: DemoAccount, entry: MenuCode | undefined) => entry === undefined || PROFILES[account.profile].menus.includes(entry)
 
 /**
  * Who handles a node: the compound's staff member of the node's role, or for a node of no
  * role anyone of the compound but the administrator; a node of the administrator's role is
- * the platform's, handled by the administrator from any compound.
+ * the platform's, handled by the administrator from any compound. Only staff holding the
+ * flow's menu entry (if it has one) reach its screens.
  */
-function handlerOf(village: 1 | 2, role: number | null): DemoAccount | undefined {
-  const staff = staffOf(village)
+function handlerOf(village: 1 | 2, role: number | null, entry?: MenuCode): DemoAccount | undefined {
+  const staff = staffOf(village).filter((account) => holds(account, entry))
   if (role === null) return staff.find((account) => account.profile !== 'admin')
   if (role === PROFILES.admin.roles) return admin
   return staff.find((account) => PROFILES[account.profile].roles === role)
@@ -40,6 +42,7 @@ function handlerOf(village: 1 | 2, role: number | null): DemoAccount | undefined
 /** How each flow is started, read and moved on, as the app's pages do it. */
 const FLOWS = {
   [REPAIR_FLOW_ID]: {
+    entry: MENU.repairs,
     async start(by: DemoAccount): Promise<number> {
       const record = app.helin.staff.userRecord(session(by).userId)!
       const body = await ok({
@@ -64,6 +67,7 @@ const FLOWS = {
       blockRows(await ok({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
   },
   [FAULT_FLOW_ID]: {
+    entry: MENU.faults,
     async start(by: DemoAccount): Promise<number> {
       const [alarm] = blockRows(await ok({ interfaceCode: 'property_device_alarm_list', token: tokenFor(by) }), 'result')
       const body = await ok({ interfaceCode: 'property_device_alarm_confirm', id: String(alarm?.id), handleType: '1', frDescribe: '需上门', 'user.userName': by.userName, token: tokenFor(by) })
@@ -97,20 +101,24 @@ describe('every compound takes every work order to its end', () => {
     [2, FAULT_FLOW_ID],
   ] as const)('compound %i, flow %i: each step by the staff its role names, listed for all at every step', async (village, flowId) => {
     const flow = FLOWS[flowId]
-    const staff = staffOf(village)
+    // The compound's staff whose menu leads to the flow's screens; the others are refused them.
+    const staff = staffOf(village).filter((account) => holds(account, flow.entry))
+    for (const outsider of staffOf(village).filter((account) => !holds(account, flow.entry))) {
+      expect(await refused({ interfaceCode: flowId === REPAIR_FLOW_ID ? 'property_repair_flow_log_todo_list' : 'property_flow_log_todo_list', flow_id: String(flowId), token: tokenFor(outsider) })).toContain('NO_AUTH')
+    }
     const starter = staff.find((account) => account.profile !== 'admin')!
     const flId = await flow.start(starter)
     let info = await flow.position(flId, starter)
     for (let guard = 0; Number(info.ztId) !== 3; guard++) {
       expect(guard, `flow ${flowId} ends`).toBeLessThan(5)
       const node = nodeOf(info.FLOW_FN_ID)
-      // Every staff member of the compound lists the order, whoever may act on its step.
+      // Every staff member of the compound with the entry lists the order, whoever may act on its step.
       for (const viewer of staff) expect(await flow.listed(flId, viewer), `${viewer.userName} lists it at ${node.fn_name}`).toBe(true)
       // Staff whose role does not handle the step are refused with the step and who handles it.
       for (const other of staff.filter((account) => node.fn_role !== null && account.profile !== 'admin' && PROFILES[account.profile].roles !== node.fn_role)) {
         expect(await refused(flow.stepParams(info, other))).toBe(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(node.fn_role ?? 0)))
       }
-      const handler = handlerOf(village, node.fn_role)
+      const handler = handlerOf(village, node.fn_role, flow.entry)
       expect(handler, `compound ${village} has staff for ${node.fn_name}`).toBeDefined()
       await ok(flow.stepParams(info, handler!))
       info = await flow.position(flId, starter)

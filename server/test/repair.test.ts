@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/database.js'
 import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ORDER_MESSAGES } from '../src/flows/orders.js'
@@ -7,8 +7,9 @@ import { REPAIR_MESSAGES } from '../src/flows/repair.js'
 import { ADDRESS_MESSAGES, absoluteList, isVideoAddress, readMediaList } from '../src/interfaces/addresses.js'
 import { FEEDBACK_MESSAGES, readImageList } from '../src/interfaces/feedback.js'
 import { MAX_REPORT_PHOTOS, MAX_REPORT_VIDEOS, REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
+import { MENU } from '../src/users/profiles.js'
 import { MEDIA_LIST_CASES } from '../../shared/mediaList.js'
-import { answer, blockRows, call, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, grantEntries, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 type Blocks = Array<{ alias: string; value: Row[] }>
@@ -17,7 +18,7 @@ let app: FastifyInstance
 let db: Db
 let admin: string
 let property: string
-let community: string
+let otherCompound: string
 let area: string
 let base: string
 
@@ -92,7 +93,8 @@ beforeAll(async () => {
   db = app.helin.db
   admin = await tokenOf(app, 'admin')
   property = await tokenOf(app, 'wuye')
-  community = await tokenOf(app, 'shequ')
+  // The second compound's property manager.
+  otherCompound = await tokenOf(app, 'wuye2')
   const adminId = app.helin.staff.findForSignIn('admin')?.userId ?? 0
   area = String(app.helin.staff.userRecord(adminId)?.['user.currentAreaId'])
   // The address the server gives its own files in answers to these injected requests.
@@ -278,11 +280,13 @@ describe('handling a report step by step', () => {
   })
 
   // Node 211 (维修处理) is bound to the property staff; the administrator may act on every step.
+  // A grid worker holds no repair entry; given one, the step's role still refuses it.
   it.each<{ who: string; refusal: string | null }>([
     { who: 'wangge', refusal: ORDER_MESSAGES.otherRole('维修处理', '物业管理员') },
     { who: 'wuye', refusal: null },
     { who: 'admin', refusal: null },
   ])('lets $who handle the repair step: refusal $refusal', async ({ who, refusal }) => {
+    if (who === 'wangge') onTestFinished(grantEntries(app, who, [MENU.repairs]))
     const token = await tokenOf(app, who)
     const flId = await start()
     let { info } = await detail(flId)
@@ -308,8 +312,8 @@ describe('handling a report step by step', () => {
     const flId = await start()
     const { info } = await detail(flId)
     const before = snapshot()
-    expect(await refused(stepParams(info, {}, community))).toBe(FLOW_MESSAGES.unknownInstance)
-    expect(await refused({ interfaceCode: 'property_repair_detail', flId: String(flId), token: community })).toBe(REPAIR_MESSAGES.unknownReport)
+    expect(await refused(stepParams(info, {}, otherCompound))).toBe(FLOW_MESSAGES.unknownInstance)
+    expect(await refused({ interfaceCode: 'property_repair_detail', flId: String(flId), token: otherCompound })).toBe(REPAIR_MESSAGES.unknownReport)
     expect(snapshot()).toEqual(before)
   })
 
@@ -382,7 +386,7 @@ describe('the report lists', () => {
 
   it('keeps each compound to its own reports', async () => {
     const mine = await list('todo', property)
-    const theirs = await list('todo', community)
+    const theirs = await list('todo', otherCompound)
     expect(theirs.rows.length).toBeGreaterThan(0)
     expect(theirs.rows.some((row) => mine.rows.some((other) => other.FL_ID === row.FL_ID))).toBe(false)
   })

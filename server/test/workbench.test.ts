@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../src/config.js'
-import { answer, call, testApp, tokenOf } from './helpers.js'
+import { MENU } from '../src/users/profiles.js'
+import { answer, call, grantEntries, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 type Blocks = Array<{ alias: string; value: Row[] }>
@@ -132,21 +133,43 @@ describe('the workbench answer', () => {
       const person = await ok({ interfaceCode: 'app_get_person_info', ...scope, 'user.roles': String(record['user.roles']) }, 'app/diyDoApp')
       const counter = (alias: string) => Number(rows(person, alias)[0]?.RET)
 
-      // What the to-do page counts, from the four lists, for the entries it shows.
+      // What the to-do page counts, from the four lists, for the entries it shows; the list of
+      // a kind the account has no entry for is refused to it.
       const myList = rows(await ok({ interfaceCode: 'property_user_permisson', token })).filter((entry) => Number(entry.PF_SFKJ) === 0).map((entry) => entry.PF_LMBM)
-      const orders = rows(await ok({ interfaceCode: 'property_get_my_work_order_list_new', 'user.userId': String(record['user.userId']), token }), 'undone_work_order_list')
-      const listed: Record<string, { alias: string; count: number }> = {
-        app_wy_11: { alias: 'unreviewed_householder', count: rows(await ok({ interfaceCode: 'property_get_unreviewed_householder_Info_list', ...scope }), 'unreviewed_householder_list').length },
-        app_wy_12: { alias: 'work_order', count: orders.filter((row) => Number(row.flowFnlCzzt) !== 9).length },
-        app_wy_13: { alias: 'unreviewed_visitor', count: rows(await ok({ interfaceCode: 'property_get_visitor_registration_review_list', ...scope }), 'unreviewed_visitor_list').length },
-        app_wy_14: { alias: 'bbs_verify', count: Number(total(await ok({ interfaceCode: 'property_app_bbs_list', pageNum: '1', pageSize: '5', ...scope }))) },
+      const listed: Record<string, { alias: string; params: Record<string, string>; count: (body: ReturnType<typeof answer>) => number }> = {
+        app_wy_11: {
+          alias: 'unreviewed_householder',
+          params: { interfaceCode: 'property_get_unreviewed_householder_Info_list', ...scope },
+          count: (body) => rows(body, 'unreviewed_householder_list').length,
+        },
+        app_wy_12: {
+          alias: 'work_order',
+          params: { interfaceCode: 'property_get_my_work_order_list_new', 'user.userId': String(record['user.userId']), token },
+          count: (body) => rows(body, 'undone_work_order_list').filter((row) => Number(row.flowFnlCzzt) !== 9).length,
+        },
+        app_wy_13: {
+          alias: 'unreviewed_visitor',
+          params: { interfaceCode: 'property_get_visitor_registration_review_list', ...scope },
+          count: (body) => rows(body, 'unreviewed_visitor_list').length,
+        },
+        app_wy_14: {
+          alias: 'bbs_verify',
+          params: { interfaceCode: 'property_app_bbs_list', pageNum: '1', pageSize: '5', ...scope },
+          count: (body) => Number(total(body)),
+        },
       }
       let badges = 0
-      for (const [code, { alias, count }] of Object.entries(listed)) {
+      for (const [code, { alias, params, count }] of Object.entries(listed)) {
         const shown = myList.includes(code)
-        if (shown) badges += count
-        // A kind the account has no to-do entry for adds nothing to the workbench either.
-        expect(counter(alias), `${userName} ${alias}`).toBe(shown ? count : 0)
+        if (shown) {
+          const listCount = count(await ok(params))
+          badges += listCount
+          expect(counter(alias), `${userName} ${alias}`).toBe(listCount)
+        } else {
+          expect(answer(await call(app, params)).message, `${userName} ${alias} list`).toContain('NO_AUTH')
+          // A kind the account has no to-do entry for adds nothing to the workbench either.
+          expect(counter(alias), `${userName} ${alias}`).toBe(0)
+        }
       }
       const workbench = ['bbs_verify', 'unreviewed_visitor', 'unreviewed_householder', 'work_order'].reduce((sum, alias) => sum + counter(alias), 0)
       expect(workbench, userName).toBe(badges)
@@ -240,6 +263,9 @@ describe('the to-do lists', () => {
       const body = await ok({ interfaceCode: 'property_get_my_work_order_list_new', token })
       return { undone: rows(body, 'undone_work_order_list').map((row) => row.flMc), completed: rows(body, 'completed_work_order_list').length }
     }
+    // A grid worker and a community official hold no "我的工单" entry; here they are given it, to see the role rule.
+    const restore = [grantEntries(app, 'wangge', [MENU.myWorkOrders]), grantEntries(app, 'shequ', [MENU.myWorkOrders])]
+    onTestFinished(() => restore.forEach((undo) => undo()))
     const forAdmin = await orders(admin)
     const forProperty = await orders(property)
     const forGrid = await orders(await tokenOf(app, 'wangge'))

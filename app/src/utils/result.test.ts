@@ -15,6 +15,7 @@ import {
   getFieldValue,
   getFieldValueBase,
   getNode,
+  isNoAuth,
   listToTree,
   listToTree2,
 } from './result'
@@ -323,5 +324,18 @@ describe('getNode', () => {
 
   it('gives null for an absent tree', () => {
     expect(getNode<Row>(null, 'id', 'pid', 1)).toBeNull()
+  })
+})
+
+describe('isNoAuth', () => {
+  it.each([
+    ['the server’s refusal', { code: -1, message: 'NO_AUTH：没有此功能的权限' }, true],
+    ['a refusal with a numeric-text code', { code: '-1', message: 'NO_AUTH' }, true],
+    ['another refusal', { code: -1, message: '参数错误' }, false],
+    ['a success that mentions it', { code: 0, message: 'NO_AUTH' }, false],
+    ['an HTTP failure', new Error('NO_AUTH'), false],
+    ['nothing', null, false],
+  ])('tells %s', (_case, failure, expected) => {
+    expect(isNoAuth(failure)).toBe(expected)
   })
 })

@@ -52,6 +52,15 @@ function blockRows<T extends object>(blocks: unknown, alias: unknown): T[] {
 }
 
 /**
+ * Whether a request's failure is the server's "NO_AUTH" answer: the staff member holds no menu
+ * entry that leads to the interface. The request client shows nothing for it; the caller decides.
+ */
+export function isNoAuth(failure: unknown): boolean {
+  if (!isRecord(failure) || failure instanceof Error) return false
+  return Number(failure.code) < 0 && typeof failure.message === 'string' && failure.message.includes('NO_AUTH')
+}
+
+/**
  * The rows of the first block named `alias`: in the envelope's `result` when it has one,
  * otherwise in the source itself taken as a block list. An empty list when there are none.
  */

@@ -5,6 +5,7 @@ import { STEP_PARAMS } from '../flows/params.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
+import { MENU } from '../users/profiles.js'
 import { absoluteList, listLength } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
 import { MAX_STEP_PHOTOS, positionBlock, readHandling } from './repair.js'
@@ -19,6 +20,9 @@ const LIST_PARAMS = {
   ...PAGING,
   ...SCOPE_PARAMS,
 } as const
+
+// A fault order is opened from the fault lists and from the staff member's own work orders.
+const FAULT_ORDER = [MENU.faults, MENU.myWorkOrders]
 
 /**
  * The device-fault page: alarms to confirm, the confirmation, the work-order lists of the
@@ -39,6 +43,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'property_device_alarm_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.faults,
       params: { ...PAGING, ...SCOPE_PARAMS },
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -50,6 +55,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'property_device_alarm_confirm',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.faults,
       params: {
         id: { type: 'integer', required: true, min: 1 },
         handleType: { type: 'integer', required: true, min: HANDLE_TYPE.fault, max: HANDLE_TYPE.falseAlarm },
@@ -73,6 +79,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'property_flow_log_todo_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.faults,
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -85,6 +92,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'property_flow_log_done_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.faults,
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -97,6 +105,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'property_fault_repair_info',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: FAULT_ORDER,
       // The list opens the page with the whole position; only the work order itself is read.
       params: {
         FL_ID: { type: 'integer', required: true, min: 1 },
@@ -115,6 +124,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
       interfaceCode: 'fault_repair_flow_next',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: FAULT_ORDER,
       // frDescribe, frImgs and frPhone come back with every step; the order keeps the opinion
       // of its confirmation, so they are not read.
       params: {

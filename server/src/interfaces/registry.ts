@@ -3,6 +3,7 @@ import type { AliasBlock } from '../protocol/envelope.js'
 import { TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type ParamSchema, type ParamsOf, type RawParams } from '../protocol/params.js'
 import type { TokenStore } from '../security/tokens.js'
+import type { MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
 
 /** The endpoints that run an interface named by interfaceCode. */
@@ -26,8 +27,12 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
   endpoints: readonly Endpoint[]
   /** Whether the call needs a live token ("token失效" otherwise). */
   auth: Authed
-  /** A menu code the staff member must hold ("NO_AUTH" otherwise). */
-  permission?: string
+  /**
+   * The menu entry whose screens call this interface: the staff member must hold it ("NO_AUTH"
+   * otherwise). An interface reached from several entries names them all and accepts any one.
+   * Absent for what every signed-in staff member uses (workbench, messages, notices, help…).
+   */
+  permission?: MenuCode | readonly MenuCode[]
   /** The parameters the handler reads, checked before it runs. */
   params: S
   handler(params: ParamsOf<S>, context: InterfaceContext<Authed>): AliasBlock[] | Promise<AliasBlock[]>
@@ -38,7 +43,8 @@ export interface RegisteredInterface {
   readonly interfaceCode: string
   readonly endpoints: readonly Endpoint[]
   readonly auth: boolean
-  readonly permission: string | undefined
+  /** The menu codes of which the staff member must hold one; undefined when none is needed. */
+  readonly permission: readonly MenuCode[] | undefined
   /** The parameters it reads. */
   readonly params: ParamSchema
   /** Checks the parameters and runs the handler. */
@@ -51,11 +57,13 @@ const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
 export function defineInterface<const S extends ParamSchema, const Authed extends boolean>(
   definition: InterfaceDefinition<S, Authed>,
 ): RegisteredInterface {
-  const { interfaceCode, endpoints, auth, permission, params, handler } = definition
+  const { interfaceCode, endpoints, auth, params, handler } = definition
+  const permission = definition.permission === undefined ? undefined : ([] as MenuCode[]).concat(definition.permission)
   if (!INTERFACE_CODE.test(interfaceCode)) throw new Error(`interface code "${interfaceCode}" must be letters, digits and _`)
   if (endpoints.length === 0) throw new Error(`interface ${interfaceCode} names no endpoint`)
   if (auth && endpoints.includes('open/diyDoApp')) throw new Error(`interface ${interfaceCode} needs a token, so it cannot be open`)
   if (permission !== undefined && !auth) throw new Error(`interface ${interfaceCode} checks a permission, so it needs a token`)
+  if (permission?.length === 0) throw new Error(`interface ${interfaceCode} names an empty list of menu entries`)
   const hasUser = (context: InterfaceContext): context is InterfaceContext<Authed> => !auth || context.user !== null
   return {
     interfaceCode,

@@ -5,6 +5,7 @@ import { START_PARAMS, STEP_PARAMS } from '../flows/params.js'
 import { block, type AliasBlock, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
+import { MENU } from '../users/profiles.js'
 import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
 import { checkScope, SCOPE_PARAMS } from './scope.js'
@@ -52,6 +53,9 @@ function detailBlocks(detail: ReportDetail, baseUrl: string): AliasBlock[] {
   ]
 }
 
+// The detail and its steps are opened from the repair list and from the staff member's own work orders.
+const REPAIR_ORDER = [MENU.repairs, MENU.myWorkOrders]
+
 /** Repair reports: the two lists, the start of a report, its detail and its handling steps. */
 export const repairArea = defineArea('repair', ({ db }) => {
   const flow = new RepairFlow(db)
@@ -60,6 +64,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       interfaceCode: 'property_repair_flow_log_todo_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.repairs,
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -72,6 +77,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       interfaceCode: 'property_repair_flow_log_done_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.repairs,
       params: LIST_PARAMS,
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -84,6 +90,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       interfaceCode: 'property_repair_flow_start',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.repairs,
       params: {
         ...START_PARAMS,
         prType: { type: 'string', required: true, maxLength: 32 },
@@ -115,6 +122,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       interfaceCode: 'property_repair_detail',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: REPAIR_ORDER,
       params: { flId: { type: 'integer', required: true, min: 1 } },
       handler: (params, { user, baseUrl }) => {
         const detail = flow.detail(params.flId, user)
@@ -126,6 +134,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
       interfaceCode: 'property_repair_flow_next',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: REPAIR_ORDER,
       // The report's own fields (description, media, phone, appointment) come back with every
       // step; the report keeps what was reported, so they are not read.
       params: {

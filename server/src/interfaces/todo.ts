@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
-import { actingRole } from '../users/profiles.js'
+import { actingRole, MENU } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
 import { absoluteAddress, checkScope, SCOPE_PARAMS } from './scope.js'
@@ -238,6 +238,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       interfaceCode: 'property_get_unreviewed_householder_Info_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.householdAudit,
       params: { ...SCOPE_PARAMS },
       handler: (params, { user, baseUrl }) => {
         checkScope(params, user)
@@ -248,6 +249,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       interfaceCode: 'property_get_my_work_order_list_new',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.myWorkOrders,
       params: { ...SCOPE_PARAMS },
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -259,6 +261,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       interfaceCode: 'property_get_visitor_registration_review_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: [MENU.visitors, MENU.visitorReview],
       params: { ...SCOPE_PARAMS },
       handler: (params, { user }) => {
         checkScope(params, user)
@@ -269,6 +272,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       interfaceCode: 'property_app_bbs_list',
       endpoints: ['app/dseExec'],
       auth: true,
+      permission: MENU.contentReview,
       params: { ...PAGING, ...SCOPE_PARAMS },
       handler: (params, { user, baseUrl }) => {
         checkScope(params, user)

@@ -1,16 +1,18 @@
 import { NoAuthError, TokenInvalidError } from './errors.js'
 
-/** What a call asks for: a live token, and perhaps a menu entry the staff member must hold. */
+/** What a call asks for: a live token, and perhaps one of some menu entries the staff member must hold. */
 export interface AccessRule {
   auth: boolean
-  permission: string | undefined
+  permission: readonly string[] | undefined
 }
 
 /**
  * The token check of every interface call: "token失效" when a token is needed and there is no
- * signed-in staff member, "NO_AUTH" when the staff member lacks the entry the interface names.
+ * signed-in staff member, "NO_AUTH" when the staff member holds none of the entries the
+ * interface names.
  */
 export function checkAccess<U extends { userId: number }>(rule: AccessRule, user: U | null, holds: (userId: number, code: string) => boolean): void {
   if (rule.auth && !user) throw new TokenInvalidError()
-  if (rule.permission !== undefined && (!user || !holds(user.userId, rule.permission))) throw new NoAuthError()
+  const { permission } = rule
+  if (permission !== undefined && (!user || !permission.some((code) => holds(user.userId, code)))) throw new NoAuthError()
 }

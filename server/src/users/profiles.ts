@@ -8,10 +8,33 @@ export interface ProfileDefinition {
   /** user.userType */
   userType: number
   /** Menu codes in the order this kind of staff member sees them. */
-  menus: readonly string[]
+  menus: readonly MenuCode[]
 }
 
-const ALL_MENUS = Array.from({ length: 14 }, (_, index) => `app_wy_${index + 1}`)
+/**
+ * The menu entries by the screen each one opens, under the codes of the permission list. Two
+ * entries (visitors, visitor review) open the same screen.
+ */
+export const MENU = {
+  residents: 'app_wy_1',
+  repairs: 'app_wy_2',
+  faults: 'app_wy_3',
+  health: 'app_wy_4',
+  vehicles: 'app_wy_5',
+  visitors: 'app_wy_6',
+  disputes: 'app_wy_7',
+  phoneBook: 'app_wy_8',
+  moveCar: 'app_wy_9',
+  release: 'app_wy_10',
+  householdAudit: 'app_wy_11',
+  myWorkOrders: 'app_wy_12',
+  visitorReview: 'app_wy_13',
+  contentReview: 'app_wy_14',
+} as const
+
+export type MenuCode = (typeof MENU)[keyof typeof MENU]
+
+const ALL_MENUS: readonly MenuCode[] = Object.values(MENU)
 
 export const PROFILES: Readonly<Record<StaffProfile, ProfileDefinition>> = {
   admin: { label: '系统管理员', roles: 1, userType: 10, menus: ALL_MENUS },

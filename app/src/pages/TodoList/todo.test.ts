@@ -14,6 +14,8 @@ function answers(byCode: Record<string, Envelope | Error>) {
     await new Promise((resolve) => setTimeout(resolve, 0))
     const answer = byCode[params.interfaceCode]
     if (answer instanceof Error || answer === undefined) throw answer ?? new Error('unexpected')
+    // The request client fails with a failure envelope, as it does for the server's refusals.
+    if (Number(answer.code) < 0) throw answer
     return answer
   })
 }
@@ -72,6 +74,13 @@ describe('countTodo', () => {
     answers({ ...fourAnswers, property_get_my_work_order_list_new: new Error('系统繁忙') })
     await expect(countTodo(user)).rejects.toThrow('系统繁忙')
     expect(http.post).toHaveBeenCalledTimes(2)
+  })
+
+  it('gives no count for a kind the staff member holds no entry for, and counts the later kinds', async () => {
+    const refused: Envelope = { code: -1, message: 'NO_AUTH' }
+    answers({ ...fourAnswers, property_get_my_work_order_list_new: refused, property_get_visitor_registration_review_list: refused })
+    await expect(countTodo(user)).resolves.toEqual({ app_wy_11: 3, app_wy_12: null, app_wy_13: null, app_wy_14: 1500 })
+    expect(http.post).toHaveBeenCalledTimes(4)
   })
 
   it('gives no posts count when the answer has no total', async () => {
