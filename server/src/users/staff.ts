@@ -59,13 +59,25 @@ interface StaffRow {
 
 const AREA_LEVELS = { province: 1, city: 2, county: 3, street: 4, community: 5, village: 6 } as const
 
-/** Staff accounts, their menu entries and the records built from them. */
+/** A staff member's granted entries, in order, and their codes for the access check. */
+interface GrantedMenus {
+  entries: readonly MenuEntry[]
+  codes: ReadonlySet<string>
+}
+
+/**
+ * Staff accounts, their menu entries and the records built from them.
+ *
+ * Sessions and granted menus are read on every interface call, so each is kept in memory once
+ * read; every change of an account goes through this store, which drops what it changed.
+ */
 export class StaffStore {
+  private readonly sessions = new Map<number, SessionUser>()
+  private readonly granted = new Map<number, GrantedMenus>()
   private readonly bySignInName
   private readonly byId
   private readonly areaChain
   private readonly menuList
-  private readonly menuGranted
   private readonly setHash
   private readonly insertStaff
   private readonly clearMenus
@@ -97,9 +109,6 @@ export class StaffStore {
       `SELECT m.pf_lmbm AS PF_LMBM, m.pf_lmmc AS PF_LMMC, m.pf_icon AS icon, m.pf_sfkj AS PF_SFKJ
          FROM sys_user_menu um JOIN sys_menu m ON m.pf_lmbm = um.pf_lmbm
         WHERE um.user_id = ? ORDER BY um.sort`,
-    )
-    this.menuGranted = db.prepare<[number, string], { one: number }>(
-      'SELECT 1 AS one FROM sys_user_menu WHERE user_id = ? AND pf_lmbm = ?',
     )
     this.setHash = db.prepare<[string, number]>('UPDATE sys_user SET pwd_hash = ? WHERE user_id = ?')
     this.insertStaff = db.prepare<[string, string | null, string, string, string, number, number, string, number, string]>(
@@ -140,10 +149,13 @@ export class StaffStore {
     return row && { userId: row.user_id, pwdHash: row.pwd_hash }
   }
 
+  /** The signed-in form of an account (shared between calls, so it is frozen). */
   session(userId: number): SessionUser | undefined {
+    const cached = this.sessions.get(userId)
+    if (cached) return cached
     const row = this.byId.get(userId)
     if (!row) return undefined
-    return {
+    const session: SessionUser = Object.freeze({
       userId: row.user_id,
       userName: row.user_name,
       trueName: row.user_true_name,
@@ -153,7 +165,9 @@ export class StaffStore {
       villageId: row.vi_id,
       villageName: row.vi_name,
       currentAreaId: row.village_area_id,
-    }
+    })
+    this.sessions.set(userId, session)
+    return session
   }
 
   /** The record the app keeps after sign-in (ids as texts, roles and user type as numbers). */
@@ -193,12 +207,22 @@ export class StaffStore {
   }
 
   /** The staff member's menu entries in their own order. */
-  menus(userId: number): MenuEntry[] {
-    return this.menuList.all(userId)
+  menus(userId: number): readonly MenuEntry[] {
+    return this.grantedMenus(userId).entries
   }
 
   hasMenu(userId: number, code: string): boolean {
-    return this.menuGranted.get(userId, code) !== undefined
+    return this.grantedMenus(userId).codes.has(code)
+  }
+
+  private grantedMenus(userId: number): GrantedMenus {
+    let granted = this.granted.get(userId)
+    if (!granted) {
+      const entries = this.menuList.all(userId).map((entry) => Object.freeze(entry))
+      granted = { entries: Object.freeze(entries), codes: new Set(entries.map((entry) => entry.PF_LMBM)) }
+      this.granted.set(userId, granted)
+    }
+    return granted
   }
 
   setPasswordHash(userId: number, hash: string): void {
@@ -210,9 +234,13 @@ export class StaffStore {
     return this.createInTransaction(staff)
   }
 
-  /** Replaces the staff member's menu entries by these, in this order. */
+  /** Replaces the staff member's menu entries by these, in this order; the next call is checked against them. */
   grantMenus(userId: number, codes: readonly string[]): void {
-    this.grantInTransaction(userId, codes)
+    try {
+      this.grantInTransaction(userId, codes)
+    } finally {
+      this.granted.delete(userId)
+    }
   }
 
 }
