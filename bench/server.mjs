@@ -1,12 +1,18 @@
 // Throughput of "app/dseExec" with a permission lookup (token check, registry, prepared
 // statements, envelope), against a plain Fastify route answering a fixed JSON, in the same
-// run on this machine. Loopback only; each measurement is bounded in time.
+// run on this machine. The server runs as `npm start` runs it: a database file and a log
+// line per request, written as pino writes standard output (here to a scratch file, so the
+// terminal stays readable). Loopback only; each measurement is bounded in time.
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { register } from 'tsx/esm/api'
 
 register()
 const { buildApp } = await import('../server/src/app.ts')
 const { default: Fastify } = await import('fastify')
+const { default: pino } = await import('pino')
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000)
 const CONCURRENCY = 32
@@ -33,7 +39,16 @@ async function measure(port, path) {
   }
 }
 
-const app = await buildApp({ dbFile: ':memory:', demo: true, scryptCost: 10 })
+const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-'))
+const logFile = join(scratch, 'server.log')
+const log = pino.destination({ dest: logFile, sync: false })
+const app = await buildApp({
+  dbFile: join(scratch, 'helin.db'),
+  uploadDir: join(scratch, 'uploads'),
+  demo: true,
+  scryptCost: 10,
+  logger: { level: 'info', stream: log },
+})
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = app.server.address().port
 const login = await fetch(`http://127.0.0.1:${port}/civic-core-admin/app/propertyLogin`, {
@@ -58,9 +73,12 @@ const platform = await measure(port, dseExec)
 const baseline = await measure(plainPort, '/plain')
 await app.close()
 await plain.close()
+log.flushSync()
+const logBytes = statSync(logFile).size
+rmSync(scratch, { recursive: true, force: true })
 
 const ratio = platform.rps / baseline.rps
 console.log(`app/dseExec property_user_permisson: ${platform.rps.toFixed(0)} req/s (${platform.failed} failed)`)
 console.log(`plain Fastify route:                 ${baseline.rps.toFixed(0)} req/s (${baseline.failed} failed)`)
-console.log(`ratio: ${ratio.toFixed(2)} of the plain route`)
+console.log(`ratio: ${ratio.toFixed(2)} of the plain route (budget 0.5, aim 0.7); log written: ${(logBytes / 1e6).toFixed(1)} MB`)
 export const result = { platform: platform.rps, baseline: baseline.rps, ratio }
