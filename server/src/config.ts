@@ -43,12 +43,19 @@ export const DEFAULT_DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { userName: 'wuye2', password: 'wuye2123', trueName: '赵磊', profile: 'property', village: 2 },
 ]
 
-/** Slowing down bursts of wrong passwords for one account name. */
+/**
+ * Slowing down bursts of wrong passwords: for one account name tried from one source address,
+ * and for one source over every name it tries.
+ */
 export interface LoginThrottleSettings {
-  /** Failures within the window that cost nothing. */
+  /** Failures of a name from one source within the window that cost nothing. */
   freeFailures: number
-  /** Failures within the window after which every attempt is refused until the cool-down ends. */
+  /** Failures of a name from one source after which that source is refused the name until the cool-down ends. */
   lockFailures: number
+  /** Failures of one source over all names that cost nothing (an office shares one address). */
+  sourceFreeFailures: number
+  /** Failures of one source over all names after which the source is refused every name until the cool-down ends. */
+  sourceLockFailures: number
   /** How long a failure counts. */
   windowMs: number
   /** Delay of the first attempt past the free ones; it doubles with every further failure. */
@@ -57,15 +64,20 @@ export interface LoginThrottleSettings {
   maxDelayMs: number
   /** Length of the cool-down once locked. */
   lockMs: number
+  /** Counters and locks kept at most, half of each; a flood of either never pushes out the other. */
+  maxEntries: number
 }
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   freeFailures: 5,
   lockFailures: 10,
+  sourceFreeFailures: 20,
+  sourceLockFailures: 100,
   windowMs: 10 * 60_000,
   baseDelayMs: 500,
   maxDelayMs: 8_000,
   lockMs: 15 * 60_000,
+  maxEntries: 20_000,
 }
 
 export interface UploadLimits {

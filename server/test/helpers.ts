@@ -58,8 +58,15 @@ export function answer(response: LightMyRequestResponse): Answer {
   return body as Answer
 }
 
-export function login(app: FastifyInstance, userName: string, userPwd: string): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/propertyLogin`, payload: { userName, userPwd }, headers: { 'content-type': 'application/json' } })
+/** Signs in as a phone at that address would (loopback unless given). */
+export function login(app: FastifyInstance, userName: string, userPwd: string, remoteAddress = '127.0.0.1'): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `${CONTEXT_BASE}app/propertyLogin`,
+    payload: { userName, userPwd },
+    headers: { 'content-type': 'application/json' },
+    remoteAddress,
+  })
 }
 
 /** Signs in a demo account and returns its token. */

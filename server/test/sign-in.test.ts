@@ -196,7 +196,7 @@ describe('tokens', () => {
 })
 
 describe('sign-in throttle', () => {
-  const throttle = { freeFailures: 3, lockFailures: 6, baseDelayMs: 60, maxDelayMs: 120, windowMs: 60_000, lockMs: 60_000 }
+  const throttle = { freeFailures: 3, lockFailures: 6, baseDelayMs: 60, maxDelayMs: 120, windowMs: 60_000, lockMs: 60_000, sourceFreeFailures: 10, sourceLockFailures: 20 }
 
   it('answers at once while failures are few', async () => {
     const app = await testApp({ loginThrottle: { ...throttle, baseDelayMs: 2_000, maxDelayMs: 2_000 } })
@@ -262,4 +262,45 @@ describe('sign-in throttle', () => {
     expect(answer(await login(app, 'wuye', account('wuye').password)).code).toBe(0)
     await app.close()
   })
+
+  it('lets the owner sign in from their own phone while a guesser’s address is locked out of the account', async () => {
+    const app = await testApp({ loginThrottle: { ...throttle, baseDelayMs: 1, maxDelayMs: 2 } })
+    const guesser = '203.0.113.7'
+    for (let i = 0; i < throttle.lockFailures; i++) await login(app, 'admin', `guess-${i}`, guesser)
+    expect(answer(await login(app, 'admin', 'admin123', guesser)), 'the right password from the guesser’s address').toMatchObject({ code: -1, message: '用户名或密码错误' })
+    expect(answer(await login(app, 'admin', 'admin123', '198.51.100.20')).code, 'the right password from the owner’s phone').toBe(0)
+    expect(answer(await login(app, 'wuye', account('wuye').password, guesser)).code, 'another account from the guesser’s address').toBe(0)
+    await app.close()
+  })
+
+  it('counts the addresses of one IPv6 network as one source', async () => {
+    const app = await testApp({ loginThrottle: { ...throttle, baseDelayMs: 1, maxDelayMs: 2 } })
+    for (let i = 0; i < throttle.lockFailures; i++) await login(app, 'admin', 'wrong', `2001:db8:5:7::${(i + 1).toString(16)}`)
+    expect(answer(await login(app, 'admin', 'admin123', '2001:db8:5:7:ffff::1')).code, 'a fresh address of the same /64').toBe(-1)
+    expect(answer(await login(app, 'admin', 'admin123', '2001:db8:5:8::1')).code, 'another network').toBe(0)
+    await app.close()
+  })
+
+  it('refuses an address that tries wrong passwords over many names, and only that address', async () => {
+    const app = await testApp({ loginThrottle: { ...throttle, baseDelayMs: 1, maxDelayMs: 2 } })
+    const sprayer = '203.0.113.9'
+    // Two guesses per name stay below the per-name limits; the address's own count still fills.
+    for (let i = 0; i < throttle.sourceLockFailures / 2; i++) {
+      await login(app, `staff${i}`, 'Spring2025', sprayer)
+      await login(app, `staff${i}`, 'Welcome1', sprayer)
+    }
+    expect(answer(await login(app, 'wuye', account('wuye').password, sprayer)).code, 'from the spraying address').toBe(-1)
+    expect(answer(await login(app, 'wuye', account('wuye').password, '198.51.100.20')).code, 'from elsewhere').toBe(0)
+    await app.close()
+  })
+
+  it('does not count successful sign-ins of an office’s shared address against it', async () => {
+    const app = await testApp({ loginThrottle: { ...throttle, baseDelayMs: 1, maxDelayMs: 2 } })
+    for (let i = 0; i < throttle.sourceLockFailures + 5; i++) {
+      const name = ['admin', 'wuye', 'wangge'][i % 3]!
+      expect(answer(await login(app, name, account(name).password, '192.0.2.1')).code, `sign-in ${i + 1}`).toBe(0)
+    }
+    await app.close()
+  })
 })
+

@@ -6,6 +6,7 @@ import { failure, MESSAGES, success, type Envelope } from '../protocol/envelope.
 import { checkAccess } from '../protocol/access.js'
 import { InterfaceError, TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type RawParams } from '../protocol/params.js'
+import { sourceOf } from '../security/source.js'
 import type { Services } from '../services.js'
 import { baseUrlOf } from './base-url.js'
 
@@ -77,7 +78,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   // Passwords are taken from the body only: query strings end up in proxies' and browsers' logs.
   app.post(CONTEXT_BASE + 'app/propertyLogin', async (request): Promise<Envelope> => {
     const { userName, userPwd } = validateParams(SIGN_IN_PARAMS, rawParams(request, true))
-    const outcome = await signIn.attempt(userName, userPwd)
+    const outcome = await signIn.attempt(userName, userPwd, sourceOf(request.ip))
     if (!outcome.ok) return failure(MESSAGES.loginRefused)
     return success({ message: '登录成功', result: outcome.record })
   })

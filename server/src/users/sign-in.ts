@@ -22,8 +22,9 @@ export class SignIn {
     private readonly scryptCost: number,
   ) {}
 
-  async attempt(userName: string, password: string): Promise<SignInResult> {
-    const decision = this.throttle.begin(userName)
+  /** Checks a sign-in from a source address (see `sourceOf`), which the throttle counts it under. */
+  async attempt(userName: string, password: string, source: string): Promise<SignInResult> {
+    const decision = this.throttle.begin(userName, source)
     if (decision.delayMs > 0) await sleep(decision.delayMs)
     if (decision.refuse) return { ok: false }
 
@@ -31,7 +32,7 @@ export class SignIn {
     const matches = await verifyPassword(password, account?.pwdHash ?? (await this.standInHash()))
     if (!account || !matches) return { ok: false }
 
-    this.throttle.succeeded(userName)
+    this.throttle.succeeded(decision.ticket)
     if (needsRehash(account.pwdHash, this.scryptCost)) {
       this.staff.setPasswordHash(account.userId, await hashPassword(password, this.scryptCost))
     }
