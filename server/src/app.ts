@@ -45,7 +45,7 @@ export interface AppOptions {
   dbFile?: string
   /** Where uploads are stored. @default <repo>/server/data/uploads */
   uploadDir?: string
-  /** Base address of absolute links (upload `http`, icons); from the request when absent. */
+  /** Base address of absolute links (upload `http`, icons); the address each connection reached when absent (see baseUrlOf). */
   publicBase?: string
   /** Seed the demo data into a fresh database and keep the demo accounts' passwords. @default false */
   demo?: boolean

@@ -43,7 +43,7 @@ describe('help list', () => {
     expect(withPictures.length).toBeGreaterThanOrEqual(2)
     for (const row of withPictures) {
       for (const [, src] of row.qiContent.matchAll(/<img src="([^"]+)"/g)) {
-        expect(src, row.qiTitle).toMatch(/^http:\/\/localhost:80\/img\/static_image\/Help\/[a-z]+\.png$/)
+        expect(src, row.qiTitle).toMatch(/^http:\/\/127\.0\.0\.1\/img\/static_image\/Help\/[a-z]+\.png$/)
       }
       expect(row.qiContent, row.qiTitle).not.toContain('{{BASE}}')
     }

@@ -116,9 +116,9 @@ describe('permission entries', () => {
       expect(row.PF_LMMC, row.PF_LMBM).toBe(MENU_NAMES[row.PF_LMBM])
       const personal = ['app_wy_11', 'app_wy_12', 'app_wy_13', 'app_wy_14'].includes(row.PF_LMBM)
       expect(row.PF_SFKJ, row.PF_LMBM).toBe(personal ? 0 : 1)
-      expect(row.PF_DTB, row.PF_LMBM).toMatch(/^http:\/\/localhost:80\/img\/static_image\/tabbar-1\/icon\/[a-z]+\.png$/)
+      expect(row.PF_DTB, row.PF_LMBM).toMatch(/^http:\/\/127\.0\.0\.1\/img\/static_image\/tabbar-1\/icon\/[a-z]+\.png$/)
     }
-    expect(rows.find((row) => row.PF_LMBM === 'app_wy_1')?.PF_DTB).toBe('http://localhost:80/img/static_image/tabbar-1/icon/zhuhuguanli.png')
+    expect(rows.find((row) => row.PF_LMBM === 'app_wy_1')?.PF_DTB).toBe('http://127.0.0.1/img/static_image/tabbar-1/icon/zhuhuguanli.png')
   })
 
   it('builds icon addresses on the configured base address when there is one', async () => {

@@ -22,7 +22,7 @@ let otherCompound: string
 let area: string
 let base: string
 
-const FILES = 'http://localhost:80/files/'
+const FILES = 'http://127.0.0.1/files/'
 const VIDEO = `${FILES}v.webm`
 const PHOTOS = [`${FILES}a.jpg`, `${FILES}b.jpg`, `${FILES}c.jpg`]
 
@@ -98,7 +98,7 @@ beforeAll(async () => {
   const adminId = app.helin.staff.findForSignIn('admin')?.userId ?? 0
   area = String(app.helin.staff.userRecord(adminId)?.['user.currentAreaId'])
   // The address the server gives its own files in answers to these injected requests.
-  base = 'http://localhost:80'
+  base = 'http://127.0.0.1'
 })
 afterAll(() => app.close())
 

@@ -43,7 +43,7 @@ describe('uploads', () => {
   ])('stores $description and serves it back byte for byte at its http address', async ({ content, extension, type }) => {
     const body = answer(await upload(app, content, 'whatever.gif'))
     expect(body.code).toBe(0)
-    expect(body.http).toMatch(new RegExp(`^http://localhost:80/files/[A-Za-z0-9_-]{22}\\.${extension}$`))
+    expect(body.http).toMatch(new RegExp(`^http://127\\.0\\.0\\.1/files/[A-Za-z0-9_-]{22}\\.${extension}$`))
     const served = await app.inject({ method: 'GET', url: pathOf(body.http ?? '') })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)

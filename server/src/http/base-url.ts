@@ -1,14 +1,38 @@
+import { isIPv6 } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 
-// A Host header is the sender's to choose; only a plain host name or address with a port is echoed.
-const SAFE_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+/** The base of requests that reached no socket (in-process requests): the loopback address. */
+const NO_CONNECTION_BASE = 'http://127.0.0.1'
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\./i.test(address)
+}
+
+/** An address as the host part of a URL: IPv4 as mapped IPv6 unmapped, IPv6 in brackets. */
+function urlHost(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)
+  if (mapped?.[1]) return mapped[1]
+  return isIPv6(address) ? `[${address.replace('%', '%25')}]` : address
+}
 
 /**
- * The base address for absolute links in answers: the configured one, or else the address the
- * request came to, as the phone sees the server.
+ * The base address for absolute links in answers (upload addresses, icons, banners): the
+ * configured one, or else this server's own address and port as the connection reached them,
+ * which is the listening address (on a server listening on every interface, the interface the
+ * phone used). The Host header is the sender's to choose and is never written into an answer,
+ * with one allowed name: "localhost" on a loopback connection to the same port, so that a
+ * browser on this machine gets addresses of the origin it opened.
  */
 export function baseUrlOf(request: FastifyRequest, publicBase: string | undefined): string {
   if (publicBase) return publicBase
-  const host = SAFE_HOST.test(request.host) ? request.host : '127.0.0.1'
-  return `${request.protocol}://${host}`
+  const { localAddress, localPort } = request.raw.socket
+  if (!localAddress || !localPort) return NO_CONNECTION_BASE
+  const protocol = request.protocol
+  const port = localPort === DEFAULT_PORTS[protocol] ? '' : `:${localPort}`
+  const asked = /^localhost(?::(\d{1,5}))?$/i.exec(request.headers.host ?? '')
+  const askedPort = asked ? Number(asked[1] ?? DEFAULT_PORTS[protocol]) : undefined
+  const host = asked && askedPort === localPort && isLoopback(localAddress) ? 'localhost' : urlHost(localAddress)
+  return `${protocol}://${host}${port}`
 }
