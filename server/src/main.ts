@@ -38,7 +38,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'))
 
   const address = await app.listen({ port: settings.port, host: settings.host })
-  const lines = [`禾邻管家 server listening at ${address}`, `  database: ${settings.dbFile}`, `  uploads:  ${settings.uploadDir}`]
+  const lines = [
+    `禾邻管家 server listening at ${address}`,
+    `  database: ${settings.dbFile}`,
+    `  uploads:  ${settings.uploadDir}`,
+    // Without a configured base, answers name the address each connection reached, never its Host header.
+    `  links in answers: ${settings.publicBase ?? 'this server’s own address as each phone reaches it (set PUBLIC_BASE behind a proxy)'}`,
+  ]
   if (settings.demo) {
     lines.push('  demo accounts (account / password):')
     for (const account of settings.demoAccounts) {

@@ -58,13 +58,14 @@ describe('absolute addresses in answers', () => {
   })
   afterAll(() => app.close())
 
-  it.each([
+  const forged: Array<{ description: string; host: () => string; extra?: Record<string, string> }> = [
     { description: 'a forged host', host: () => 'attacker.example' },
     { description: 'a forged host on the server’s port', host: () => `attacker.example:${port}` },
     { description: 'a forged host that begins like the address', host: () => `127.0.0.1.attacker.example:${port}` },
     { description: 'localhost on another port', host: () => 'localhost:1' },
     { description: 'a forged host behind a forged proxy header', host: () => 'attacker.example', extra: { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' } },
-  ])('are on the listening address for $description', async ({ description, host, extra }) => {
+  ]
+  it.each(forged)('are on the listening address for $description', async ({ description, host, extra }) => {
     for (const address of await addressesFor(port, host(), extra)) {
       expect(address.startsWith(`http://127.0.0.1:${port}/`), `${description}: ${address}`).toBe(true)
     }
