@@ -9,11 +9,13 @@ import {
   DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_TTL_MS,
   DEFAULT_UPLOAD_LIMITS,
+  DEFAULT_UPLOAD_QUOTA,
   readPublicBase,
   REPO_ROOT,
   type DemoAccount,
   type LoginThrottleSettings,
   type UploadLimits,
+  type UploadQuotaSettings,
 } from './config.js'
 import { openDatabase } from './db/database.js'
 import { seedDemo, syncDemoAccounts } from './db/seed.js'
@@ -29,6 +31,7 @@ import { Dictionary } from './protocol/dictionary.js'
 import { LoginThrottle } from './security/throttle.js'
 import { TokenStore } from './security/tokens.js'
 import type { Services } from './services.js'
+import { UploadQuotas } from './uploads/quota.js'
 import { UploadStorage } from './uploads/storage.js'
 import { SignIn } from './users/sign-in.js'
 import { StaffStore } from './users/staff.js'
@@ -60,6 +63,8 @@ export interface AppOptions {
   logger?: boolean | LoggerSettings
   loginThrottle?: Partial<LoginThrottleSettings>
   uploadLimits?: Partial<UploadLimits>
+  /** Rate and quota of uploads per source address. @default DEFAULT_UPLOAD_QUOTA */
+  uploadQuota?: Partial<UploadQuotaSettings>
   /** scrypt cost (log2 N) of new password hashes. @default 14 */
   scryptCost?: number
   /** Largest form or JSON body in bytes. @default 1 MiB */
@@ -124,6 +129,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
     const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
     const signIn = new SignIn(staff, tokens, throttle, scryptCost)
+    const uploadQuotaSettings = { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota }
     await signIn.warmUp()
     const services: Services = {
       db,
@@ -141,6 +147,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ...DEFAULT_UPLOAD_LIMITS,
         ...options.uploadLimits,
       }),
+      uploadQuotas: new UploadQuotas(uploadQuotaSettings, now),
+      uploadQuotaSettings,
       publicBase,
       now,
       sessionOf(token) {

@@ -90,6 +90,28 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   videoBytes: 25 * 1024 * 1024,
 }
 
+/** What one source address may upload (the upload endpoint takes no token). */
+export interface UploadQuotaSettings {
+  /** Uploads a source may make per minute; a minute's worth may go at once. */
+  perMinute: number
+  /** Bytes a source may store within the window. */
+  bytes: number
+  windowMs: number
+  /** Sources remembered at most; the least recently seen are forgotten first. */
+  maxSources: number
+}
+
+/**
+ * A report takes up to three photos and a video, a handling step three photos: ten uploads a
+ * minute is far above what a staff member's phone sends, and 500 MB a day some twenty videos.
+ */
+export const DEFAULT_UPLOAD_QUOTA: UploadQuotaSettings = {
+  perMinute: 10,
+  bytes: 500 * 1024 * 1024,
+  windowMs: 24 * 60 * 60_000,
+  maxSources: 10_000,
+}
+
 export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60_000
 /** scrypt cost as a power of two (2^14 takes some 60 ms, enough to make guessing expensive). */
 export const DEFAULT_SCRYPT_COST = 14
@@ -112,6 +134,7 @@ export interface CommandLineSettings {
   demo: boolean
   tokenTtlMs: number
   demoAccounts: readonly DemoAccount[]
+  uploadQuota: Pick<UploadQuotaSettings, 'perMinute' | 'bytes'>
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -129,6 +152,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     demo: readBoolean(env, 'DEMO', true),
     tokenTtlMs: readInteger(env, 'TOKEN_TTL_MINUTES', DEFAULT_TOKEN_TTL_MS / 60_000, 1, 525_600) * 60_000,
     demoAccounts: env.DEMO_ACCOUNTS ? parseDemoAccounts(env.DEMO_ACCOUNTS) : DEFAULT_DEMO_ACCOUNTS,
+    uploadQuota: {
+      perMinute: readInteger(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTA.perMinute, 1, 10_000),
+      bytes: readInteger(env, 'UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA.bytes / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
+    },
   }
 }
 

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     tokenTtlMs: settings.tokenTtlMs,
     demoAccounts: settings.demoAccounts,
+    uploadQuota: settings.uploadQuota,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,

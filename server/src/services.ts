@@ -2,6 +2,8 @@ import type { Db } from './db/database.js'
 import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
 import type { TokenStore } from './security/tokens.js'
+import type { UploadQuotaSettings } from './config.js'
+import type { UploadQuotas } from './uploads/quota.js'
 import type { UploadStorage } from './uploads/storage.js'
 import type { SignIn } from './users/sign-in.js'
 import type { SessionUser, StaffStore } from './users/staff.js'
@@ -15,6 +17,9 @@ export interface Services {
   registry: InterfaceRegistry
   signIn: SignIn
   uploads: UploadStorage
+  /** What each source address may still upload. */
+  uploadQuotas: UploadQuotas
+  uploadQuotaSettings: UploadQuotaSettings
   /** The configured base address for absolute links, if any. */
   publicBase: string | undefined
   now: () => number

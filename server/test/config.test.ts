@@ -13,16 +13,18 @@ describe('settings', () => {
       publicBase: undefined,
       demo: true,
       tokenTtlMs: 24 * 60 * 60_000,
+      uploadQuota: { perMinute: 10, bytes: 500 * 1024 * 1024 },
     })
     expect(settings.demoAccounts).toBe(DEFAULT_DEMO_ACCOUNTS)
   })
 
   it('read the environment, with relative paths from the working folder', () => {
     const settings = readSettings(
-      { PORT: '9000', HOST: '0.0.0.0', DB_FILE: 'x/y.db', UPLOAD_DIR: '/abs/up', PUBLIC_BASE: 'http://10.0.0.2:9000/', DEMO: 'off', TOKEN_TTL_MINUTES: '30' },
+      { PORT: '9000', HOST: '0.0.0.0', DB_FILE: 'x/y.db', UPLOAD_DIR: '/abs/up', PUBLIC_BASE: 'http://10.0.0.2:9000/', DEMO: 'off', TOKEN_TTL_MINUTES: '30', UPLOADS_PER_MINUTE: '30', UPLOAD_QUOTA_MB: '2048' },
       '/work',
     )
     expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dbFile: '/work/x/y.db', uploadDir: '/abs/up', publicBase: 'http://10.0.0.2:9000', demo: false, tokenTtlMs: 1_800_000 })
+    expect(settings.uploadQuota).toEqual({ perMinute: 30, bytes: 2048 * 1024 * 1024 })
   })
 
   it.each([
@@ -32,6 +34,8 @@ describe('settings', () => {
     { description: 'a base address that is not http', env: { PUBLIC_BASE: 'ftp://x' }, error: /PUBLIC_BASE/ },
     { description: 'a token lifetime of zero', env: { TOKEN_TTL_MINUTES: '0' }, error: /TOKEN_TTL_MINUTES/ },
     { description: 'demo accounts that are not JSON', env: { DEMO_ACCOUNTS: 'admin:admin123' }, error: /DEMO_ACCOUNTS/ },
+    { description: 'no uploads at all', env: { UPLOADS_PER_MINUTE: '0' }, error: /UPLOADS_PER_MINUTE/ },
+    { description: 'an upload quota that is not a number', env: { UPLOAD_QUOTA_MB: '1GB' }, error: /UPLOAD_QUOTA_MB/ },
   ])('stop the start on $description', ({ env, error }) => {
     expect(() => readSettings(env, '/')).toThrow(error)
   })

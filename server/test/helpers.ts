@@ -20,8 +20,9 @@ export function scratchDir(label = 'helin'): string {
 }
 
 /**
- * A demo server on a memory database with cheap password hashes and a throttle that barely
- * waits, so the suite stays fast; options override any of it.
+ * A demo server on a memory database with cheap password hashes, a throttle that barely waits
+ * and an upload rate far above a phone's (the suites upload in quick bursts; the rate has tests
+ * of its own), so the suite stays fast; options override any of it.
  */
 export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
   return buildApp({
@@ -31,6 +32,7 @@ export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
     appDist: join(scratchDir('helin-dist'), 'missing'),
     staticDir: scratchDir('helin-static'),
     loginThrottle: { baseDelayMs: 1, maxDelayMs: 2 },
+    uploadQuota: { perMinute: 600 },
     ...options,
   })
 }

@@ -61,6 +61,15 @@ export function isNoAuth(failure: unknown): boolean {
 }
 
 /**
+ * The message of an upload the server refused (an answer without an address): the caller's
+ * failure text, and the server's reason after it when the answer gives one.
+ */
+export function uploadFailure(failed: string, answer: unknown): string {
+  const reason = isRecord(answer) && typeof answer.message === 'string' ? answer.message.trim() : ''
+  return reason ? `${failed}：${reason}` : failed
+}
+
+/**
  * The rows of the first block named `alias`: in the envelope's `result` when it has one,
  * otherwise in the source itself taken as a block list. An empty list when there are none.
  */

@@ -1,9 +1,11 @@
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FILES_PREFIX, UPLOAD_PATH } from '../config.js'
 import { failure, type Envelope } from '../protocol/envelope.js'
 import type { Services } from '../services.js'
+import { sourceOf } from '../security/source.js'
+import type { UploadAllowance } from '../uploads/quota.js'
 import type { StoreOutcome } from '../uploads/storage.js'
 import { baseUrlOf } from './base-url.js'
 
@@ -14,6 +16,10 @@ const TYPE_REFUSED = '不支持的文件类型，只能上传JPEG、PNG、GIF、
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+}
+
+function hours(ms: number): string {
+  return `${Math.round((ms / 3_600_000) * 10) / 10}小时`
 }
 
 async function drain(stream: AsyncIterable<Buffer>): Promise<void> {
@@ -27,7 +33,8 @@ async function drain(stream: AsyncIterable<Buffer>): Promise<void> {
  * plugin so that the multipart parser and the file sender exist for these routes only.
  */
 export async function uploadRoutes(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
-  const { uploads } = services
+  const { uploads, uploadQuotas, uploadQuotaSettings } = services
+  const quotaRefused = () => `上传总量已达上限（${hours(uploadQuotaSettings.windowMs)}内最多${megabytes(uploadQuotaSettings.bytes)}），请稍后再试`
   await app.register(multipart, { throwFileSizeLimit: false })
   await app.register(fastifyStatic, { root: uploads.dir, serve: false, dotfiles: 'deny' })
 
@@ -36,6 +43,25 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       reply.code(415)
       return failure('请以multipart/form-data上传文件')
     }
+    // The app sends no token here, so the sender's address carries the rate and the quota.
+    const admission = uploadQuotas.admit(sourceOf(request.ip))
+    if (!admission.ok) {
+      reply.code(429)
+      if (admission.reason === 'quota') return failure(quotaRefused())
+      const seconds = Math.ceil(admission.retryMs / 1000)
+      reply.header('retry-after', String(seconds))
+      return failure(`上传太频繁，请${seconds}秒后再试`)
+    }
+    const { allowance } = admission
+    try {
+      return await receive(request, reply, allowance)
+    } finally {
+      // Whatever was not kept by a stored file goes back to the sender's quota.
+      allowance.giveBack()
+    }
+  })
+
+  async function receive(request: FastifyRequest, reply: FastifyReply, allowance: UploadAllowance): Promise<Envelope & { http?: string }> {
     let outcome: StoreOutcome | undefined
     const parts = request.parts({
       limits: { fileSize: uploads.maxBytes, files: 3, fields: 10, fieldSize: 4096, parts: 13, headerPairs: 50 },
@@ -46,18 +72,23 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
         await drain(part.file)
         continue
       }
-      outcome = await uploads.receive(part.file, () => part.file.truncated)
+      outcome = await uploads.receive(part.file, () => part.file.truncated, allowance)
     }
     if (!outcome) return failure(`缺少上传文件（字段${FILE_FIELD}）`)
     if (!outcome.ok) {
       if (outcome.reason === 'empty') return failure('上传的文件是空的')
       if (outcome.reason === 'type') return failure(TYPE_REFUSED)
+      if (outcome.reason === 'quota') {
+        reply.code(429)
+        return failure(quotaRefused())
+      }
       reply.code(413)
       return failure(`文件过大，最大${megabytes(outcome.limit)}`)
     }
+    allowance.keep()
     request.log.info({ file: outcome.fileName, bytes: outcome.size }, 'file stored')
     return { code: 0, message: '上传成功', http: `${baseUrlOf(request, services.publicBase)}${FILES_PREFIX}${outcome.fileName}` }
-  })
+  }
 
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, (request, reply) => {
     // Only names the server made are served; nothing else under the folder, nothing outside it.

@@ -14,6 +14,7 @@ export type StoreOutcome =
   | { ok: false; reason: 'empty' }
   | { ok: false; reason: 'type' }
   | { ok: false; reason: 'size'; limit: number }
+  | { ok: false; reason: 'quota' }
 
 /** Uploaded photos and videos in one folder, under names the server makes. */
 export class UploadStorage {
@@ -38,10 +39,10 @@ export class UploadStorage {
 
   /**
    * Reads one uploaded file to its end and keeps it when its first bytes show a supported type
-   * and it stays within that type's limit. The stream is always read to its end, so the rest of
-   * the request can still be parsed; a refused file leaves nothing behind.
+   * and it stays within that type's limit and the sender's allowance. The stream is always read
+   * to its end, so the rest of the request can still be parsed; a refused file leaves nothing behind.
    */
-  async receive(stream: AsyncIterable<Buffer>, truncated: () => boolean): Promise<StoreOutcome> {
+  async receive(stream: AsyncIterable<Buffer>, truncated: () => boolean, allowance?: { take(bytes: number): boolean }): Promise<StoreOutcome> {
     const fileName = randomBytes(16).toString('base64url')
     let head = Buffer.alloc(0)
     let type: MediaType | null | undefined
@@ -69,6 +70,10 @@ export class UploadStorage {
       for await (const chunk of stream) {
         size += chunk.length
         if (refusal) continue
+        if (allowance && !allowance.take(chunk.length)) {
+          refusal = { ok: false, reason: 'quota' }
+          continue
+        }
         if (type === undefined) {
           head = Buffer.concat([head, chunk])
           if (head.length >= SNIFF_BYTES) await start()

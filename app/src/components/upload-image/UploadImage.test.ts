@@ -73,10 +73,11 @@ describe('an empty image cell', () => {
   })
 
   it.each([
-    ['the upload fails', () => http.upload.mockRejectedValueOnce(new Error('网络连接失败'))],
-    ['the server answers without an address', () => http.upload.mockResolvedValueOnce({ code: -1, message: '文件过大，最大10MB' })],
-    ['the server answers an empty address', () => http.upload.mockResolvedValueOnce({ code: 0, http: '' })],
-  ])('shows "上传图片失败" and keeps its picture when %s', async (_, answer) => {
+    ['the upload fails', () => http.upload.mockRejectedValueOnce(new Error('网络连接失败')), '上传图片失败'],
+    ['the server answers without an address', () => http.upload.mockResolvedValueOnce({ code: -1, message: '文件过大，最大10MB' }), '上传图片失败：文件过大，最大10MB'],
+    ['the server refuses a burst', () => http.upload.mockResolvedValueOnce({ code: -1, message: '上传太频繁，请6秒后再试' }), '上传图片失败：上传太频繁，请6秒后再试'],
+    ['the server answers an empty address', () => http.upload.mockResolvedValueOnce({ code: 0, http: '' }), '上传图片失败'],
+  ])('shows "上传图片失败" (with the server’s reason) and keeps its picture when %s', async (_, answer, message) => {
     const wrapper = mount(UploadImage, { props: { img: 'http://server/files/old.jpg' } })
     pick('重新选择图片')
     runtime.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:chosen'], tempFiles: [] })
@@ -85,7 +86,7 @@ describe('an empty image cell', () => {
     answer()
     await tap(wrapper)
 
-    expect(prompt.errMessage).toHaveBeenCalledWith('上传图片失败')
+    expect(prompt.errMessage).toHaveBeenLastCalledWith(message)
     expect(wrapper.emitted('change')).toBeUndefined()
     expect(wrapper.vm.getUrl()).toEqual({ src: 'http://server/files/old.jpg', previewSrc: 'http://server/files/old.jpg' })
   })

@@ -1,6 +1,7 @@
 import { upload } from '@/net/http'
 import { chooseImage, compressImage, getFile, getImageInfo, log, releaseFile, type MediaSource } from '@/runtime'
 import { errMessage } from '@/utils/prompt'
+import { uploadFailure } from '@/utils/result'
 import { targetSize } from './size'
 import type { ImageEntry } from './types'
 
@@ -14,7 +15,8 @@ export const UPLOAD_IMAGE_FAILED = '上传图片失败'
  * compressed at quality 20 and uploaded. Completes with the stored picture's entry, or null
  * when nothing was uploaded: a cancelled or failed choice and an unreadable or uncompressible
  * picture only write a diagnostic; a failed upload (an answer without an address included)
- * shows "上传图片失败" after the client's own message.
+ * shows "上传图片失败" after the client's own message, followed by the server's reason when it
+ * gives one ("上传图片失败：上传太频繁，请6秒后再试").
  */
 export async function choosePhoto(source: MediaSource = 'album'): Promise<ImageEntry | null> {
   let chosen: string | undefined
@@ -45,7 +47,7 @@ export async function choosePhoto(source: MediaSource = 'album'): Promise<ImageE
     if (!address) {
       // The server's refusal comes as an answer without an address: no empty address may enter a list.
       log('upload answered without an address', answer)
-      errMessage(UPLOAD_IMAGE_FAILED)
+      errMessage(uploadFailure(UPLOAD_IMAGE_FAILED, answer))
       return null
     }
     return { src: address, previewSrc: address }

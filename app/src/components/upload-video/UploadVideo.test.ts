@@ -73,16 +73,17 @@ describe('an empty video cell', () => {
   })
 
   it.each([
-    ['the upload fails', () => http.upload.mockRejectedValueOnce(new Error('网络连接失败'))],
-    ['the server answers without an address', () => http.upload.mockResolvedValueOnce({ code: -1, message: '文件过大' })],
-  ])('shows "视频上传失败" and keeps its video when %s', async (_, answer) => {
+    ['the upload fails', () => http.upload.mockRejectedValueOnce(new Error('网络连接失败')), '视频上传失败'],
+    ['the server answers without an address', () => http.upload.mockResolvedValueOnce({ code: -1, message: '文件过大' }), '视频上传失败：文件过大'],
+    ['the server answers without a reason', () => http.upload.mockResolvedValueOnce({ code: -1 }), '视频上传失败'],
+  ])('shows "视频上传失败" (with the server’s reason) and keeps its video when %s', async (_, answer, message) => {
     const wrapper = mount(UploadVideo, { props: { video: 'http://server/old.mp4' } })
     runtime.showActionSheet.mockResolvedValueOnce({ tapIndex: 1 })
     chosen(1000, 3)
     answer()
     await wrapper.trigger('click')
     await flushPromises()
-    expect(prompt.errMessage).toHaveBeenCalledWith('视频上传失败')
+    expect(prompt.errMessage).toHaveBeenLastCalledWith(message)
     expect(wrapper.vm.getUrl()).toEqual({ url: 'http://server/old.mp4' })
     expect(wrapper.emitted('change')).toBeUndefined()
   })

@@ -1,6 +1,7 @@
 import { upload } from '@/net/http'
 import { chooseVideo, getFile, log, MediaError, releaseFile } from '@/runtime'
 import { errMessage } from '@/utils/prompt'
+import { uploadFailure } from '@/utils/result'
 import { chooserRefusal, MAX_VIDEO_SECONDS, VIDEO_TOO_LARGE, VIDEO_UPLOAD_FAILED, videoSizeAccepted } from './limits'
 import type { VideoEntry } from './types'
 
@@ -10,7 +11,7 @@ import type { VideoEntry } from './types'
  * cancelled choice does nothing; a video over 20 seconds (or of unreadable length) is refused
  * by the chooser, and one of 20 MB or more here, each with its message before anything is
  * sent; a failed upload (an answer without an address included) shows "视频上传失败" after the
- * client's own message.
+ * client's own message, followed by the server's reason when it gives one.
  */
 export async function chooseAndUploadVideo(): Promise<VideoEntry | null> {
   let chosen
@@ -28,15 +29,19 @@ export async function chooseAndUploadVideo(): Promise<VideoEntry | null> {
       return null
     }
     let address = ''
+    let failure = VIDEO_UPLOAD_FAILED
     try {
       const answer = await upload(chosen.tempFilePath, getFile(chosen.tempFilePath))
       address = typeof answer.http === 'string' ? answer.http : ''
-      if (!address) log('upload answered without an address', answer)
+      if (!address) {
+        log('upload answered without an address', answer)
+        failure = uploadFailure(VIDEO_UPLOAD_FAILED, answer)
+      }
     } catch (err) {
       log('video upload failed', err instanceof Error ? err.message : err)
     }
     if (!address) {
-      errMessage(VIDEO_UPLOAD_FAILED)
+      errMessage(failure)
       return null
     }
     return { url: address }
