@@ -172,7 +172,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     })
 
     const extraOrigins = publicBase ? [new URL(publicBase).origin] : []
-    registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"))
+    registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"), { publicBase })
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
     registerPlatformRoutes(app, services)

@@ -22,11 +22,56 @@ export function contentSecurityPolicy(extraOrigins: readonly string[], frameAnce
   ].join('; ')
 }
 
+/**
+ * The browser features the app may use: the camera and microphone of photo and video capture,
+ * and, for the video preview, autoplay and its player's full-screen button; every other
+ * powerful feature is off, for the app and anything it frames.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'autoplay=(self)',
+  'fullscreen=(self)',
+  ...[
+    'accelerometer',
+    'bluetooth',
+    'browsing-topics',
+    'display-capture',
+    'encrypted-media',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ')
+
+/** Browsers keep to HTTPS for a year once they have seen this over HTTPS. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains'
+
+export interface SecurityHeaderOptions {
+  /** The configured base address; an https one means the app is reached over HTTPS whatever the socket. */
+  publicBase?: string | undefined
+}
+
 /** Sets the headers every answer carries, and the policy on every HTML answer that has none of its own. */
-export function registerSecurityHeaders(app: FastifyInstance, appPolicy: string): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+export function registerSecurityHeaders(app: FastifyInstance, appPolicy: string, { publicBase }: SecurityHeaderOptions = {}): void {
+  const alwaysHttps = publicBase?.startsWith('https:') === true
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    reply.header('cross-origin-opener-policy', 'same-origin')
+    // The protocol is the socket's, or the proxy's X-Forwarded-Proto when the proxy is trusted.
+    if (alwaysHttps || request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY)
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', appPolicy)
