@@ -15,6 +15,7 @@ const { default: Fastify } = await import('fastify')
 const { default: pino } = await import('pino')
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONCURRENCY = 32
 const THREADS = 4
 
@@ -66,19 +67,26 @@ plain.get('/plain', async () => ({ code: 0, message: '', result: [{ alias: 'resu
 await plain.listen({ port: 0, host: '127.0.0.1' })
 const plainPort = plain.server.address().port
 
-// Warm both up before measuring.
+// Warm both up, then measure them in turn, several rounds, so that load from elsewhere on the
+// machine falls on both alike; the figure is the median round.
 await measure(port, dseExec)
 await measure(plainPort, '/plain')
-const platform = await measure(port, dseExec)
-const baseline = await measure(plainPort, '/plain')
+const rounds = []
+for (let round = 0; round < ROUNDS; round++) {
+  const platform = await measure(port, dseExec)
+  const baseline = await measure(plainPort, '/plain')
+  rounds.push({ platform, baseline, ratio: platform.rps / baseline.rps })
+}
 await app.close()
 await plain.close()
 log.flushSync()
 const logBytes = statSync(logFile).size
 rmSync(scratch, { recursive: true, force: true })
 
-const ratio = platform.rps / baseline.rps
-console.log(`app/dseExec property_user_permisson: ${platform.rps.toFixed(0)} req/s (${platform.failed} failed)`)
-console.log(`plain Fastify route:                 ${baseline.rps.toFixed(0)} req/s (${baseline.failed} failed)`)
-console.log(`ratio: ${ratio.toFixed(2)} of the plain route (budget 0.5, aim 0.7); log written: ${(logBytes / 1e6).toFixed(1)} MB`)
-export const result = { platform: platform.rps, baseline: baseline.rps, ratio }
+const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]
+const failed = rounds.reduce((sum, r) => sum + r.platform.failed + r.baseline.failed, 0)
+console.log(`rounds (dseExec / plain): ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')}`)
+console.log(`app/dseExec property_user_permisson: ${median.platform.rps.toFixed(0)} req/s`)
+console.log(`plain Fastify route:                 ${median.baseline.rps.toFixed(0)} req/s`)
+console.log(`ratio: ${median.ratio.toFixed(2)} of the plain route (budget 0.5, aim 0.7); ${failed} failed; log written: ${(logBytes / 1e6).toFixed(1)} MB`)
+export const result = { platform: median.platform.rps, baseline: median.baseline.rps, ratio: median.ratio }

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_DEMO_ACCOUNTS,
@@ -20,6 +20,7 @@ import {
 import { openDatabase } from './db/database.js'
 import { seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
+import { loggerOptions, RequestLog } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
 import { staticRoutes } from './http/static.js'
@@ -35,13 +36,9 @@ import { UploadQuotas } from './uploads/quota.js'
 import { UploadStorage } from './uploads/storage.js'
 import { SignIn } from './users/sign-in.js'
 import { StaffStore } from './users/staff.js'
+import type { LoggerSettings } from './http/logging.js'
 
-export interface LoggerSettings {
-  /** @default 'info' */
-  level?: string
-  /** Where log lines go (standard output when absent). */
-  stream?: { write(line: string): void }
-}
+export type { LoggerSettings }
 
 export interface AppOptions {
   /** A database file, or ':memory:'. @default ':memory:' */
@@ -82,28 +79,6 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     helin: Services
-  }
-}
-
-// Secrets may sit in a parameter record or one level below it (query, body); they are never written out.
-const SECRET_KEYS = ['token', 'userPwd', 'passWord']
-const REDACT_PATHS = SECRET_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`])
-
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false
-  const settings = logger === true ? {} : logger
-  return {
-    level: settings.level ?? 'info',
-    ...(settings.stream ? { stream: settings.stream } : {}),
-    redact: { paths: REDACT_PATHS, censor: '[hidden]' },
-    serializers: {
-      // The query string can carry the token, so only the path is logged.
-      req: (request) => ({
-        method: request.method,
-        url: request.url.split('?')[0],
-        remoteAddress: request.ip,
-      }),
-    },
   }
 }
 
@@ -159,6 +134,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     const app = Fastify({
       logger: loggerOptions(options.logger),
+      logController: new RequestLog(),
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       ...DEFAULT_TIMEOUTS,
       ...options.timeouts,

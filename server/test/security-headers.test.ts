@@ -17,13 +17,18 @@ function policyOf(header: unknown): Map<string, string> {
   )
 }
 
-/** One answer of each kind the server gives: the app, an envelope, a static image, a not-found page, an agreement page. */
-const ANSWERS: Array<{ description: string; request: InjectOptions }> = [
+/** Every kind of document the server gives: the app, the not-found page, an agreement page. */
+const DOCUMENTS: Array<{ description: string; request: InjectOptions }> = [
   { description: 'the app’s page', request: { method: 'GET', url: '/' } },
-  { description: 'an interface answer', request: { method: 'GET', url: `${CONTEXT_BASE}app/dseExec?interfaceCode=property_user_permisson` } },
-  { description: 'a static image', request: { method: 'GET', url: '/img/static_image/a.png' } },
   { description: 'the not-found page', request: { method: 'GET', url: '/no/such/page' } },
   { description: 'an agreement page', request: { method: 'GET', url: '/agreement/wy_privacy.html' } },
+]
+
+/** The documents, and the other kinds of answer: an envelope, a static image. */
+const ANSWERS: Array<{ description: string; request: InjectOptions }> = [
+  ...DOCUMENTS,
+  { description: 'an interface answer', request: { method: 'GET', url: `${CONTEXT_BASE}app/dseExec?interfaceCode=property_user_permisson` } },
+  { description: 'a static image', request: { method: 'GET', url: '/img/static_image/a.png' } },
 ]
 
 async function appWith(options: Parameters<typeof testApp>[0] = {}) {
@@ -42,8 +47,10 @@ describe('security headers', () => {
   })
   afterAll(() => app.close())
 
-  it.each(ANSWERS)('keep $description to the camera and microphone for itself and every other feature off', async ({ description, request }) => {
+  // The feature and opener policies govern documents; answers that are not have no window to keep.
+  it.each(DOCUMENTS)('keep $description to the camera and microphone for itself and every other feature off', async ({ description, request }) => {
     const response = await app.inject(request)
+    expect(response.headers['content-type'], description).toContain('text/html')
     const policy = policyOf(response.headers['permissions-policy'])
     expect(policy.get('camera'), description).toBe('(self)')
     expect(policy.get('microphone'), description).toBe('(self)')

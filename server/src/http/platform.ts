@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
 import { ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
-import { failure, MESSAGES, success, type Envelope } from '../protocol/envelope.js'
+import { failure, MESSAGES, success, type AliasBlock, type Envelope } from '../protocol/envelope.js'
 import { checkAccess } from '../protocol/access.js'
 import { InterfaceError, TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type RawParams } from '../protocol/params.js'
@@ -44,8 +44,11 @@ const SIGN_IN_PARAMS = {
 /** The platform's endpoints under the context base: the interface runners, sign-in and sign-out. */
 export function registerPlatformRoutes(app: FastifyInstance, services: Services): void {
   const { registry, staff, dictionary, tokens, signIn, db } = services
+  // Answers a handler keeps and gives again as the very same frozen blocks, serialized once.
+  const serialized = new WeakMap<readonly AliasBlock[], string>()
 
-  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope> {
+  /** The envelope of a call, or its JSON when the answer is one that was serialized before. */
+  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | string> {
     const raw = rawParams(request)
     const interfaceCode = readInterfaceCode(raw.interfaceCode)
     const wantsDictionary = !isBlank(raw.codeTypes)
@@ -61,6 +64,14 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
       ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now() })
       : []
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
+    if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
+      let json = serialized.get(blocks)
+      if (json === undefined) {
+        json = JSON.stringify(success(endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }))
+        serialized.set(blocks, json)
+      }
+      return json
+    }
     return success({
       ...(endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }),
       ...(enums ? { uiEnumList: enums } : {}),
@@ -71,7 +82,11 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     app.route({
       method: ['GET', 'POST'],
       url: CONTEXT_BASE + endpoint,
-      handler: (request) => execute(endpoint, request),
+      handler: async (request, reply) => {
+        const answer = await execute(endpoint, request)
+        if (typeof answer === 'string') reply.type('application/json; charset=utf-8')
+        return answer
+      },
     })
   }
 

@@ -62,21 +62,28 @@ export interface SecurityHeaderOptions {
   publicBase?: string | undefined
 }
 
-/** Sets the headers every answer carries, and the policy on every HTML answer that has none of its own. */
+/**
+ * Sets the headers every answer carries, and on every HTML answer, the documents whose features
+ * and window these policies govern, the feature policy, the opener policy and the content
+ * policy (unless the answer brings its own). Interface answers are the hot path, so they get
+ * only what applies to them, in a hook that makes no promise.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, appPolicy: string, { publicBase }: SecurityHeaderOptions = {}): void {
   const alwaysHttps = publicBase?.startsWith('https:') === true
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-    reply.header('cross-origin-opener-policy', 'same-origin')
     // The protocol is the socket's, or the proxy's X-Forwarded-Proto when the proxy is trusted.
     if (alwaysHttps || request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY)
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', appPolicy)
-      reply.header('x-frame-options', 'DENY')
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      reply.header('cross-origin-opener-policy', 'same-origin')
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', appPolicy)
+        reply.header('x-frame-options', 'DENY')
+      }
     }
-    return payload
+    done(null, payload)
   })
 }

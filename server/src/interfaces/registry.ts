@@ -35,7 +35,11 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
   permission?: MenuCode | readonly MenuCode[]
   /** The parameters the handler reads, checked before it runs. */
   params: S
-  handler(params: ParamsOf<S>, context: InterfaceContext<Authed>): AliasBlock[] | Promise<AliasBlock[]>
+  /**
+   * The answer's blocks. A handler that answers with the very same frozen blocks again (an
+   * answer it keeps) has that answer serialized only once.
+   */
+  handler(params: ParamsOf<S>, context: InterfaceContext<Authed>): readonly AliasBlock[] | Promise<readonly AliasBlock[]>
 }
 
 /** An interface with its parameter types sealed inside: the form the registry keeps. */
@@ -48,7 +52,7 @@ export interface RegisteredInterface {
   /** The parameters it reads. */
   readonly params: ParamSchema
   /** Checks the parameters and runs the handler. */
-  invoke(raw: RawParams, context: InterfaceContext): Promise<AliasBlock[]>
+  invoke(raw: RawParams, context: InterfaceContext): Promise<readonly AliasBlock[]>
 }
 
 const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/

@@ -7,7 +7,7 @@ export type Row = Readonly<Record<string, FieldValue>>
 /** One named result set. The app reads only the first block of an alias. */
 export interface AliasBlock {
   alias: string
-  value: Row[]
+  value: readonly Row[]
 }
 
 /** The answer of every platform endpoint. A negative code is a failure the app shows. */
@@ -15,8 +15,8 @@ export interface Envelope {
   code: number
   message: string
   msg?: string
-  result?: AliasBlock[] | Readonly<Record<string, FieldValue>>
-  dataResult?: AliasBlock[]
+  result?: readonly AliasBlock[] | Readonly<Record<string, FieldValue>>
+  dataResult?: readonly AliasBlock[]
   uiEnumList?: AliasBlock[]
 }
 
@@ -32,7 +32,7 @@ export const MESSAGES = {
   internal: '服务器内部错误，请稍后重试',
 } as const
 
-export function block(alias: string, value: Row[]): AliasBlock {
+export function block(alias: string, value: readonly Row[]): AliasBlock {
   return { alias, value }
 }
 
