@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/src/app'
+import { buildApp, type AppOptions } from '../../server/src/app'
 
 export interface RunningServer {
   url: string
@@ -15,9 +15,10 @@ export interface RunningServer {
 
 /**
  * The stand-in server with a fresh database on a free loopback port, serving the built app;
- * in demo mode (the default) with the demo data and accounts.
+ * in demo mode (the default) with the demo data and accounts. Other options (say, tighter
+ * upload limits) go to the server as they are.
  */
-export async function startServer(options: { demo?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(options: AppOptions = {}): Promise<RunningServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'helin-e2e-'))
   let offset = 0
   const app = await buildApp({
@@ -28,6 +29,7 @@ export async function startServer(options: { demo?: boolean } = {}): Promise<Run
     now: () => Date.now() + offset,
     // Cheap hashes: the tests sign in often, and their speed is not what is tested here.
     scryptCost: 10,
+    ...options,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

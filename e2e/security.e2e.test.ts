@@ -1,0 +1,68 @@
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSignedIn, shownPage, toast } from './support/app'
+import { launchBrowser } from './support/browser'
+import { makeJpeg } from './support/images'
+import { startServer, type RunningServer } from './support/server'
+import { expectLegible, tap } from './support/touch'
+
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+const FORM = 'pages/RepairReport/Release'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  // Two uploads a minute: a phone that sends a third at once is refused.
+  server = await startServer({ uploadQuota: { perMinute: 2 } })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Adds a photo to the form's image group through the album, as the staff member does. */
+async function addPhoto(page: Page, photo: Buffer, name: string): Promise<void> {
+  await tap(shownPage(page, FORM).getByRole('button', { name: '添加图片' }))
+  const chooser = page.waitForEvent('filechooser')
+  await tap(page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }))
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo })
+}
+
+describe('limits the staff member meets', () => {
+  it('says why an upload beyond the rate was refused, and keeps the photos already there', async () => {
+    const { page, context } = await openSignedIn(browser, server)
+    await tap(shownPage(page, WORKBENCH).getByText('报事报修', { exact: true }))
+    await tap(shownPage(page, 'pages/RepairReport/RepairReport').getByRole('button', { name: '报事报修上报' }))
+    const form = shownPage(page, FORM)
+    await form.waitFor()
+    const filled = form.getByRole('button', { name: '已上传图片' })
+    for (const [index, mark] of ['#ff0000', '#00aa00'].entries()) {
+      await addPhoto(page, await makeJpeg(page, 1200, 900, mark), `IMG_${index}.jpg`)
+      await expect.poll(() => filled.count(), { timeout: 10000 }).toBe(index + 1)
+    }
+    await addPhoto(page, await makeJpeg(page, 1200, 900, '#0000ff'), 'IMG_2.jpg')
+    const refusal = toast(page, '上传图片失败：上传太频繁')
+    await refusal.waitFor()
+    await expect(refusal.textContent()).resolves.toMatch(/^上传图片失败：上传太频繁，请\d+秒后再试$/)
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'upload-refused.png') })
+    await expectLegible(refusal)
+    expect(await filled.count(), 'the two photos stay').toBe(2)
+    await context.close()
+  })
+
+  it('runs the app with the camera and microphone its own and other powerful features off', async () => {
+    const { page, logs, context } = await openSignedIn(browser, server)
+    const allowed = await page.evaluate(() => {
+      const policy = (document as Document & { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy
+      return Object.fromEntries(['camera', 'microphone', 'geolocation', 'payment', 'usb', 'display-capture'].map((feature) => [feature, policy?.allowsFeature(feature) ?? null]))
+    })
+    expect(allowed).toEqual({ camera: true, microphone: true, geolocation: false, payment: false, usb: false, 'display-capture': false })
+    // Chromium reads every feature the policy names.
+    expect(logs.filter((line) => line.includes('Permissions-Policy'))).toEqual([])
+    await context.close()
+  })
+})
