@@ -20,7 +20,7 @@ import {
 import { openDatabase } from './db/database.js'
 import { seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
-import { loggerOptions, RequestLog } from './http/logging.js'
+import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
 import { staticRoutes } from './http/static.js'
@@ -36,9 +36,8 @@ import { UploadQuotas } from './uploads/quota.js'
 import { UploadStorage } from './uploads/storage.js'
 import { SignIn } from './users/sign-in.js'
 import { StaffStore } from './users/staff.js'
-import type { LoggerSettings } from './http/logging.js'
 
-export type { LoggerSettings }
+export type { LoggerSettings } from './http/logging.js'
 
 export interface AppOptions {
   /** A database file, or ':memory:'. @default ':memory:' */

@@ -53,4 +53,26 @@ describe('logs', () => {
     expect(lines.join('')).not.toContain('Wrong-Guess-42')
     await app.close()
   })
+
+  it('write one line per request, when it is done, with its method, path and status', async () => {
+    const { app, lines } = await loggedApp()
+    const token = await tokenOf(app, 'admin')
+    lines.length = 0
+    await call(app, { interfaceCode: 'property_user_permisson', token })
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(records.map((record) => record.msg)).toEqual(['request completed'])
+    expect(records[0]).toMatchObject({ req: { method: 'GET', url: '/civic-core-admin/app/dseExec' }, res: { statusCode: 200 } })
+    await app.close()
+  })
+
+  it('keep secrets out of a parameter record logged a level deeper, and of an error', async () => {
+    const { app, lines } = await loggedApp()
+    app.log.warn({ body: { nested: { userPwd: 'leaky-deep' }, list: [{ token: 'leaky-in-list' }] } }, 'deep')
+    const error = Object.assign(new Error('refused'), { params: { token: 'leaky-error-field' } })
+    app.log.error({ err: error }, 'failed')
+    const log = lines.join('')
+    expect(log).toContain('refused')
+    expect(log).not.toMatch(/leaky-/)
+    await app.close()
+  })
 })

@@ -16,7 +16,10 @@ function withoutSecrets(value: unknown, depth = 0): unknown {
   if (typeof value !== 'object' || value === null) return value
   if (Array.isArray(value)) return depth > 1 ? '[list]' : value.map((item) => withoutSecrets(item, depth + 1))
   const copy: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) copy[key] = SECRET_KEYS.has(key) ? HIDDEN : depth > 1 ? '[record]' : withoutSecrets(item, depth + 1)
+  for (const [key, item] of Object.entries(value)) {
+    if (SECRET_KEYS.has(key)) copy[key] = HIDDEN
+    else copy[key] = depth > 1 ? '[record]' : withoutSecrets(item, depth + 1)
+  }
   return copy
 }
 
