@@ -1,11 +1,13 @@
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
-import { expectLegible, tap } from './support/touch'
+import { expectLegible } from './support/legibility'
+import { tap } from './support/touch'
+import { addPhoto } from './support/workorders'
 
 const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const FORM = 'pages/RepairReport/Release'
@@ -23,14 +25,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** Adds a photo to the form's image group through the album, as the staff member does. */
-async function addPhoto(page: Page, photo: Buffer, name: string): Promise<void> {
-  await tap(shownPage(page, FORM).getByRole('button', { name: '添加图片' }))
-  const chooser = page.waitForEvent('filechooser')
-  await tap(page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }))
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo })
-}
-
 describe('limits the staff member meets', () => {
   it('says why an upload beyond the rate was refused, and keeps the photos already there', async () => {
     const { page, context } = await openSignedIn(browser, server)
@@ -39,11 +33,13 @@ describe('limits the staff member meets', () => {
     const form = shownPage(page, FORM)
     await form.waitFor()
     const filled = form.getByRole('button', { name: '已上传图片' })
-    for (const [index, mark] of ['#ff0000', '#00aa00'].entries()) {
-      await addPhoto(page, await makeJpeg(page, 1200, 900, mark), `IMG_${index}.jpg`)
-      await expect.poll(() => filled.count(), { timeout: 10000 }).toBe(index + 1)
-    }
-    await addPhoto(page, await makeJpeg(page, 1200, 900, '#0000ff'), 'IMG_2.jpg')
+    for (const [index, mark] of ['#ff0000', '#00aa00'].entries()) await addPhoto(page, form, await makeJpeg(page, 1200, 900, mark), `IMG_${index}.jpg`)
+    // A third photo at once, past the rate.
+    const third = await makeJpeg(page, 1200, 900, '#0000ff')
+    await tap(form.getByRole('button', { name: '添加图片' }))
+    const chooser = page.waitForEvent('filechooser')
+    await tap(page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }))
+    await (await chooser).setFiles({ name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: third })
     const refusal = toast(page, '上传图片失败：上传太频繁')
     await refusal.waitFor()
     await expect(refusal.textContent()).resolves.toMatch(/^上传图片失败：上传太频繁，请\d+秒后再试$/)
