@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignedIn, shownPage, toast } from './support/app'
@@ -43,8 +42,6 @@ describe('limits the staff member meets', () => {
     const refusal = toast(page, '上传图片失败：上传太频繁')
     await refusal.waitFor()
     await expect(refusal.textContent()).resolves.toMatch(/^上传图片失败：上传太频繁，请\d+秒后再试$/)
-    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'upload-refused.png') })
     await expectLegible(refusal)
     expect(await filled.count(), 'the two photos stay').toBe(2)
     await context.close()
