@@ -1,4 +1,4 @@
-import type { Browser, Page, Request } from 'playwright-core'
+import type { Browser, Page, Request, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignedIn, passwordStored, pressBack, shownPage, signIn } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
@@ -80,22 +80,32 @@ describe('the workbench', () => {
   })
 
   it('sends every request of its refresh at once', async () => {
-    const { page, requests } = await signedIn()
-    requests.length = 0
+    const { page } = await signedIn()
+    const REFRESH = ['app_notice_list', 'app_get_person_info', 'property_user_permisson']
+    const codeOf = (route: Route) => REFRESH.find((name) => (route.request().postData() ?? route.request().url()).includes(`interfaceCode=${name}`))
     await shownPage(page, WORKBENCH).locator('.workbench__notice').click()
-    await shownPage(page, 'pages/NewNotice/NewNotice').waitFor()
+    await shownPage(page, 'pages/NewNotice/NewNotice').locator('.notices__card').first().waitFor()
+    // The refresh's answers are held until all of its requests have left (or a few seconds
+    // have passed): a refresh that waited for one answer before sending the next would then
+    // show fewer held requests. Holding them keeps the test from depending on how fast
+    // loopback answers.
+    const held: Route[] = []
+    let release: () => void = () => undefined
+    const allLeft = new Promise<void>((resolve) => {
+      release = resolve
+      setTimeout(resolve, 5000)
+    })
+    await page.route('**/civic-core-admin/app/**', async (route) => {
+      if (!codeOf(route)) return route.continue()
+      held.push(route)
+      if (held.length === REFRESH.length) release()
+      await allLeft
+      return route.continue()
+    })
     await page.goBack()
-    await expect.poll(() => calls(requests, 'property_user_permisson').length).toBe(1)
-    const refresh = ['app_notice_list', 'app_get_person_info', 'property_user_permisson'].map((code) => calls(requests, code).at(-1)!)
-    const started = await Promise.all(
-      refresh.map(async (request) => {
-        await (await request.response())?.finished()
-        return request.timing()
-      }),
-    )
-    // Each request left before any of the others had its answer.
-    const firstAnswer = Math.min(...started.map((timing) => timing.startTime + timing.responseEnd))
-    expect(started.every((timing) => timing.startTime <= firstAnswer)).toBe(true)
+    await allLeft
+    expect(held.map(codeOf).sort(), 'requests that left before any refresh answer arrived').toEqual([...REFRESH].sort())
+    await page.unroute('**/civic-core-admin/app/**')
   })
 
   it('opens nothing for a menu entry whose page is not built yet, or for the move-car entry', async () => {
