@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignIn, openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
+import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { hitArea, tap, tapAt } from './support/touch'
 import { PROPERTY } from './support/workorders'
@@ -95,6 +96,7 @@ describe('small controls have tap areas of 44 × 44', () => {
       await tap(pending.filter({ has: page.locator('.job-orders__title', { hasText: title }) }).first())
       const order = shownPage(page, route)
       await tap(order.getByRole('button', { name: '工单处理' }))
+      await expectLegible(order.getByRole('button', { name: '取消' }))
       await tapAtTheEdge(order.getByRole('button', { name: '取消' }))
       await order.getByRole('button', { name: '工单处理' }).waitFor()
       expect(await order.getByLabel('处理描述').count(), `${kind}: the form is closed`).toBe(0)
