@@ -90,6 +90,7 @@ describe('the workbench', () => {
     // show fewer held requests. Holding them keeps the test from depending on how fast
     // loopback answers.
     const held: Route[] = []
+    const answered: Promise<void>[] = []
     let release: () => void = () => undefined
     const allLeft = new Promise<void>((resolve) => {
       release = resolve
@@ -99,11 +100,14 @@ describe('the workbench', () => {
       if (!codeOf(route)) return route.continue()
       held.push(route)
       if (held.length === REFRESH.length) release()
-      await allLeft
-      return route.continue()
+      const continued = allLeft.then(() => route.continue())
+      answered.push(continued)
+      return continued
     })
     await page.goBack()
     await allLeft
+    // Every held request goes on before the route is taken away, so none is handled twice.
+    await Promise.all(answered)
     expect(held.map(codeOf).sort(), 'requests that left before any refresh answer arrived').toEqual([...REFRESH].sort())
     await page.unroute('**/civic-core-admin/app/**')
   })
