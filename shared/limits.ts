@@ -18,4 +18,11 @@ export const FIELD_LIMITS = {
   alarmOpinion: 200,
   /** A feedback's description. */
   feedback: 120,
+  /** The resident search: a name, and a house's building, unit and room numbers. */
+  residentName: 20,
+  buildNumber: 3,
+  unitNumber: 3,
+  houseNumber: 4,
+  /** The reason a household application is rejected with. */
+  auditReason: 50,
 } as const

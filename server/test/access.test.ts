@@ -39,6 +39,13 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   property_get_my_work_order_list_new: [MENU.myWorkOrders],
   property_get_visitor_registration_review_list: [MENU.visitors, MENU.visitorReview],
   property_app_bbs_list: [MENU.contentReview],
+  property_get_householder_Info_list: [MENU.residents],
+  property_get_householder_details: [MENU.residents],
+  property_get_data_dictionary_list_by_code_lxm: [MENU.residents],
+  property_y_person_label_save: [MENU.residents],
+  userImgSave: [MENU.residents],
+  app_house_person_check_failed: [MENU.householdAudit],
+  userAudit: [MENU.householdAudit],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

@@ -6,7 +6,7 @@ import type { AppOptions } from '../src/app.js'
 import { DEFAULT_DEMO_ACCOUNTS } from '../src/config.js'
 import type { Db } from '../src/db/database.js'
 import { applyMigrations, loadMigrations } from '../src/db/migrate.js'
-import { seedDemo, syncDemoAccounts } from '../src/db/seed.js'
+import { SEED_MODULES, seedDemo, syncDemoAccounts } from '../src/db/seed.js'
 import { Random } from '../src/db/seed/random.js'
 import { StaffStore } from '../src/users/staff.js'
 import { growLists } from './fixtures/volume.js'
@@ -273,7 +273,8 @@ describe('a database from before the kept totals', () => {
       before,
       loadMigrations().filter((migration) => migration.version < upgrade),
     )
-    seedDemo(before)
+    // Only the demo rows that tables of those migrations can hold; the rest come at the upgrade.
+    seedDemo(before, SEED_MODULES.filter((module) => module.name !== 'householders'))
     await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10)
     growLists(before, 200)
     before

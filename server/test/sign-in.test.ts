@@ -187,7 +187,8 @@ describe('tokens', () => {
 
   it('stores passwords as salted scrypt hashes', async () => {
     const app = await testApp()
-    const hashes = app.helin.db.prepare<[], { pwd_hash: string }>('SELECT pwd_hash FROM sys_user').all().map((row) => row.pwd_hash)
+    // Accounts without a hash (former auditors of the demo data) cannot sign in at all.
+    const hashes = app.helin.db.prepare<[], { pwd_hash: string }>('SELECT pwd_hash FROM sys_user WHERE pwd_hash IS NOT NULL').all().map((row) => row.pwd_hash)
     expect(hashes.every((hash) => hash.startsWith('scrypt$'))).toBe(true)
     expect(hashes.some((hash) => hash.includes('admin123'))).toBe(false)
     expect(new Set(hashes.map((hash) => hash.split('$')[4])).size, 'every hash has its own salt').toBe(hashes.length)

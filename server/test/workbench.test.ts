@@ -124,7 +124,7 @@ describe('the workbench answer', () => {
   // The to-do page shows the account's personal-list entries, each counted from its list; the
   // workbench adds up the four counters; both must be the same work (the figures once were
   // wangge 21 against 9 and wuye 23 against 17).
-  it.each(DEFAULT_DEMO_ACCOUNTS.map((entry) => [entry.userName, { admin: 23, wangge: 9, wuye: 17, shequ: 4, wuye2: 5 }[entry.userName]] as const))(
+  it.each(DEFAULT_DEMO_ACCOUNTS.map((entry) => [entry.userName, { admin: 23, wangge: 9, wuye: 17, shequ: 5, wuye2: 6 }[entry.userName]] as const))(
     '%s: the workbench total is the sum of the to-do page badges (%i)',
     async (userName, expected) => {
       const token = await tokenOf(app, userName)

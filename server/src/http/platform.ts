@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
-import { ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
+import { DIRECT_ENDPOINTS, ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
 import { failure, MESSAGES, success, type AliasBlock, type Envelope } from '../protocol/envelope.js'
 import { checkAccess } from '../protocol/access.js'
 import { InterfaceError, TokenInvalidError } from '../protocol/errors.js'
@@ -50,7 +50,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   /** The envelope of a call, or its JSON when the answer is one that was serialized before. */
   async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | string> {
     const raw = rawParams(request)
-    const interfaceCode = readInterfaceCode(raw.interfaceCode)
+    const interfaceCode = readInterfaceCode(raw.interfaceCode) ?? DIRECT_ENDPOINTS[endpoint]
     const wantsDictionary = !isBlank(raw.codeTypes)
     if (interfaceCode === undefined && !wantsDictionary) throw new InterfaceError('缺少参数：interfaceCode')
     const entry = interfaceCode === undefined ? undefined : registry.find(endpoint, interfaceCode)

@@ -6,9 +6,18 @@ import type { TokenStore } from '../security/tokens.js'
 import type { MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
 
-/** The endpoints that run an interface named by interfaceCode. */
-export const ENDPOINTS = ['app/dseExec', 'app/diyDoApp', 'open/diyDoApp'] as const
+/**
+ * The endpoints that run an interface named by interfaceCode, and those that run one fixed
+ * interface of their own (DIRECT_ENDPOINTS).
+ */
+export const ENDPOINTS = ['app/dseExec', 'app/diyDoApp', 'open/diyDoApp', 'property/userImgSave', 'hikvision/userAudit'] as const
 export type Endpoint = (typeof ENDPOINTS)[number]
+
+/** Endpoints the app calls without an interfaceCode, with the code of the interface each runs. */
+export const DIRECT_ENDPOINTS: Readonly<Partial<Record<Endpoint, string>>> = {
+  'property/userImgSave': 'userImgSave',
+  'hikvision/userAudit': 'userAudit',
+}
 
 /** What a handler gets besides its parameters. */
 export interface InterfaceContext<Authed extends boolean = boolean> {

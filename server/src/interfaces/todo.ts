@@ -11,7 +11,8 @@ export const CHECK_STATE = { waiting: 1, approved: 2, rejected: 9 } as const
 /** The node-log state of a handled work-order step. */
 export const HANDLED = 9
 
-const RELATION_NAMES: Readonly<Record<number, string>> = { 1: '户主', 2: '配偶', 3: '子女', 4: '父母', 5: '其他亲属', 10: '租户' }
+/** The relation of a person to a house as text, by its code. */
+export const RELATION_NAMES: Readonly<Record<number, string>> = { 1: '户主', 2: '配偶', 3: '子女', 4: '父母', 5: '其他亲属', 10: '租户' }
 
 interface ApplicationRow {
   hpId: number
