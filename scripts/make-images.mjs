@@ -477,6 +477,42 @@ const workOrderImages = [
 ]
 
 // ---------------------------------------------------------------------------
+// residents: search history, key-person labels, adding a resident
+
+/** The history's clear button: a grey waste bin. */
+function wasteBin() {
+  return svg(
+    32,
+    32,
+    `<path d="M7 9 H25 M13 9 V6.5 H19 V9" fill="none" stroke="${GREY}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>
+<path d="M9 9 L10.4 26 H21.6 L23 9" fill="none" stroke="${GREY}" stroke-width="2.2" stroke-linejoin="round"/>
+<path d="M14 13.5 V21.5 M18 13.5 V21.5" stroke="${GREY}" stroke-width="2" stroke-linecap="round"/>`,
+  )
+}
+
+/** A label chip's remove mark: a white cross in a small disc. */
+function chipRemove() {
+  return svg(28, 28, `<circle cx="14" cy="14" r="12" fill="#e0935b"/><path d="M9.5 9.5 L18.5 18.5 M18.5 9.5 L9.5 18.5" stroke="#ffffff" stroke-width="2.6" stroke-linecap="round"/>`)
+}
+
+/** Adding a label: a green plus in a dashed ring. */
+function chipAdd() {
+  return svg(
+    52,
+    52,
+    `<circle cx="26" cy="26" r="23" fill="#ffffff" stroke="${GREEN}" stroke-width="2.5" stroke-dasharray="5 4"/>
+<path d="M26 16 V36 M16 26 H36" stroke="${GREEN}" stroke-width="3.5" stroke-linecap="round"/>`,
+  )
+}
+
+const residentImages = [
+  ['HouseHolderManager/delete.png', 32, 32, wasteBin(), true],
+  ['HouseHolderManager/del.png', 28, 28, chipRemove(), true],
+  ['HouseHolderManager/add.png', 52, 52, chipAdd(), true],
+  ['HouseHolderManager/add_bg.png', 120, 120, addButton(), true],
+]
+
+// ---------------------------------------------------------------------------
 // lossless PNG re-encoding
 
 const CRC_TABLE = (() => {
@@ -706,6 +742,7 @@ const images = [
     true,
   ]),
   ...workOrderImages,
+  ...residentImages,
 ]
 
 // With arguments, only the images whose names start with one of them are drawn

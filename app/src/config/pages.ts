@@ -37,6 +37,15 @@ export const PAGES: PageDef[] = [
   { route: 'pages/Webview/Webview', component: () => import('@/pages/Webview/Webview.vue'), title: '' },
   { route: 'pages/Help/Help', component: () => import('@/pages/Help/Help.vue'), title: '帮助' },
   { route: 'pages/Help/Detail', component: () => import('@/pages/Help/Detail.vue'), title: '帮助' },
+  {
+    route: 'pages/HouseHolderManager/HouseHolderManager',
+    component: () => import('@/pages/HouseHolderManager/HouseHolderManager.vue'),
+    title: '住户管理',
+    titleButton: { text: '添加住户' },
+  },
+  { route: 'pages/HouseHolderManager/SearchResult', component: () => import('@/pages/HouseHolderManager/SearchResult.vue'), title: '搜索结果' },
+  { route: 'pages/HouseHolderManager/Detail', component: () => import('@/pages/HouseHolderManager/Detail.vue'), title: '住户详情' },
+  { route: 'pages/HouseholdAudit/HouseholdAudit', component: () => import('@/pages/HouseholdAudit/HouseholdAudit.vue'), title: '住户审核' },
 ]
 
 export const TAB_BAR: TabBarConfig = {

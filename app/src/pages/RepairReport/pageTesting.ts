@@ -3,13 +3,16 @@
  * signed in as a property staff member, with the kit controls the pages use.
  */
 import { mount } from '@vue/test-utils'
-import { BackTop, Icon, Loading, Picker, Popup, Rate, Tab, Tabs } from 'vant'
+import { BackTop, Empty, Field, Icon, Loading, Picker, Popup, Rate, Search, Tab, Tabs } from 'vant'
 import { markRaw, ref, shallowRef, type Component, type Ref } from 'vue'
 import { setPageEnvironment } from '@/runtime'
 import { PAGE_CONTEXT, type PageContext } from '@/runtime/page'
 
 export const VANT = {
   VanBackTop: BackTop,
+  VanEmpty: Empty,
+  VanField: Field,
+  VanSearch: Search,
   VanIcon: Icon,
   VanLoading: Loading,
   VanPicker: Picker,

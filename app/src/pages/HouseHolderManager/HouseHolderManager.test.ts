@@ -1,0 +1,83 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
+const runtime = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/net/http', () => http)
+vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
+
+import { answer, deferred, mountPage } from '../RepairReport/pageTesting'
+import HouseHolderManager from './HouseHolderManager.vue'
+
+const person = (piId: number, piName: string) => ({ hiId: 10 + piId, hiName: `禾邻花园1栋1单元10${piId}`, piId, piName, hpId: 100 + piId })
+const rowsShown = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.findAll('[data-test=search-row]').map((row) => row.text())
+
+async function openNameTab() {
+  const page = mountPage(HouseHolderManager)
+  await flushPromises()
+  await page.wrapper.findAll('.van-tab')[1]?.trigger('click')
+  await flushPromises()
+  return page
+}
+
+describe('the resident search', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.clearAllMocks()
+    localStorage.clear()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('shows the answer of the latest name typed, whatever order the answers arrive in', async () => {
+    const { wrapper } = await openNameTab()
+    const first = deferred<unknown>()
+    const second = deferred<unknown>()
+    http.get.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
+    await wrapper.find('input').setValue('张')
+    vi.advanceTimersByTime(500)
+    await wrapper.find('input').setValue('张伟')
+    vi.advanceTimersByTime(500)
+    // The second search is sent though the first has not answered.
+    expect(http.get.mock.calls.map(([, params]) => (params as { piName: string }).piName)).toEqual(['张', '张伟'])
+    second.resolve(answer({ householder_info_list: [person(2, '张伟')] }))
+    await flushPromises()
+    first.resolve(answer({ householder_info_list: [person(1, '张三'), person(2, '张伟')] }))
+    await flushPromises()
+    expect(rowsShown(wrapper)).toEqual(['张伟'])
+  })
+
+  it('goes back to the history when the name is erased, though a search is still on its way', async () => {
+    localStorage.setItem('wuye_house_history_search', JSON.stringify([{ ...person(3, '李四'), statusId: 1 }]))
+    const { wrapper } = await openNameTab()
+    const late = deferred<unknown>()
+    http.get.mockReturnValueOnce(late.promise)
+    await wrapper.find('input').setValue('李')
+    vi.advanceTimersByTime(500)
+    await wrapper.find('input').setValue('')
+    vi.advanceTimersByTime(500)
+    late.resolve(answer({ householder_info_list: [person(3, '李四')] }))
+    await flushPromises()
+    expect(rowsShown(wrapper)).toEqual([])
+    expect(wrapper.findAll('[data-test=history-entry]').map((entry) => entry.text())).toEqual(['李四'])
+  })
+
+  it('sends all four fields with the area, the other tab’s empty', async () => {
+    const page = mountPage(HouseHolderManager)
+    await flushPromises()
+    http.get.mockResolvedValueOnce(answer({ householder_info_list: [] }))
+    const inputs = page.wrapper.findAll('input')
+    await inputs[0]?.setValue('2a')
+    await inputs[2]?.setValue('10123')
+    await page.wrapper.find('.householders__search').trigger('click')
+    await flushPromises()
+    expect(http.get).toHaveBeenCalledWith('app/dseExec', {
+      interfaceCode: 'property_get_householder_Info_list',
+      piName: '',
+      buildNumber: '2',
+      unitNumber: '',
+      houseNumber: '1012',
+      'user.currentAreaId': '6',
+    })
+    expect(page.wrapper.text()).toContain('未查到住户')
+  })
+})
