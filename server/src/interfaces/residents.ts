@@ -5,7 +5,7 @@ import { InterfaceError } from '../protocol/errors.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
 import { absoluteAddress, checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
-import { CHECK_STATE, RELATION_NAMES } from './todo.js'
+import { CHECK_STATE, joinAddresses, RELATION_NAMES } from './todo.js'
 
 /** The dictionary of the key-person labels. */
 export const LABEL_TYPE = '560'
@@ -111,15 +111,6 @@ function containing(text: string): string {
 /** The first address of a list joined with ",", made whole. */
 function firstAddress(baseUrl: string, list: string): string {
   return absoluteAddress(baseUrl, list.split(',')[0]?.trim() ?? '')
-}
-
-function joinAddresses(baseUrl: string, list: string): string {
-  return list
-    .split(',')
-    .map((address) => address.trim())
-    .filter(Boolean)
-    .map((address) => absoluteAddress(baseUrl, address))
-    .join(',')
 }
 
 /**

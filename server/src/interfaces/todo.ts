@@ -223,7 +223,8 @@ export class TodoQueries {
   }
 }
 
-function joinAddresses(baseUrl: string, list: string): string {
+/** A list of addresses joined with ",", each made whole. */
+export function joinAddresses(baseUrl: string, list: string): string {
   if (!list) return ''
   return list
     .split(',')
