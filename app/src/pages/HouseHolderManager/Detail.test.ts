@@ -5,6 +5,7 @@ const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
 vi.mock('@/net/http', () => http)
 
 import { answer, deferred, mountPage } from '../RepairReport/pageTesting'
+import UploadImage from './components/UploadImage.vue'
 import Detail from './Detail.vue'
 
 const RECORD = {
@@ -70,5 +71,16 @@ describe('the resident record', () => {
     wrapper.unmount()
     await flushPromises()
     expect(labelSaves().length).toBe(before + 1)
+  })
+
+  it('shows the photo last loaded again when the new one is refused', async () => {
+    const { wrapper, record } = open()
+    record.resolve(answer({ householder_details: [{ ...RECORD, piFace: 'http://s/old.jpg' }], householder_label: [] }))
+    await flushPromises()
+    http.post.mockRejectedValueOnce({ code: -1, message: '人脸照片地址无效，请重新上传' })
+    wrapper.findComponent(UploadImage).vm.$emit('change', { src: 'http://s/new.jpg', previewSrc: 'http://s/new.jpg' })
+    await flushPromises()
+    expect(http.post).toHaveBeenCalledWith('property/userImgSave', { piFace: 'http://s/new.jpg', piId: '7' }, { showLoading: '人脸上传中...' })
+    expect(wrapper.find('.face-photo__picture').attributes('src')).toBe('http://s/old.jpg')
   })
 })
