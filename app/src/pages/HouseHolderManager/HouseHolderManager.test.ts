@@ -80,4 +80,32 @@ describe('the resident search', () => {
     })
     expect(page.wrapper.text()).toContain('未查到住户')
   })
+
+  it('opens a house entry of the history as a house, though the name tab is selected, and moves it to the front', async () => {
+    localStorage.setItem(
+      'wuye_house_history_search',
+      JSON.stringify([{ ...person(4, '王五'), statusId: 1 }, { ...person(5, '赵六'), statusId: 0 }]),
+    )
+    const { wrapper } = await openNameTab()
+    const entries = wrapper.findAll('[data-test=history-entry]')
+    // A house entry reads its house, a person entry its name.
+    expect(entries.map((entry) => entry.text())).toEqual(['王五', '禾邻花园1栋1单元105'])
+    await entries[1]?.trigger('click')
+    await flushPromises()
+    expect(runtime.navigateTo).toHaveBeenCalledWith('/pages/HouseHolderManager/SearchResult?hiId=15&piId=')
+    const stored = JSON.parse(localStorage.getItem('wuye_house_history_search') ?? '[]') as Array<{ hpId: number; statusId: number }>
+    expect(stored.map((entry) => [entry.hpId, entry.statusId])).toEqual([
+      [105, 0],
+      [104, 1],
+    ])
+  })
+
+  it('empties the history at once when "清空记录" is tapped', async () => {
+    localStorage.setItem('wuye_house_history_search', JSON.stringify([{ ...person(4, '王五'), statusId: 1 }]))
+    const { wrapper } = await openNameTab()
+    await wrapper.find('.householders__clear').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-test=history-entry]')).toHaveLength(0)
+    expect(localStorage.getItem('wuye_house_history_search')).toBe('[]')
+  })
 })
