@@ -5,6 +5,8 @@ const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
 vi.mock('@/net/http', () => http)
 
 import { answer, deferred, mountPage } from '../RepairReport/pageTesting'
+import { Picker } from 'vant'
+import SelectPicker from '@/components/select-picker/SelectPicker.vue'
 import UploadImage from './components/UploadImage.vue'
 import Detail from './Detail.vue'
 
@@ -21,11 +23,11 @@ const RECORD = {
 const labelSaves = () => http.get.mock.calls.filter(([, params]) => (params as { interfaceCode: string }).interfaceCode === 'property_y_person_label_save')
 
 /** The record page of one resident; the record answers when the test says so. */
-function open() {
+function open(labelTypes: unknown[] = []) {
   const record = deferred<unknown>()
   http.get.mockImplementation((_url: string, params: { interfaceCode: string }) => {
     if (params.interfaceCode === 'property_get_householder_details') return record.promise
-    if (params.interfaceCode === 'property_get_data_dictionary_list_by_code_lxm') return Promise.resolve(answer({ unreviewed_householder_list: [] }))
+    if (params.interfaceCode === 'property_get_data_dictionary_list_by_code_lxm') return Promise.resolve(answer({ unreviewed_householder_list: labelTypes }))
     return Promise.resolve(answer({}))
   })
   const page = mountPage(Detail, { query: { piId: '7', hiId: '3' }, user: { token: 'T', 'user.currentAreaName': '禾邻花园', 'user.userName': 'wuye' } })
@@ -82,5 +84,32 @@ describe('the resident record', () => {
     await flushPromises()
     expect(http.post).toHaveBeenCalledWith('property/userImgSave', { piFace: 'http://s/new.jpg', piId: '7' }, { showLoading: '人脸上传中...' })
     expect(wrapper.find('.face-photo__picture').attributes('src')).toBe('http://s/old.jpg')
+  })
+
+  it('adds a label once: a label already shown leaves the chips as they are but is preselected next time', async () => {
+    const page = open([
+      { codeZdm: '1', codeZdz: '独居老人' },
+      { codeZdm: '2', codeZdz: '残疾人' },
+    ])
+    page.record.resolve(answer({ householder_details: [RECORD], householder_label: [{ codeZdm: '2', codeZdz: '残疾人' }] }))
+    await flushPromises()
+    const choose = async (value: string, label: string) => {
+      await page.wrapper.find('.resident__add').trigger('click')
+      await flushPromises()
+      page.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [{ label, value }], selectedIndexes: [0] })
+      await flushPromises()
+    }
+    const chips = () => page.wrapper.findAll('[data-test=label-chip]').map((chip) => chip.text())
+    await choose('2', '残疾人')
+    expect(chips()).toEqual(['残疾人'])
+    await choose('1', '独居老人')
+    expect(chips()).toEqual(['残疾人', '独居老人'])
+    await choose('2', '残疾人')
+    expect(chips()).toEqual(['残疾人', '独居老人'])
+    await page.wrapper.find('.resident__add').trigger('click')
+    await flushPromises()
+    // The picker opens on the label picked last.
+    expect(page.wrapper.findComponent(SelectPicker).vm.defaultSelector).toEqual([1])
+    page.wrapper.unmount()
   })
 })
