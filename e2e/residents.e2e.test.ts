@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, pressBack, shownPage, toast } from './support/app'
+import { openSignedIn, passwordStored, pressBack, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
@@ -153,7 +153,7 @@ describe('resident search', () => {
 })
 
 describe('resident record', () => {
-  it('adds and removes a key-person label, kept by the server across reopening', async () => {
+  it('adds and removes a key-person label, kept by the server across a reload', async () => {
     const { page } = await openSignedIn(browser, server)
     const requests = recordRequests(page)
     const person = unlabelledResident(1)
@@ -171,10 +171,13 @@ describe('resident record', () => {
     await shot(page, 'residents-label')
     await expect.poll(() => labelsOf(person.pi_id)).toEqual(['3'])
 
-    // Reopened, the record shows what the server keeps.
-    await pressBack(page)
-    await tap(shownPage(page, RESULT).locator('[data-test=resident-card]', { hasText: person.pi_name }).first())
-    record = shownPage(page, RECORD)
+    // After a reload of the application (signed in again from the stored password), the
+    // record shows what the server keeps.
+    await expect.poll(() => passwordStored(page)).toBe(true)
+    await page.reload()
+    await shownPage(page, WORKBENCH).waitFor({ timeout: 15000 })
+    await openSearch(page)
+    record = await openRecordByName(page, person.pi_name)
     await record.locator('[data-test=label-chip]', { hasText: '低保户' }).waitFor()
 
     await tap(record.getByRole('button', { name: '删除低保户' }))
