@@ -476,6 +476,61 @@ const workOrderImages = [
   ['MyJobOrder/ycl.png', 136, 52, stateRibbon(GREEN), true],
 ]
 
+const BLUE = '#1989fa'
+
+/** A default avatar: a grey figure on a light disc. */
+function defaultAvatar() {
+  return svg(
+    120,
+    120,
+    `<circle cx="60" cy="60" r="60" fill="#e8ecf0"/>
+<circle cx="60" cy="48" r="20" fill="${GREY}"/>
+<path d="M22 104 C28 80 44 72 60 72 C76 72 92 80 98 104 A60 60 0 0 1 22 104 Z" fill="${GREY}"/>`,
+  )
+}
+
+/** The backdrop of the QR-code pane: a green band fading into white with soft rings. */
+function qrBackdrop() {
+  return svg(
+    600,
+    760,
+    `<defs><linearGradient id="band" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#36c98f"/><stop offset="0.45" stop-color="${GREEN}"/><stop offset="0.46" stop-color="#ffffff"/></linearGradient></defs>
+<rect width="600" height="760" rx="32" fill="url(#band)"/>
+<circle cx="520" cy="60" r="90" fill="#ffffff" opacity="0.12"/>
+<circle cx="70" cy="250" r="60" fill="#ffffff" opacity="0.1"/>`,
+  )
+}
+
+/** A demo messenger QR code: a fixed pattern of squares with the three corner marks. */
+function qrDemo() {
+  const n = 29
+  let seed = 7
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+  const cells = Array.from({ length: n }, () => Array.from({ length: n }, () => next() < 0.45))
+  for (const [ox, oy] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+    for (let y = -1; y < 8; y++) {
+      for (let x = -1; x < 8; x++) {
+        const row = cells[oy + y]
+        if (!row || ox + x < 0 || ox + x >= n) continue
+        const ring = Math.max(Math.abs(x - 3), Math.abs(y - 3))
+        row[ox + x] = x >= 0 && y >= 0 && x < 7 && y < 7 && (ring === 3 || ring <= 1)
+      }
+    }
+  }
+  const squares = cells.flatMap((row, y) => row.map((dark, x) => (dark ? `<rect x="${(x + 4) * 8}" y="${(y + 4) * 8}" width="8" height="8"/>` : ''))).join('')
+  return svg(296, 296, `<rect width="296" height="296" fill="#ffffff"/><g fill="#000000">${squares}</g>`)
+}
+
+const reviewImages = [
+  ['Reconciliation/add.png', 120, 120, addButton(), true],
+  ['Reconciliation/dcl.png', 132, 48, stateTag(ORANGE), true],
+  ['Reconciliation/wpf.png', 132, 48, stateTag(BLUE), true],
+  ['Reconciliation/ycl.png', 132, 48, stateTag(GREEN), true],
+  ['ReviewArticles/detail_bg.png', 600, 760, qrBackdrop(), true],
+  ['tabbar-5/my/default-avatar.png', 120, 120, defaultAvatar(), true],
+  ['demo/qr-demo.png', 296, 296, qrDemo(), false],
+]
+
 // ---------------------------------------------------------------------------
 // residents: search history, key-person labels, adding a resident
 
@@ -743,6 +798,7 @@ const images = [
   ]),
   ...workOrderImages,
   ...residentImages,
+  ...reviewImages,
 ]
 
 // With arguments, only the images whose names start with one of them are drawn

@@ -25,4 +25,13 @@ export const FIELD_LIMITS = {
   houseNumber: 4,
   /** The reason a household application is rejected with. */
   auditReason: 50,
+  /** A dispute report: the name, the identity number, the three addresses and the event description. */
+  disputeName: 10,
+  idNumber: 18,
+  disputeAddress: 50,
+  disputeDescription: 120,
+  /** A progress entry of a dispute. */
+  disputeProgress: 200,
+  /** The reason a post is rejected for. */
+  rejectReason: 50,
 } as const

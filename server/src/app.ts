@@ -18,7 +18,7 @@ import {
   type UploadQuotaSettings,
 } from './config.js'
 import { openDatabase } from './db/database.js'
-import { seedDemo, syncDemoAccounts } from './db/seed.js'
+import { claimDemoPosts, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
@@ -33,6 +33,7 @@ import { LoginThrottle } from './security/throttle.js'
 import { TokenStore } from './security/tokens.js'
 import type { Services } from './services.js'
 import { UploadQuotas } from './uploads/quota.js'
+import { PrivateFiles } from './uploads/private.js'
 import { UploadStorage } from './uploads/storage.js'
 import { SignIn } from './users/sign-in.js'
 import { StaffStore } from './users/staff.js'
@@ -99,11 +100,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (options.demo) {
       seedDemo(db)
       await syncDemoAccounts(db, staff, demoAccounts, scryptCost)
+      claimDemoPosts(db)
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
     const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
     const signIn = new SignIn(staff, tokens, throttle, scryptCost)
     const uploadQuotaSettings = { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota }
+    const uploads = new UploadStorage(options.uploadDir ?? join(REPO_ROOT, 'server/data/uploads'), {
+      ...DEFAULT_UPLOAD_LIMITS,
+      ...options.uploadLimits,
+    })
+    const privateFiles = new PrivateFiles(uploads, now)
     await signIn.warmUp()
     const services: Services = {
       db,
@@ -115,12 +122,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         db,
         staff,
         tokens,
+        privateFiles,
       }),
       signIn,
-      uploads: new UploadStorage(options.uploadDir ?? join(REPO_ROOT, 'server/data/uploads'), {
-        ...DEFAULT_UPLOAD_LIMITS,
-        ...options.uploadLimits,
-      }),
+      uploads,
+      privateFiles,
       uploadQuotas: new UploadQuotas(uploadQuotaSettings, now),
       uploadQuotaSettings,
       publicBase,

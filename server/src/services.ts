@@ -3,6 +3,7 @@ import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
 import type { TokenStore } from './security/tokens.js'
 import type { UploadQuotaSettings } from './config.js'
+import type { PrivateFiles } from './uploads/private.js'
 import type { UploadQuotas } from './uploads/quota.js'
 import type { UploadStorage } from './uploads/storage.js'
 import type { SignIn } from './users/sign-in.js'
@@ -17,6 +18,8 @@ export interface Services {
   registry: InterfaceRegistry
   signIn: SignIn
   uploads: UploadStorage
+  /** Uploads holding personal data, served only at signed addresses. */
+  privateFiles: PrivateFiles
   /** What each source address may still upload. */
   uploadQuotas: UploadQuotas
   uploadQuotaSettings: UploadQuotaSettings

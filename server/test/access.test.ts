@@ -46,6 +46,18 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   userImgSave: [MENU.residents],
   app_house_person_check_failed: [MENU.householdAudit],
   userAudit: [MENU.householdAudit],
+  property_app_bbs_list_his: [MENU.contentReview],
+  property_app_bbs_detail: [MENU.contentReview],
+  property_bbs_subject_verify: [MENU.contentReview],
+  app_bbs_person_invisible_save: [MENU.contentReview],
+  app_bbs_complaint_save: [MENU.contentReview],
+  app_bbs_reply_del: [MENU.contentReview],
+  property_conflict_mediation_list: [MENU.disputes],
+  property_conflict_mediation_list_his: [MENU.disputes],
+  property_conflict_mediation_detail: [MENU.disputes],
+  property_conflict_mediation_save: [MENU.disputes],
+  property_conflict_mediation_new: [MENU.disputes],
+  property_conflict_mediation_end: [MENU.disputes],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

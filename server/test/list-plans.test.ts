@@ -46,6 +46,9 @@ const LIST_CALLS: Record<string, ListCall[] | { notAList: string }> = {
   property_repair_flow_log_todo_list: [{ label: 'repair reports to do', params: { flow_id: '30', pageSize: '5', ...scope() } }],
   property_repair_flow_log_done_list: [{ label: 'repair reports done', params: { flow_id: '30', pageSize: '5', ...scope() } }],
   property_app_bbs_list: [{ label: 'posts to review', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
+  property_app_bbs_list_his: [{ label: 'reviewed posts', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
+  property_conflict_mediation_list: [{ label: 'open disputes', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
+  property_conflict_mediation_list_his: [{ label: 'finished disputes', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
   app_get_person_info: {
     notAList:
       "the workbench's composite answer: its news page runs app_notice_list's statement, its unread and post counters those of the message and post lists",

@@ -9,7 +9,7 @@ import { applyMigrations, loadMigrations } from '../src/db/migrate.js'
 import { SEED_MODULES, seedDemo, syncDemoAccounts } from '../src/db/seed.js'
 import { Random } from '../src/db/seed/random.js'
 import { StaffStore } from '../src/users/staff.js'
-import { growLists } from './fixtures/volume.js'
+import { growLists, VOLUME_TABLES } from './fixtures/volume.js'
 import { account, answer, call, login, scratchDir, testApp } from './helpers.js'
 
 /**
@@ -274,9 +274,13 @@ describe('a database from before the kept totals', () => {
       loadMigrations().filter((migration) => migration.version < upgrade),
     )
     // Only the demo rows that tables of those migrations can hold; the rest come at the upgrade.
-    seedDemo(before, SEED_MODULES.filter((module) => module.name !== 'householders'))
+    seedDemo(before, SEED_MODULES.filter((module) => module.name !== 'householders' && module.name !== 'disputes'))
     await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10)
-    growLists(before, 200)
+    growLists(
+      before,
+      200,
+      VOLUME_TABLES.filter((table) => table !== 'conflict_mediation'),
+    )
     before
       .prepare(
         `INSERT INTO message_receive (mi_id, user_id, mr_time)

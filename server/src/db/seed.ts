@@ -1,6 +1,7 @@
 import type { Db } from './database.js'
 import { areasSeed } from './seed/areas.js'
 import { contentSeed } from './seed/content.js'
+import { disputesSeed } from './seed/disputes.js'
 import { newRandom, type SeedModule } from './seed/context.js'
 import { helpSeed } from './seed/help.js'
 import { householdersSeed } from './seed/householders.js'
@@ -10,13 +11,14 @@ import { todoSeed } from './seed/todo.js'
 import { workOrdersSeed } from './seed/workorders.js'
 
 export { syncDemoAccounts } from './seed/staff.js'
+export { claimDemoPosts } from './seed/disputes.js'
 export type { SeedModule } from './seed/context.js'
 
 /**
  * The demo data, one module per area, in dependency order. A feature adds its module at the
  * end; databases seeded before get the new rows at their next start.
  */
-export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed]
+export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed]
 
 /** Runs the modules this database has not had yet; returns their names. */
 export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES): string[] {

@@ -6,6 +6,7 @@ import { failure, type Envelope } from '../protocol/envelope.js'
 import type { Services } from '../services.js'
 import { sourceOf } from '../security/source.js'
 import type { UploadAllowance } from '../uploads/quota.js'
+import { PRIVATE_PREFIX } from '../uploads/private.js'
 import type { StoreOutcome } from '../uploads/storage.js'
 import { baseUrlOf } from './base-url.js'
 
@@ -98,5 +99,17 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
     reply.header('content-security-policy', "default-src 'none'; sandbox")
     // Stored names are never reused, so a copy may be kept for good.
     return reply.sendFile(request.params.name, { maxAge: 365 * 86_400_000, immutable: true })
+  })
+
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(`${PRIVATE_PREFIX}:name`, (request, reply) => {
+    const opened = services.privateFiles.open(request.params.name, request.query.expires, request.query.signature)
+    if (!opened.ok) {
+      if (opened.reason === 'missing') return reply.code(404).send(failure('文件不存在'))
+      return reply.code(403).send(failure(opened.reason === 'expired' ? '访问地址已过期，请重新打开页面' : '无权访问该文件'))
+    }
+    reply.header('content-security-policy', "default-src 'none'; sandbox")
+    // Personal data: no shared cache keeps it, and the browser keeps it no longer than its address works.
+    reply.header('cache-control', 'private, no-store')
+    return reply.sendFile(opened.name, services.privateFiles.dir, { cacheControl: false })
   })
 }

@@ -3,6 +3,7 @@ import type { AliasBlock } from '../protocol/envelope.js'
 import { TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type ParamSchema, type ParamsOf, type RawParams } from '../protocol/params.js'
 import type { TokenStore } from '../security/tokens.js'
+import type { PrivateFiles } from '../uploads/private.js'
 import type { MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
 
@@ -96,6 +97,7 @@ export interface AreaDeps {
   db: Db
   staff: StaffStore
   tokens: TokenStore
+  privateFiles: PrivateFiles
 }
 
 /** One feature area: a module that makes its interfaces from the shared services. */

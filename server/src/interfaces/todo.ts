@@ -42,7 +42,7 @@ interface VisitorRow {
   vopPlateNumber: string
 }
 
-interface PostRow {
+export type PostRow = {
   bsId: number
   bsType: number
   bsTheme: string
@@ -57,6 +57,9 @@ interface PostRow {
   urTx: string
   piSex: number
   checkState: number
+  /** The staff member who posted, empty for a resident's post. */
+  createId: number | string
+  checkDesc: string
 }
 
 type WorkOrderRow = {
@@ -93,12 +96,15 @@ const VISITORS = `
    WHERE o.check_state = 1 AND v.sa_id = ?`
 
 // piSex as the forum writes it: 0 male, 1 female.
-const POSTS = `
+export const POST_SELECT = `
   SELECT b.bs_id AS bsId, b.bs_type AS bsType, b.bs_theme AS bsTheme, b.bs_content AS bsContent,
          b.bs_imgs AS bsImgs, b.bs_labels AS bsLabels, b.bs_price AS bsPrice, b.bs_phone AS bsPhone,
          b.bs_qr_url AS bsQrUrl, b.creater_alias AS createrAlias, b.create_time AS createTime,
-         b.ur_tx AS urTx, CASE p.pi_sex WHEN 1 THEN 0 ELSE 1 END AS piSex, b.check_state AS checkState
-    FROM bbs_subject b JOIN person_info p ON p.pi_id = b.pi_id
+         b.ur_tx AS urTx, CASE p.pi_sex WHEN 1 THEN 0 ELSE 1 END AS piSex, b.check_state AS checkState,
+         coalesce(b.creater_user_id, '') AS createId, b.check_desc AS checkDesc
+    FROM bbs_subject b JOIN person_info p ON p.pi_id = b.pi_id`
+
+const POSTS = `${POST_SELECT}
    WHERE b.bs_area_id = ? AND b.check_state = 1`
 
 // The orders of the area whose current step the staff member may handle: a step of their role
@@ -177,12 +183,7 @@ export class TodoQueries {
 
   postPage(area: number, at: Page, baseUrl: string): { rows: Row[]; total: number } {
     return {
-      rows: this.posts.all(area, at.limit, at.offset).map((row) => ({
-        ...row,
-        bsImgs: joinAddresses(baseUrl, row.bsImgs),
-        bsQrUrl: absoluteAddress(baseUrl, row.bsQrUrl),
-        urTx: absoluteAddress(baseUrl, row.urTx),
-      })),
+      rows: this.posts.all(area, at.limit, at.offset).map((row) => postRow(baseUrl, row)),
       total: this.postCount.get(area)?.total ?? 0,
     }
   }
@@ -221,6 +222,11 @@ export class TodoQueries {
     const entries = new Set(this.staff.menus(user.userId).map((entry) => entry.PF_LMBM))
     return Object.fromEntries(PENDING_KINDS.map(({ alias, entry }) => [alias, entries.has(entry) ? counts[alias]() : 0])) as Record<PendingAlias, number>
   }
+}
+
+/** A post as the app reads it: its pictures, QR code and avatar as whole addresses. */
+export function postRow<T extends { bsImgs: string; bsQrUrl: string; urTx: string }>(baseUrl: string, row: T): T {
+  return { ...row, bsImgs: joinAddresses(baseUrl, row.bsImgs), bsQrUrl: absoluteAddress(baseUrl, row.bsQrUrl), urTx: absoluteAddress(baseUrl, row.urTx) }
 }
 
 /** A list of addresses joined with ",", each made whole. */

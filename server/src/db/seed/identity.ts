@@ -1,15 +1,7 @@
+import { idCheckDigit } from '../../../../shared/idCard.js'
 import type { Random } from './random.js'
 
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const CHECK_CHARS = '10X98765432'
-
-/** The check character of the first 17 digits of a resident identity number (GB 11643). */
-export function idCheckDigit(first17: string): string {
-  if (!/^\d{17}$/.test(first17)) throw new Error('an identity number starts with 17 digits')
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * (WEIGHTS[i] ?? 0)
-  return CHECK_CHARS[sum % 11] ?? '0'
-}
+export { idCheckDigit }
 
 /** Region codes the demo residents were registered in. */
 const REGIONS = ['330106', '330108', '330110', '330182', '320102', '340104', '360102', '420106', '430102', '510104']

@@ -1,0 +1,299 @@
+import type { Db } from '../db/database.js'
+import { checkIdCard } from '../../../shared/idCard.js'
+import { FIELD_LIMITS } from '../../../shared/limits.js'
+import { block, type Row } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { page, pagedResult, PAGING } from '../protocol/paging.js'
+import type { PrivateFiles } from '../uploads/private.js'
+import { MENU } from '../users/profiles.js'
+import type { SessionUser } from '../users/staff.js'
+import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
+import { defineArea, defineInterface } from './registry.js'
+import { checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
+
+/** Dispute states: reported, followed by at least one progress entry, finished. */
+export const DISPUTE_STATUS = { open: 0, inProgress: 1, finished: 2 } as const
+
+export const MAX_DISPUTE_ATTACHMENTS = 3
+export const ID_CARD_PHOTOS = 2
+export const MAX_PROGRESS_PHOTOS = 3
+
+export const DISPUTE_MESSAGES = {
+  blank: (what: string) => `请输入${what}`,
+  badPhone: '手机号格式不正确',
+  badIdNumber: '输入身份证号不正确',
+  idPhotos: '请上传身份证正反面',
+  idPhotoNotUploaded: '身份证照片请在本系统上传',
+  unknown: '矛盾调解记录不存在',
+  finished: '该矛盾已处理完成，不能再处理',
+  nothingHandled: '您还未处理，请先去处理',
+  blankProgress: '请输入处理描述',
+} as const
+
+/** Phones as the report form takes them: 11 digits, 1 then 3 to 8. */
+const PHONE = /^1[3-8]\d{9}$/
+
+/** The identity number as the screens show it: first and last character, the rest hidden. */
+export function maskIdNumber(value: string): string {
+  const chars = Array.from(value)
+  if (chars.length <= 3) return '无'
+  return chars[0] + '*'.repeat(chars.length - 2) + chars[chars.length - 1]
+}
+
+interface DisputeRow {
+  cmId: number
+  cmName: string
+  cmPhone: string
+  cmIdNumber: string
+  cmIdImg: string
+  cmNativeAddress: string
+  cmResidenceAddress: string
+  cmEventAddress: string
+  cmEventDesc: string
+  cmAttachmentUrl: string
+  areaStreetName: string
+  cmStatus: number
+  createTime: string
+  updateTime: string
+}
+
+const COLUMNS = `
+  c.cm_id AS cmId, c.cm_name AS cmName, c.cm_phone AS cmPhone, c.cm_id_number AS cmIdNumber, c.cm_id_img AS cmIdImg,
+  c.cm_native_address AS cmNativeAddress, c.cm_residence_address AS cmResidenceAddress,
+  c.cm_event_address AS cmEventAddress, c.cm_event_desc AS cmEventDesc, c.cm_attachment_url AS cmAttachmentUrl,
+  coalesce((SELECT s.sa_name FROM sys_area s WHERE s.sa_level = 4 AND s.sa_id = (
+    SELECT p3.sa_pid FROM sys_area p3 WHERE p3.sa_id = (SELECT p2.sa_pid FROM sys_area p2 WHERE p2.sa_id = c.cm_area_id))), '') AS areaStreetName,
+  c.cm_status AS cmStatus, c.create_time AS createTime, c.update_time AS updateTime`
+
+/** Disputes of one compound, stored and read with the area always in the statement. */
+export class Disputes {
+  private readonly listOpen
+  private readonly listDone
+  private readonly countOpen
+  private readonly countDone
+  private readonly one
+  private readonly progress
+  private readonly insert
+  private readonly insertProgress
+  private readonly setStatus
+
+  constructor(
+    private readonly db: Db,
+    private readonly files: PrivateFiles,
+  ) {
+    const list = (finished: boolean) =>
+      db.prepare<[number, number, number], DisputeRow>(
+        `SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_area_id = ? AND c.cm_closed = ${finished ? 1 : 0}
+          ORDER BY ${finished ? 'c.update_time' : 'c.create_time'} DESC LIMIT ? OFFSET ?`,
+      )
+    const count = (finished: boolean) => db.prepare<[number], { n: number }>(`SELECT n FROM conflict_total WHERE area_id = ? AND closed = ${finished ? 1 : 0}`)
+    this.listOpen = list(false)
+    this.listDone = list(true)
+    this.countOpen = count(false)
+    this.countDone = count(true)
+    this.one = db.prepare<[number, number], DisputeRow>(`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_id = ? AND c.cm_area_id = ?`)
+    this.progress = db.prepare<[number], { updateTime: string; FLOW_FNL_CZRMC: string; cmEventDesc: string; cmAttachmentUrl: string }>(
+      `SELECT create_time AS updateTime, user_name AS FLOW_FNL_CZRMC, cp_desc AS cmEventDesc, cp_attachments AS cmAttachmentUrl
+         FROM conflict_progress WHERE cm_id = ? ORDER BY cp_id`,
+    )
+    this.insert = db.prepare(
+      `INSERT INTO conflict_mediation (cm_area_id, cm_name, cm_phone, cm_id_number, cm_id_img, cm_native_address, cm_residence_address,
+                                       cm_event_address, cm_event_desc, cm_attachment_url, cm_status, created_by, create_time, update_time)
+       VALUES (@area, @name, @phone, @idNumber, @idImg, @native, @residence, @event, @desc, @attachments, 0, @by, @at, @at)`,
+    )
+    this.insertProgress = db.prepare(
+      `INSERT INTO conflict_progress (cm_id, user_id, user_name, cp_desc, cp_attachments, create_time) VALUES (@id, @by, @name, @desc, @attachments, @at)`,
+    )
+    this.setStatus = db.prepare<[number, string, number]>('UPDATE conflict_mediation SET cm_status = ?, update_time = ? WHERE cm_id = ?')
+  }
+
+  page(user: SessionUser, finished: boolean, paging: { limit: number; offset: number }, baseUrl: string): { rows: Row[]; total: number } {
+    const rows = (finished ? this.listDone : this.listOpen).all(user.currentAreaId, paging.limit, paging.offset)
+    const total = (finished ? this.countDone : this.countOpen).get(user.currentAreaId)?.n ?? 0
+    // The list shows no identity data: the number and the photos stay with the detail.
+    return { rows: rows.map(({ cmIdNumber: _n, cmIdImg: _i, ...row }) => ({ ...row, cmAttachmentUrl: absoluteList(baseUrl, row.cmAttachmentUrl) })), total }
+  }
+
+  private find(cmId: number, user: SessionUser): DisputeRow {
+    const row = this.one.get(cmId, user.currentAreaId)
+    if (!row) throw new InterfaceError(DISPUTE_MESSAGES.unknown)
+    return row
+  }
+
+  detail(cmId: number, user: SessionUser, baseUrl: string): { info: Row; list: Row[] } {
+    const row = this.find(cmId, user)
+    const idImg = row.cmIdImg === '' ? '' : row.cmIdImg.split(',').map((entry) => this.files.address(entry, baseUrl)).join(',')
+    return {
+      info: { ...row, cmIdNumber: maskIdNumber(row.cmIdNumber), cmIdImg: idImg, cmAttachmentUrl: absoluteList(baseUrl, row.cmAttachmentUrl) },
+      list: this.progress.all(cmId).map((entry) => ({ ...entry, cmAttachmentUrl: absoluteList(baseUrl, entry.cmAttachmentUrl) })),
+    }
+  }
+
+  report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string): number {
+    // Moving the photos and writing the row succeed or fail together.
+    return this.db.transaction(() => {
+      const kept = input.idPhotos.map((address) => this.files.keep(address, baseUrl))
+      if (kept.some((name) => name === null)) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
+      const at = platformTime(now)
+      const result = this.insert.run({
+        area: user.currentAreaId,
+        name: input.name,
+        phone: input.phone,
+        idNumber: input.idNumber.toUpperCase(),
+        idImg: kept.join(','),
+        native: input.nativeAddress,
+        residence: input.residenceAddress,
+        event: input.eventAddress,
+        desc: input.description,
+        attachments: input.attachments.join(','),
+        by: user.userId,
+        at,
+      })
+      return Number(result.lastInsertRowid)
+    })()
+  }
+
+  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number): void {
+    const row = this.find(cmId, user)
+    if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
+    const at = platformTime(now)
+    this.db.transaction(() => {
+      this.insertProgress.run({ id: cmId, by: user.userId, name: user.trueName, desc: description, attachments: photos.join(','), at })
+      this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
+    })()
+  }
+
+  finish(cmId: number, user: SessionUser, now: number): void {
+    const row = this.find(cmId, user)
+    if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
+    if (this.progress.all(cmId).length === 0) throw new InterfaceError(DISPUTE_MESSAGES.nothingHandled)
+    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now), cmId)
+  }
+}
+
+export interface DisputeInput {
+  name: string
+  phone: string
+  idNumber: string
+  nativeAddress: string
+  residenceAddress: string
+  eventAddress: string
+  description: string
+  idPhotos: string[]
+  attachments: string[]
+}
+
+function required(value: string, what: string): string {
+  const text = value.trim()
+  if (text === '') throw new InterfaceError(DISPUTE_MESSAGES.blank(what))
+  return text
+}
+
+const LIST_PARAMS = { ...PAGING, ...SCOPE_PARAMS } as const
+const ACTOR_PARAMS = { ...SCOPE_PARAMS, 'user.userTrueName': { type: 'string', maxLength: 64 } } as const
+
+/** Dispute mediation: the open and closed lists, a report, its detail, progress and finishing. */
+export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
+  const disputes = new Disputes(db, privateFiles)
+  const list = (interfaceCode: string, finished: boolean) =>
+    defineInterface({
+      interfaceCode,
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.disputes,
+      params: LIST_PARAMS,
+      handler: (params, { user, baseUrl }) => {
+        checkScope(params, user)
+        const { rows, total } = disputes.page(user, finished, page(params), baseUrl)
+        return pagedResult(rows, total)
+      },
+    })
+  return [
+    list('property_conflict_mediation_list', false),
+    list('property_conflict_mediation_list_his', true),
+    defineInterface({
+      interfaceCode: 'property_conflict_mediation_detail',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.disputes,
+      params: { cmId: { type: 'integer', required: true, min: 1 } },
+      handler: (params, { user, baseUrl }) => {
+        const { info, list } = disputes.detail(params.cmId, user, baseUrl)
+        return [block('list', list), block('info', [info])]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_conflict_mediation_save',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.disputes,
+      params: {
+        ...SCOPE_PARAMS,
+        cmName: { type: 'string', required: true, maxLength: FIELD_LIMITS.disputeName },
+        cmPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone },
+        cmIdNumber: { type: 'string', required: true, maxLength: FIELD_LIMITS.idNumber },
+        cmNativeAddress: { type: 'string', required: true, maxLength: FIELD_LIMITS.disputeAddress },
+        cmResidenceAddress: { type: 'string', required: true, maxLength: FIELD_LIMITS.disputeAddress },
+        cmEventAddress: { type: 'string', required: true, maxLength: FIELD_LIMITS.disputeAddress },
+        cmEventDesc: { type: 'string', required: true, maxLength: FIELD_LIMITS.disputeDescription },
+        cmIdImg: { type: 'string', required: true, maxLength: listLength(ID_CARD_PHOTOS) },
+        cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_DISPUTE_ATTACHMENTS) },
+      },
+      handler: (params, { user, now, baseUrl }) => {
+        checkScope(params, user)
+        const name = required(params.cmName, '姓名')
+        const phone = required(params.cmPhone, '手机号')
+        if (!PHONE.test(phone)) throw new InterfaceError(DISPUTE_MESSAGES.badPhone)
+        const idNumber = required(params.cmIdNumber, '身份证号')
+        if (!checkIdCard(idNumber)) throw new InterfaceError(DISPUTE_MESSAGES.badIdNumber)
+        const nativeAddress = required(params.cmNativeAddress, '户籍地址')
+        const residenceAddress = required(params.cmResidenceAddress, '现居地址')
+        const eventAddress = required(params.cmEventAddress, '事发地点')
+        const description = required(params.cmEventDesc, '事件描述')
+        const { photos: idPhotos } = readMediaList(params.cmIdImg, { maxPhotos: ID_CARD_PHOTOS, maxVideos: 0 })
+        if (idPhotos.length !== ID_CARD_PHOTOS) throw new InterfaceError(DISPUTE_MESSAGES.idPhotos)
+        const { photos: attachments } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_DISPUTE_ATTACHMENTS, maxVideos: 0 })
+        const cmId = disputes.report(
+          { name, phone, idNumber, nativeAddress, residenceAddress, eventAddress, description, idPhotos, attachments },
+          user,
+          now,
+          baseUrl,
+        )
+        return [block('cm_id', [{ cmId }])]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_conflict_mediation_new',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.disputes,
+      params: {
+        ...ACTOR_PARAMS,
+        cmId: { type: 'integer', required: true, min: 1 },
+        cmEventDesc: { type: 'string', maxLength: FIELD_LIMITS.disputeProgress },
+        cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_PROGRESS_PHOTOS) },
+      },
+      handler: (params, { user, now }) => {
+        checkScope(params, user)
+        const description = (params.cmEventDesc ?? '').trim()
+        if (description === '') throw new InterfaceError(DISPUTE_MESSAGES.blankProgress)
+        const { photos } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_PROGRESS_PHOTOS, maxVideos: 0 })
+        if (photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noPhoto)
+        disputes.addProgress(params.cmId, user, description, photos, now)
+        return []
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_conflict_mediation_end',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.disputes,
+      params: { ...ACTOR_PARAMS, cmId: { type: 'integer', required: true, min: 1 } },
+      handler: (params, { user, now }) => {
+        checkScope(params, user)
+        disputes.finish(params.cmId, user, now)
+        return []
+      },
+    }),
+  ]
+})

@@ -1,0 +1,205 @@
+import { FIELD_LIMITS } from '../../../shared/limits.js'
+import type { Db } from '../db/database.js'
+import { block } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { page, pagedResult, PAGING } from '../protocol/paging.js'
+import { MENU } from '../users/profiles.js'
+import type { SessionUser } from '../users/staff.js'
+import { defineArea, defineInterface } from './registry.js'
+import { checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
+import { POST_SELECT, postRow, type PostRow } from './todo.js'
+
+/** Review outcomes a post can be given. */
+export const REVIEW_STATUS = { approved: 2, rejected: 9 } as const
+
+/** The complaint types a staff member chooses from. */
+export const COMPLAINT_TYPES = ['色情', '暴力', '反动', '广告', '其他'] as const
+
+export const REVIEW_MESSAGES = {
+  unknown: '内容不存在或已删除',
+  reviewed: '该内容已审核，请刷新后查看',
+  blankReason: '请输入驳回内容',
+  badStatus: '审核结果只能是通过或驳回',
+  badComplaint: '请选择投诉类型',
+  notOwner: '只能删除自己发布的内容',
+  notReviewed: '请先审核该内容再屏蔽',
+} as const
+
+/** Kinds of content blocked or complained about: the only kind here is a post. */
+const POST_KIND = 1
+
+/** Forum posts of one area: history, one post, its review, blocking, complaints and deletion. */
+export class Reviews {
+  private readonly history
+  private readonly historyCount
+  private readonly one
+  private readonly verify
+  private readonly invisible
+  private readonly complaint
+  private readonly remove
+  private readonly forget
+
+  constructor(private readonly db: Db) {
+    // A post the staff member blocked no longer shows among the reviewed ones; a post waiting
+    // for review stays, since it still has to be reviewed.
+    const reviewed = `WHERE b.bs_area_id = @area AND b.check_state IN (2, 9)
+      AND NOT EXISTS (SELECT 1 FROM bbs_person_invisible i WHERE i.user_id = @user AND i.psi_type = ${POST_KIND} AND i.psi_refer_id = b.bs_id)`
+    this.history = db.prepare<{ area: number; user: number; limit: number; offset: number }, PostRow>(
+      `${POST_SELECT} ${reviewed} ORDER BY b.checked_at DESC, b.bs_id DESC LIMIT @limit OFFSET @offset`,
+    )
+    // The kept total of the area, less the posts this staff member blocked (all reviewed ones).
+    this.historyCount = db.prepare<{ area: number; user: number }, { n: number }>(
+      `SELECT coalesce((SELECT n FROM post_reviewed_total WHERE area_id = @area), 0)
+            - (SELECT count(*) FROM bbs_person_invisible WHERE user_id = @user AND psi_area_id = @area AND psi_type = ${POST_KIND}) AS n`,
+    )
+    this.one = db.prepare<[number, number], PostRow>(`${POST_SELECT} WHERE b.bs_id = ? AND b.bs_area_id = ?`)
+    this.verify = db.prepare<[number, string, number, string, number, number]>(
+      'UPDATE bbs_subject SET check_state = ?, check_desc = ?, checked_by = ?, checked_at = ? WHERE bs_id = ? AND bs_area_id = ? AND check_state = 1',
+    )
+    this.invisible = db.prepare<[number, number, number, number, string]>(
+      'INSERT INTO bbs_person_invisible (user_id, psi_area_id, psi_refer_id, psi_type, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    )
+    this.forget = [
+      db.prepare<[number]>(`DELETE FROM bbs_person_invisible WHERE psi_type = ${POST_KIND} AND psi_refer_id = ?`),
+      db.prepare<[number]>(`DELETE FROM bbs_complaint WHERE bc_type = ${POST_KIND} AND bc_refer_id = ?`),
+    ]
+    this.complaint = db.prepare<[number, number, number, string, string]>(
+      'INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.remove = db.prepare<[number, number, number]>('DELETE FROM bbs_subject WHERE bs_id = ? AND bs_area_id = ? AND creater_user_id = ?')
+  }
+
+  historyPage(user: SessionUser, at: { limit: number; offset: number }, baseUrl: string): { rows: PostRow[]; total: number } {
+    const scope = { area: user.currentAreaId, user: user.userId }
+    return {
+      rows: this.history.all({ ...scope, ...at }).map((row) => postRow(baseUrl, row)),
+      total: this.historyCount.get(scope)?.n ?? 0,
+    }
+  }
+
+  private find(bsId: number, user: SessionUser): PostRow {
+    const row = this.one.get(bsId, user.currentAreaId)
+    if (!row) throw new InterfaceError(REVIEW_MESSAGES.unknown)
+    return row
+  }
+
+  detail(bsId: number, user: SessionUser, baseUrl: string): PostRow {
+    return postRow(baseUrl, this.find(bsId, user))
+  }
+
+  review(bsId: number, status: number, reason: string, user: SessionUser, now: number): void {
+    this.find(bsId, user)
+    const changed = this.verify.run(status, reason, user.userId, platformTime(now), bsId, user.currentAreaId).changes
+    if (changed === 0) throw new InterfaceError(REVIEW_MESSAGES.reviewed)
+  }
+
+  /** Blocking follows the review: a post still waiting must be approved or rejected first. */
+  block(bsId: number, user: SessionUser, now: number): void {
+    const row = this.find(bsId, user)
+    if (row.checkState === 1) throw new InterfaceError(REVIEW_MESSAGES.notReviewed)
+    this.invisible.run(user.userId, user.currentAreaId, bsId, POST_KIND, platformTime(now))
+  }
+
+  complain(bsId: number, label: string, user: SessionUser, now: number): void {
+    this.find(bsId, user)
+    this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now))
+  }
+
+  delete(bsId: number, user: SessionUser): void {
+    const row = this.find(bsId, user)
+    if (String(row.createId) !== String(user.userId)) throw new InterfaceError(REVIEW_MESSAGES.notOwner)
+    // The blocks and complaints of a deleted post go with it.
+    this.db.transaction(() => {
+      this.remove.run(bsId, user.currentAreaId, user.userId)
+      for (const statement of this.forget) statement.run(bsId)
+    })()
+  }
+}
+
+// The person the app names (user.personId) is the signed-in staff member's; the session decides.
+const PERSON_PARAM = { 'user.personId': { type: 'string', maxLength: 20, pattern: /^\d*$/ } } as const
+const KIND_PARAM = { type: 'integer', min: POST_KIND, max: POST_KIND, default: POST_KIND } as const
+
+/** Content review: the two lists, one post, approving and rejecting, blocking, complaining, deleting. */
+export const reviewArea = defineArea('review', ({ db }) => {
+  const reviews = new Reviews(db)
+  return [
+    defineInterface({
+      interfaceCode: 'property_app_bbs_list_his',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: { ...PAGING, ...SCOPE_PARAMS },
+      handler: (params, { user, baseUrl }) => {
+        checkScope(params, user)
+        const { rows, total } = reviews.historyPage(user, page(params), baseUrl)
+        return pagedResult(rows.map((row) => ({ ...row })), total)
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_app_bbs_detail',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: { bsId: { type: 'integer', required: true, min: 1 } },
+      handler: (params, { user, baseUrl }) => [block('bbs_detail', [{ ...reviews.detail(params.bsId, user, baseUrl) }])],
+    }),
+    defineInterface({
+      interfaceCode: 'property_bbs_subject_verify',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: {
+        bsId: { type: 'integer', required: true, min: 1 },
+        status: { type: 'integer', required: true, min: 0, max: 99 },
+        desc: { type: 'string', maxLength: FIELD_LIMITS.rejectReason },
+      },
+      handler: (params, { user, now }) => {
+        if (params.status !== REVIEW_STATUS.approved && params.status !== REVIEW_STATUS.rejected) throw new InterfaceError(REVIEW_MESSAGES.badStatus)
+        const reason = (params.desc ?? '').trim()
+        if (params.status === REVIEW_STATUS.rejected && reason === '') throw new InterfaceError(REVIEW_MESSAGES.blankReason)
+        reviews.review(params.bsId, params.status, params.status === REVIEW_STATUS.rejected ? reason : '', user, now)
+        return []
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'app_bbs_person_invisible_save',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: { ...PERSON_PARAM, psiReferId: { type: 'integer', required: true, min: 1 }, psiType: KIND_PARAM },
+      handler: (params, { user, now }) => {
+        reviews.block(params.psiReferId, user, now)
+        return []
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'app_bbs_complaint_save',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: {
+        ...PERSON_PARAM,
+        bcReferId: { type: 'integer', required: true, min: 1 },
+        bcType: KIND_PARAM,
+        bcLable: { type: 'string', required: true, maxLength: 8 },
+      },
+      handler: (params, { user, now }) => {
+        if (!(COMPLAINT_TYPES as readonly string[]).includes(params.bcLable)) throw new InterfaceError(REVIEW_MESSAGES.badComplaint)
+        reviews.complain(params.bcReferId, params.bcLable, user, now)
+        return []
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'app_bbs_reply_del',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      permission: MENU.contentReview,
+      params: { ...PERSON_PARAM, brIds: { type: 'integer', required: true, min: 1 } },
+      handler: (params, { user }) => {
+        reviews.delete(params.brIds, user)
+        return []
+      },
+    }),
+  ]
+})
