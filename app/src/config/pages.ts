@@ -46,6 +46,11 @@ export const PAGES: PageDef[] = [
   { route: 'pages/HouseHolderManager/SearchResult', component: () => import('@/pages/HouseHolderManager/SearchResult.vue'), title: '搜索结果' },
   { route: 'pages/HouseHolderManager/Detail', component: () => import('@/pages/HouseHolderManager/Detail.vue'), title: '住户详情' },
   { route: 'pages/HouseholdAudit/HouseholdAudit', component: () => import('@/pages/HouseholdAudit/HouseholdAudit.vue'), title: '住户审核' },
+  { route: 'pages/Reconciliation/Reconciliation', component: () => import('@/pages/Reconciliation/Reconciliation.vue'), title: '矛盾调解' },
+  { route: 'pages/Reconciliation/Release', component: () => import('@/pages/Reconciliation/Release.vue'), title: '事件上报' },
+  { route: 'pages/Reconciliation/Detail', component: () => import('@/pages/Reconciliation/Detail.vue'), title: '矛盾详情', custom: true },
+  { route: 'pages/ReviewArticles/ReviewArticles', component: () => import('@/pages/ReviewArticles/ReviewArticles.vue'), title: '内容审核' },
+  { route: 'pages/ReviewArticles/Detail', component: () => import('@/pages/ReviewArticles/Detail.vue'), title: '活动审核' },
 ]
 
 export const TAB_BAR: TabBarConfig = {

@@ -50,6 +50,8 @@ export {
   canvasToTempFilePath,
   readFileBase64,
   previewImage,
+  downloadFile,
+  saveImageToPhotosAlbum,
   getFile,
   keepFile,
   releaseFile,

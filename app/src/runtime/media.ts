@@ -577,3 +577,40 @@ export async function previewImage(options: PreviewImageOptions): Promise<void> 
     },
   })
 }
+
+// ---------------------------------------------------------------------------------------------
+// Downloads and the photo album
+
+/**
+ * Downloads an address into a held file. Completes with the answer's HTTP status, and the
+ * file's path when the status is 200; fails when nothing answered (offline, refused by CORS).
+ */
+export async function downloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }> {
+  let response: Response
+  try {
+    response = await fetch(options.url, { credentials: 'omit' })
+  } catch (err) {
+    throw new MediaError('read', 'the download did not answer', err)
+  }
+  if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
+  const blob = await response.blob()
+  return { statusCode: 200, tempFilePath: keepFile(blob) }
+}
+
+/**
+ * Saves a held picture to the phone's album. A browser has no album: the picture is handed
+ * to the browser as a download under the given name. Fails for a path that holds no picture.
+ */
+export function saveImageToPhotosAlbum(options: { filePath: string; fileName?: string }): Promise<void> {
+  const file = getFile(options.filePath)
+  if (!file || !file.type.startsWith('image/')) return Promise.reject(new MediaError('unsupported', 'only a held picture can be saved'))
+  const extension = file.type.slice('image/'.length).replace('jpeg', 'jpg').replace(/[^a-z0-9]/g, '')
+  const link = document.createElement('a')
+  link.href = options.filePath
+  link.download = `${options.fileName ?? 'image'}.${extension || 'png'}`
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
+  return Promise.resolve()
+}
