@@ -44,6 +44,8 @@ async function openList(account: DemoAccount) {
   const requests = recordRequests(page)
   await tap(shownPage(page, WORKBENCH).getByRole('button', { name: /^您有\d+条待办任务/ }))
   await reviewRow(page).waitFor()
+  // The counts arrive after the rows; every account here has posts waiting.
+  await expect.poll(() => reviewBadge(page)).toBeGreaterThan(0)
   const waiting = await reviewBadge(page)
   await tap(reviewRow(page))
   await shownPage(page, LIST).locator('.review-list__card').first().waitFor()
@@ -123,6 +125,28 @@ describe('content review', () => {
     await tap(detail.getByRole('button', { name: '更多' }))
     await tap(page.getByRole('menuitem', { name: '投诉内容' }))
     await expect(page.getByRole('radio', { name: '暴力' }).getAttribute('aria-checked')).resolves.toBe('true')
+  })
+
+  it('offers "删除内容" only on the staff member’s own post, and deletes it', async () => {
+    const ADMIN = DEFAULT_DEMO_ACCOUNTS[0]
+    const { page, list } = await openList(ADMIN)
+    await tap(list.getByRole('tab', { name: '历史审核' }))
+    const detail = shownPage(page, DETAIL)
+    // A resident's post first: no deletion.
+    const other = list.locator('.review-list__card').filter({ hasNotText: '物业温馨提示' }).first()
+    await other.waitFor()
+    await tap(other)
+    await tap(detail.getByRole('button', { name: '更多' }))
+    await page.getByRole('menuitem', { name: '屏蔽内容' }).waitFor()
+    expect(await page.getByRole('menuitem', { name: '删除内容' }).count()).toBe(0)
+    await tap(page.getByRole('button', { name: '取消操作' }))
+    await page.goBack()
+    await tap(list.locator('.review-list__card', { hasText: '物业温馨提示' }))
+    await tap(detail.getByRole('button', { name: '更多' }))
+    await tap(page.getByRole('menuitem', { name: '删除内容' }))
+    await tap(page.locator('.van-dialog', { hasText: '确认删除吗?' }).getByRole('button', { name: '确定' }))
+    await list.waitFor()
+    await expect.poll(() => list.locator('.review-list__card', { hasText: '物业温馨提示' }).count()).toBe(0)
   })
 
   it('shows a barter post as a carousel with its price, and its QR code with the save action', async () => {
