@@ -71,3 +71,8 @@ export function compareVersion(current: string | null | undefined, latest: strin
   }
   return latestParts.length > currentParts.length && latest.startsWith(current)
 }
+
+/** A field for display: its text, or "" for nothing. */
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}

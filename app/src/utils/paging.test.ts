@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { LoadMoreHandle } from '@/components/load-more/types'
-import { atEnd, latestOnly, readDiyPage, readPage, readTotal, Superseded, usePaging } from './paging'
+import { atEnd, latestOnly, readDiyPage, readPage, readTotal, Superseded, usePaging, useTabbedPaging } from './paging'
 import type { Envelope } from './result'
 
 type Item = { id: number }
@@ -224,5 +224,28 @@ describe('latestOnly', () => {
     await expect(older).rejects.toBeInstanceOf(Superseded)
     await expect(newer).rejects.toThrow('失败')
     await expect(latest(Promise.resolve('new'))).resolves.toBe('new')
+  })
+})
+
+describe('useTabbedPaging', () => {
+  it('asks for the tab current when each request leaves, and drops the late answer of the tab left', async () => {
+    const sent: Array<{ tab: string | undefined; resolve: (e: Envelope) => void }> = []
+    const paging = useTabbedPaging<Item, string>({
+      tabs: ['open', 'closed'],
+      pageSize: 5,
+      request: (tab) => new Promise<Envelope>((resolve) => sent.push({ tab, resolve })),
+    })
+    const first = paging.refresh()
+    paging.tabChange(1)
+    // The same tab again starts nothing.
+    paging.tabChange(1)
+    expect(sent.map((call) => call.tab)).toEqual(['open', 'closed'])
+    sent[1]?.resolve(pageOf([{ id: 9 }], 1, 5))
+    sent[0]?.resolve(pageOf(twelve, 1, 5))
+    await first
+    await Promise.resolve()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(paging.list.value).toEqual([{ id: 9 }])
+    expect(paging.currentTabIndex.value).toBe(1)
   })
 })

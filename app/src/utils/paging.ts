@@ -196,3 +196,34 @@ export function scrollLoader(loadMore: () => void): (event: Event) => void {
     }
   }
 }
+
+export interface TabbedPagingOptions<T extends object, Tab> extends Omit<PagingOptions<T>, 'request'> {
+  /** The tab strip's tabs, in order; the first is current at the start. */
+  tabs: readonly Tab[]
+  /** Sends the request for one page of the tab current when it leaves. */
+  request: (tab: Tab | undefined, page: { pageNum: number; pageSize: number }) => Promise<Envelope>
+}
+
+/**
+ * A paged list under a tab strip: the tab is read when each request leaves, so a tab change
+ * (which starts the list again) supersedes a page still on its way; the list asks for its
+ * next page when its scroll area reaches the end.
+ */
+export function useTabbedPaging<T extends object = Row, Tab = unknown>(options: TabbedPagingOptions<T, Tab>) {
+  const currentTabIndex = ref(0)
+  const currentTab = (): Tab | undefined => options.tabs[currentTabIndex.value] ?? options.tabs[0]
+  const paging = usePaging<T>({ ...options, request: (page) => options.request(currentTab(), page) })
+
+  function tabChange(index: number) {
+    if (index === currentTabIndex.value) return
+    currentTabIndex.value = index
+    void paging.changeTab()
+  }
+
+  function onScroll(event: Event) {
+    const element = event.currentTarget
+    if (element instanceof Element && atEnd(element)) void paging.getList()
+  }
+
+  return { ...paging, currentTabIndex, tabChange, onScroll }
+}

@@ -1,4 +1,5 @@
 /** Disputes: the list tabs, the states, the report form's rules and checks, the request parameters. */
+import { text } from '@/utils/data'
 import type { FieldRule } from '@/components/InputField/rules'
 import { FIELD_LIMITS } from '@/config/limits'
 import type { Params } from '@/net/http'
@@ -51,10 +52,7 @@ export function disputeState(status: unknown): { text: string; badge: string } {
   return { text: '处理中', badge: 'Reconciliation/wpf.png' }
 }
 
-/** A field for display: its text, or "" for nothing. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
+export { text }
 
 /** The addresses of a list joined with ",", none for an empty or absent one. */
 export function splitList(value: unknown): string[] {

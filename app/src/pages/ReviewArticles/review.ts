@@ -1,4 +1,5 @@
 /** Content review: the list tabs, the rows as the screens read them, the picture grid and the detail route. */
+import { text } from '@/utils/data'
 import { rpx } from '@/components/units'
 
 export interface ReviewTab {
@@ -34,10 +35,7 @@ export const ACTIVITY = 0
 export const BARTER = 1
 export const REJECTED = 9
 
-/** A field for display: its text, or "" for nothing. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
+export { text }
 
 /** A list joined with ",": its entries, none for an empty text. */
 export function split(value: unknown): string[] {
