@@ -46,7 +46,7 @@ export default defineConfig(({ mode }) => ({
   // server (`npm start`), so that signing in and every request work as in the build.
   server: {
     proxy: Object.fromEntries(
-      ['/civic-core-admin', '/dvm-upload', '/files', '/img', '/agreement'].map((path) => [
+      ['/civic-core-admin', '/dvm-upload', '/files', '/private-files', '/img', '/agreement'].map((path) => [
         path,
         { target: process.env.HL_DEV_SERVER ?? 'http://127.0.0.1:8080' },
       ]),

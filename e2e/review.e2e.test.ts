@@ -34,8 +34,9 @@ const TODO = 'pages/TodoList/TodoList'
 const reviewRow = (page: Page) => shownPage(page, TODO).locator('.todo__row', { hasText: '内容审核' })
 /** The to-do badge of content review; no badge is nothing waiting. */
 async function reviewBadge(page: Page): Promise<number> {
-  const badge = reviewRow(page).locator('.todo__badge')
-  return (await badge.count()) === 0 ? 0 : Number(await badge.textContent())
+  // Read without waiting: the badge may go while it is read.
+  const [badge] = await reviewRow(page).locator('.todo__badge').allTextContents()
+  return badge === undefined ? 0 : Number(badge)
 }
 
 /** The review list, reached from the workbench through the to-do list, with the to-do badge seen on the way. */
