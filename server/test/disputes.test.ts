@@ -110,6 +110,14 @@ describe('disputes', () => {
     expect(db.prepare('SELECT count(*) AS n FROM conflict_mediation').get()).toEqual(before)
   })
 
+  it('moves no identity photo when one of the two is not an upload of this server', async () => {
+    const photo = await upload()
+    expect(await refused(await reportParams({ cmIdImg: `${photo},https://example.com/b.png` }))).toBe(DISPUTE_MESSAGES.idPhotoNotUploaded)
+    // The photo that was an upload is still there for the next try.
+    expect((await app.inject({ method: 'GET', url: pathOf(photo) })).statusCode).toBe(200)
+    await ok(await reportParams({ cmIdImg: `${photo},${await upload()}` }))
+  })
+
   it('keeps the disputes of one compound from the staff of another and from those without the entry', async () => {
     const cmId = String(await report())
     expect(await listIds('property_conflict_mediation_list', otherCompound)).not.toContain(Number(cmId))

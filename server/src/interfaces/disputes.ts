@@ -132,8 +132,8 @@ export class Disputes {
   report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string): number {
     // Moving the photos and writing the row succeed or fail together.
     return this.db.transaction(() => {
-      const kept = input.idPhotos.map((address) => this.files.keep(address, baseUrl))
-      if (kept.some((name) => name === null)) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
+      const kept = this.files.keep(input.idPhotos, baseUrl)
+      if (kept === null) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
       const at = platformTime(now)
       const result = this.insert.run({
         area: user.currentAreaId,

@@ -30,11 +30,8 @@ export class PrivateFiles {
     this.dir = resolve(join(uploads.dir, 'private'))
   }
 
-  /**
-   * The stored name of an upload of this server given by its whole address, moved into the
-   * private folder; null when the address is not one of this server's uploads (or is gone).
-   */
-  keep(address: string, baseUrl: string): string | null {
+  /** The file name of an upload of this server given by its whole address; null for any other address (or a file gone). */
+  uploadName(address: string, baseUrl: string): string | null {
     let url: URL
     try {
       url = new URL(address)
@@ -44,10 +41,21 @@ export class PrivateFiles {
     if (url.origin !== new URL(baseUrl).origin || !url.pathname.startsWith(FILES_PREFIX) || url.search !== '') return null
     const name = url.pathname.slice(FILES_PREFIX.length)
     const from = this.uploads.pathOf(name)
-    if (from === null || !existsSync(from)) return null
+    return from !== null && existsSync(from) ? name : null
+  }
+
+  /**
+   * Moves uploads (by their whole addresses) into the private folder, all or none: when one
+   * of them is not an upload of this server, nothing is moved and null is the answer. Each
+   * is then named by its stored entry.
+   */
+  keep(addresses: readonly string[], baseUrl: string): string[] | null {
+    const names = addresses.map((address) => this.uploadName(address, baseUrl))
+    const found = names.filter((name): name is string => name !== null)
+    if (found.length !== names.length) return null
     mkdirSync(this.dir, { recursive: true })
-    renameSync(from, join(this.dir, name))
-    return PRIVATE_MARK + name
+    for (const name of found) renameSync(join(this.uploads.dir, name), join(this.dir, name))
+    return found.map((name) => PRIVATE_MARK + name)
   }
 
   /** The address the app is given for a stored entry: signed for a private file, whole otherwise. */
