@@ -123,8 +123,8 @@ describe('the to-do list', () => {
     ]
     expect(requests.filter((r) => order.includes(paramsOf(r).get('interfaceCode') ?? '')).map((r) => paramsOf(r).get('interfaceCode'))).toEqual(order)
 
-    await rows.filter({ hasText: '内容审核' }).click()
-    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/ReviewArticles/ReviewArticles'))).toBe(true)
+    await rows.filter({ hasText: '访客登记' }).click()
+    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/VisitorRegister/VisitorRegister'))).toBe(true)
     await expect(todo.isVisible()).resolves.toBe(true)
   })
 
