@@ -34,4 +34,11 @@ export const FIELD_LIMITS = {
   disputeProgress: 200,
   /** The reason a post is rejected for. */
   rejectReason: 50,
+  /** A released notice, announcement or news item: its title, author and body (as HTML). */
+  releaseTitle: 60,
+  releaseAuthor: 32,
+  releaseContent: 20000,
 } as const
+
+/** A released item's title has at least this many characters. */
+export const RELEASE_TITLE_MIN = 5

@@ -58,6 +58,7 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   property_conflict_mediation_save: [MENU.disputes],
   property_conflict_mediation_new: [MENU.disputes],
   property_conflict_mediation_end: [MENU.disputes],
+  property_info_release_save: [MENU.release],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

@@ -5,6 +5,7 @@ import { disputesArea } from './disputes.js'
 import { feedbackArea } from './feedback.js'
 import { helpArea } from './help.js'
 import { messagesArea } from './messages.js'
+import { releaseArea } from './release.js'
 import { repairArea } from './repair.js'
 import { residentsArea } from './residents.js'
 import { reviewArea } from './review.js'
@@ -13,4 +14,4 @@ import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea]
