@@ -47,6 +47,15 @@ describe('RichText', () => {
     wrapper.unmount()
   })
 
+  // The phone dials or writes; the application stays where it is.
+  it.each([['a phone link', '<a href="tel:12345">电话</a>'], ['a mail link', '<a href="mailto:a@e.test">邮件</a>']])('leaves a tap on %s to the phone', (_name, markup) => {
+    const wrapper = mount(RichText, { props: { content: markup } })
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    wrapper.find('a').element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(false)
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
   it('leaves a tap beside the links alone', () => {
     const wrapper = mount(RichText, { props: { content: '正文' } })
     const event = new MouseEvent('click', { bubbles: true, cancelable: true })

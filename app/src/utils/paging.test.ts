@@ -152,8 +152,10 @@ describe('usePaging', () => {
 
   it.each([
     ['no resultcount block', { code: 0, result: [{ alias: 'result', value: [{ id: 1 }] }] }, null, true],
-    ['a total as text', pageOf(twelve, 1, 5, '12'), 12, false],
+    // Kept as sent: the footer shows its line for the text "0" and the empty state for the number.
+    ['a total as text', pageOf(twelve, 1, 5, '12'), '12', false],
     ['a total of 0', { code: 0, result: [{ alias: 'result', value: [] }, { alias: 'resultcount', value: [{ RET: 0 }] }] }, 0, true],
+    ['a total of "0"', { code: 0, result: [{ alias: 'result', value: [] }, { alias: 'resultcount', value: [{ RET: '0' }] }] }, '0', true],
     ['a total that is no number', pageOf(twelve, 1, 5, 'many'), null, true],
   ])('reads %s', async (_case, envelope, total, noMore) => {
     const paging = usePaging<Item>({ pageSize: 5, request: async () => envelope as Envelope })
@@ -172,6 +174,22 @@ describe('usePaging', () => {
     expect([paging.total.value, paging.noMore.value, paging.list.value.length]).toEqual([12, false, 10])
   })
 
+  it.each([
+    [false, 12],
+    [true, null],
+  ])('with resetTotal %s, a refresh whose answer reports no total leaves the total at %j', async (resetTotal, total) => {
+    const request = vi
+      .fn()
+      .mockResolvedValueOnce(pageOf(twelve, 1, 5))
+      .mockResolvedValueOnce({ code: 0, result: [{ alias: 'result', value: twelve.slice(0, 5) }] })
+    const paging = usePaging<Item>({ pageSize: 5, request, resetTotal })
+    await paging.refresh()
+    const again = paging.refresh()
+    expect(paging.total.value).toBe(resetTotal ? null : 12)
+    await again
+    expect(paging.total.value).toBe(total)
+  })
+
   it('starts a new tab from nothing even when the old tab had every row', async () => {
     const request = vi.fn(async ({ pageNum }: { pageNum: number }) => pageOf(twelve.slice(0, 3), pageNum, 5))
     const paging = usePaging<Item>({ pageSize: 5, request })
@@ -185,7 +203,7 @@ describe('usePaging', () => {
 
   it('reads composite answers from dataResult', async () => {
     const envelope: Envelope = { code: 0, dataResult: [{ alias: 'result', value: [{ id: 7 }] }, { alias: 'resultcount', value: [{ RET: '1' }] }] }
-    expect(readDiyPage(envelope)).toEqual({ rows: [{ id: 7 }], total: 1 })
+    expect(readDiyPage(envelope)).toEqual({ rows: [{ id: 7 }], total: '1' })
     expect(readPage(envelope)).toEqual({ rows: [], total: null })
   })
 })

@@ -9,10 +9,16 @@ import {
   type Row,
 } from './result'
 
+/**
+ * A total as the server sent it: a number or a numeric text, kept as it came, since the footer
+ * tells the number 0 (the empty state) from the text "0" (its line); null when none was sent.
+ */
+export type Total = number | string | null
+
 /** The rows of one page and the total the server reported with them (null when it did not). */
 export interface PageAnswer<T> {
   rows: T[]
-  total: number | null
+  total: Total
 }
 
 /** A total as the server writes it: a number or a numeric text; anything else is no total. */
@@ -22,11 +28,17 @@ export function readTotal(value: unknown): number | null {
   return Number.isFinite(total) ? total : null
 }
 
+/** The total of an answer as it was sent; anything that is not a count is no total. */
+export function readSentTotal(value: unknown): Total {
+  if (readTotal(value) === null) return null
+  return typeof value === 'string' ? value : (value as number)
+}
+
 /** Rows of alias "result" and `RET` of "resultcount" in the envelope's `result` (single interfaces). */
 export function readPage<T extends object = Row>(envelope: Envelope): PageAnswer<T> {
   return {
     rows: getAliasResult<T>(envelope, 'result'),
-    total: readTotal(getAliasResultFirstValue<Row>(envelope, 'resultcount', 'RET')),
+    total: readSentTotal(getAliasResultFirstValue<Row>(envelope, 'resultcount', 'RET')),
   }
 }
 
@@ -34,7 +46,7 @@ export function readPage<T extends object = Row>(envelope: Envelope): PageAnswer
 export function readDiyPage<T extends object = Row>(envelope: Envelope): PageAnswer<T> {
   return {
     rows: getDiyAliasResult<T>(envelope, 'result'),
-    total: readTotal(getDiyAliasValue<Row>(envelope, 'resultcount', 'RET')),
+    total: readSentTotal(getDiyAliasValue<Row>(envelope, 'resultcount', 'RET')),
   }
 }
 
@@ -49,6 +61,8 @@ export interface PagingOptions<T extends object> {
   footer?: Readonly<Ref<LoadMoreHandle | null | undefined>>
   /** Runs with each page's rows once they are taken in; never for a superseded answer. */
   onPage?: (rows: T[], envelope: Envelope) => void
+  /** Every refresh forgets the total too, for lists whose first page counts again. @default false */
+  resetTotal?: boolean
 }
 
 /** The state and operations of a paged list. */
@@ -56,8 +70,8 @@ export interface Paging<T> {
   /** Number of the last page taken in; 0 before the first. */
   pageNum: Ref<number>
   pageSize: number
-  /** Total reported by the server; null until an answer reports one. */
-  total: Ref<number | null>
+  /** Total reported by the server, as it was sent; null until an answer reports one. */
+  total: Ref<Total>
   /** Every row has been loaded. */
   noMore: Ref<boolean>
   /** The rows loaded so far, in server order. */
@@ -84,7 +98,7 @@ export interface Paging<T> {
 export function usePaging<T extends object = Row>(options: PagingOptions<T>): Paging<T> {
   const read = options.read ?? readPage<T>
   const pageNum = ref(0)
-  const total = ref<number | null>(null)
+  const total = ref<Total>(null)
   const noMore = ref(false)
   const list = shallowRef<T[]>([])
   const isShow = ref(false)
@@ -111,7 +125,7 @@ export function usePaging<T extends object = Row>(options: PagingOptions<T>): Pa
       pageNum.value = next
       if (answer.page.total !== null) total.value = answer.page.total
       // Without any total the list counts as complete: there is nothing to page towards.
-      noMore.value = total.value === null || list.value.length >= total.value
+      noMore.value = total.value === null || list.value.length >= Number(total.value)
     }
     failed.value = answer === null
     loading.value = false
@@ -126,6 +140,7 @@ export function usePaging<T extends object = Row>(options: PagingOptions<T>): Pa
   function refresh(): Promise<void> {
     generation += 1
     pageNum.value = 0
+    if (options.resetTotal) total.value = null
     list.value = []
     isShow.value = false
     failed.value = false

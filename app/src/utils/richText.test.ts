@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { endpoints, setServerOrigin } from '@/config'
 import { createNode, keepClasses, keepStyle, renderRichText, sanitizeHtml, style } from './richText'
 
 // happy-dom's Node.prototype.nodeName answers '' and names nodes only in subclass getters.
@@ -18,6 +19,8 @@ vi.hoisted(() => {
     },
   })
 })
+
+const ORIGIN = endpoints.http
 
 /** Parses rendered markup back so assertions can look at elements and attributes. */
 function parse(html: string): HTMLElement {
@@ -45,13 +48,15 @@ describe('renderRichText sanitising', () => {
     expect(link?.textContent).toBe('详情')
   })
 
-  // Links open in the web view, which may only leave for http or https.
+  // Links open in the web view (http or https) or hand over to the phone (tel, mailto).
   it.each([
     ['http://e.test/n/1', true],
     ['https://e.test/n/1', true],
     ['data:text/html;base64,PHNjcmlwdD4=', false],
     ['ftp://e.test/file', false],
-    ['mailto:a@e.test', false],
+    ['mailto:a@e.test', true],
+    ['tel:12345678', true],
+    ['vbscript:msgbox(1)', false],
   ])('keeps the link href %s: %s', (href, kept) => {
     const link = parse(renderRichText(`<a href="${href}">详情</a>`)).querySelector('a')
     expect(link?.getAttribute('href') ?? null).toBe(kept ? href : null)
@@ -74,6 +79,44 @@ describe('renderRichText sanitising', () => {
   ])('keeps an image with %s src: %s', (_name, src, kept) => {
     const img = parse(renderRichText(`<img src="${src}">`)).querySelector('img')
     expect(img !== null).toBe(kept)
+  })
+
+  // Bodies come from the server, so their relative addresses are the server's.
+  it.each([
+    ['a picture', '<p><img src="a"></p>', 'img', 'src', 'http://server.test/a'],
+    ['a picture under a path', '<img src="/files/b.jpg">', 'img', 'src', 'http://server.test/files/b.jpg'],
+    ['a link', '<a href="notice/1.html">详情</a>', 'a', 'href', 'http://server.test/notice/1.html'],
+    ['a link under a path', '<a href="/pages/Login/Login">站内</a>', 'a', 'href', 'http://server.test/pages/Login/Login'],
+  ])('keeps %s with a relative address, made whole against the server', (_name, markup, tag, attribute, address) => {
+    setServerOrigin('http://server.test')
+    try {
+      expect(parse(renderRichText(markup)).querySelector(tag)?.getAttribute(attribute)).toBe(address)
+    } finally {
+      setServerOrigin(ORIGIN)
+    }
+  })
+
+  it('shows the detail body of one relative picture with the picture', () => {
+    setServerOrigin('http://server.test')
+    try {
+      const img = parse(renderRichText('<p><img style="width:100%;"src="a"></p>')).querySelector('img')
+      expect(img?.getAttribute('src')).toBe('http://server.test/a')
+      expect(img?.getAttribute('style')).toContain('width:100%')
+    } finally {
+      setServerOrigin(ORIGIN)
+    }
+  })
+
+  // White space that the URL parser drops must not hide a scheme that runs script.
+  it.each([
+    ['a link', '<a href="java&#10;script:alert(1)">x</a>', 'a', 'href'],
+    ['a link with a tab', '<a href="java&#9;script:alert(1)">x</a>', 'a', 'href'],
+  ])('drops a hidden javascript: address of %s', (_name, markup, tag, attribute) => {
+    expect(parse(renderRichText(markup)).querySelector(tag)?.getAttribute(attribute) ?? null).toBeNull()
+  })
+
+  it('drops a picture whose hidden address runs script', () => {
+    expect(parse(renderRichText('<img src="java&#10;script:alert(1)">')).querySelector('img')).toBeNull()
   })
 
   it('keeps ordinary formatting markup and the editor classes', () => {
@@ -118,8 +161,8 @@ describe('renderRichText keeps a body inside its block', () => {
   })
 
   it.each([
-    ['a relative address', '/pages/Login/Login'],
     ['a scheme-relative address', '//evil.example/x'],
+    ['a scheme-relative address written with a backslash', '/\\evil.example/x'],
     ['a javascript address with spaces', ' javascript:alert(1)'],
     ['a vbscript address', 'vbscript:msgbox(1)'],
   ])('drops a link href that is %s', (_name, href) => {

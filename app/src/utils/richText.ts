@@ -1,4 +1,5 @@
 import createDOMPurify, { type Config } from 'dompurify'
+import { endpoints } from '@/config'
 
 /**
  * Display styles for the server's rich text: selector → inline style. The class names are
@@ -97,8 +98,31 @@ const config: Config = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'option', 'textarea', 'iframe', 'frame', 'object', 'embed'],
   // An id or a name could shadow the application's own elements (id="splash") or globals.
   FORBID_ATTR: ['id', 'name'],
-  // Links open in the web view, which must only ever leave for http or https.
-  ALLOWED_URI_REGEXP: /^https?:/i,
+  // Links open in the web view (http, https) or hand over to the phone (tel, mailto); nothing
+  // else, so no address that runs script survives. Relative ones are made whole first.
+  ALLOWED_URI_REGEXP: /^(?:https?|tel|mailto):/i,
+}
+
+const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i
+const ADDRESS_ATTRIBUTES = new Set(['src', 'href'])
+
+/**
+ * An address of a body as the browser will read it: relative ones (the editor's pictures, a
+ * server path) against the server's base address, which is where bodies come from; '' for one
+ * that leads off the server. An address that already names its scheme is left to the allow-list.
+ */
+export function resolveAddress(address: string, base = endpoints.http || (typeof location === 'undefined' ? '' : location.origin)): string {
+  const value = address.trim()
+  if (value === '' || HAS_SCHEME.test(value)) return value
+  try {
+    const server = new URL(`${base}/`)
+    const resolved = new URL(value, server)
+    // A relative address stays on the server: "//host/…" (or "/\\host/…", which the URL
+    // parser reads the same way) names another host and is dropped.
+    return resolved.origin === server.origin ? resolved.href : ''
+  } catch {
+    return ''
+  }
 }
 
 const IMAGE_SRC = /^(?:https?:|data:image\/)/i
@@ -107,6 +131,9 @@ function createPurifier(): ReturnType<typeof createDOMPurify> {
   const instance = createDOMPurify(window)
   instance.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'style') data.attrValue = keepStyle(data.attrValue, node.nodeName)
+    // Resolved before DOMPurify checks the scheme, so a scheme hidden by white space the URL
+    // parser strips ("java\nscript:") is seen for what it is.
+    else if (ADDRESS_ATTRIBUTES.has(data.attrName)) data.attrValue = resolveAddress(data.attrValue)
     else if (data.attrName === 'class') data.attrValue = keepClasses(data.attrValue)
     else return
     if (data.attrValue === '') data.keepAttr = false
@@ -135,7 +162,8 @@ function serialise(fragment: DocumentFragment | null): string {
 
 /**
  * The markup without scripts, handlers, unsafe URLs, frames, forms, style elements, ids and
- * names, and with only the editor's classes and inline properties (`keepStyle`).
+ * names, and with only the editor's classes and inline properties (`keepStyle`). Relative
+ * picture and link addresses are made whole against the server (`resolveAddress`).
  */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
