@@ -464,6 +464,40 @@ function callIcon() {
   )
 }
 
+/** The release choice page's top: a green sky with a megaphone over the roofs. */
+function releaseTop() {
+  const W = 750
+  const H = 520
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${mix(GREEN, '#000000', 0.12)}"/><stop offset="1" stop-color="${mix(GREEN, '#ffffff', 0.25)}"/></linearGradient></defs>
+<rect width="${W}" height="${H}" fill="url(#sky)"/>
+<circle cx="640" cy="96" r="150" fill="#ffffff" opacity="0.08"/>
+<circle cx="110" cy="420" r="190" fill="#ffffff" opacity="0.06"/>
+<g transform="translate(500 150)">
+<path d="M0 70 L120 10 V190 L0 130 Z" fill="#ffffff" opacity="0.95"/>
+<rect x="-40" y="70" width="44" height="60" rx="10" fill="#ffffff" opacity="0.95"/>
+<path d="M-14 130 L6 196 H34 L22 130 Z" fill="#ffffff" opacity="0.8"/>
+<path d="M150 60 Q180 100 150 140" fill="none" stroke="#ffffff" stroke-width="10" stroke-linecap="round" opacity="0.8"/>
+<path d="M176 36 Q222 100 176 164" fill="none" stroke="#ffffff" stroke-width="10" stroke-linecap="round" opacity="0.5"/>
+</g>
+<path d="M0 470 L90 420 L180 470 L270 410 L380 470 L470 430 L560 470 L660 415 L750 460 V520 H0 Z" fill="#ffffff" opacity="0.18"/>`,
+  )
+}
+
+/** The release choice page's foot: soft hills in the application's green. */
+function releaseBottom() {
+  const W = 750
+  const H = 240
+  return svg(
+    W,
+    H,
+    `<path d="M0 120 C150 60 300 150 450 100 C570 60 680 90 750 70 V240 H0 Z" fill="${mix(GREEN, '#ffffff', 0.8)}"/>
+<path d="M0 180 C180 120 330 200 520 150 C620 124 700 140 750 130 V240 H0 Z" fill="${mix(GREEN, '#ffffff', 0.6)}"/>`,
+  )
+}
+
 const workOrderImages = [
   ['RepairReport/add.png', 120, 120, addButton(), true],
   ['RepairReport/dcl.png', 132, 48, stateTag(ORANGE), true],
@@ -474,6 +508,9 @@ const workOrderImages = [
   ['Communication/call.png', 48, 48, callIcon(), true],
   ['MyJobOrder/dcl.png', 136, 52, stateRibbon(ORANGE), true],
   ['MyJobOrder/ycl.png', 136, 52, stateRibbon(GREEN), true],
+  ['Information/bg_top.png', 750, 520, releaseTop(), false],
+  ['Information/bg_bottom.png', 750, 240, releaseBottom(), true],
+  ['Information/back.png', 32, 32, rowArrow(), true],
 ]
 
 const BLUE = '#1989fa'

@@ -186,6 +186,41 @@ export function post(url: string, params?: Params, options?: PostOptions | boole
   )
 }
 
+export interface SendFileOptions {
+  /** The form field of the file. @default "file" */
+  fileKeyName?: string
+  /** Further form fields sent beside the file. */
+  formData?: Readonly<Record<string, string>>
+  /** Request headers. */
+  header?: Readonly<Record<string, string>>
+}
+
+/**
+ * Sends one file (a held file, or the file behind a local path) as a multipart upload to a
+ * whole address, with no token and no prompt of its own; completes with the parsed answer.
+ * Failures are `RequestFailure`s with the reason to show: unreadable file, no answer, an
+ * answer that is not JSON.
+ */
+export async function sendFile(address: string, filePath: string, file?: Blob | null, options: SendFileOptions = {}): Promise<UploadAnswer> {
+  let blob = file ?? null
+  if (!blob) {
+    const local = await fetch(filePath).catch(() => null)
+    if (!local?.ok) throw new RequestFailure(FILE_UNREADABLE)
+    blob = await local.blob()
+  }
+  const form = new FormData()
+  const name = blob instanceof File ? blob.name : filePath.split('/').pop() || 'file'
+  form.append(options.fileKeyName ?? 'file', blob, name)
+  for (const [field, value] of Object.entries(options.formData ?? {})) form.append(field, value)
+  const response = await send(address, { method: 'POST', body: form, headers: { ...(options.header ?? {}) }, credentials: 'omit' }, UPLOAD_TIMEOUT)
+  const text = await response.text()
+  try {
+    return JSON.parse(text) as UploadAnswer
+  } catch {
+    throw new RequestFailure(UPLOAD_UNREADABLE)
+  }
+}
+
 /**
  * Uploads one file to the upload endpoint (field "fileOptions.file", plus `user` = "test"),
  * with no token. Completes with the parsed answer; an answer that is not JSON is a failure.
@@ -193,23 +228,7 @@ export function post(url: string, params?: Params, options?: PostOptions | boole
 export async function upload(filePath: string, file?: Blob | null, serverPath = UPLOAD_PATH): Promise<UploadAnswer> {
   showLoading({ title: '上传中...' })
   try {
-    let blob = file ?? null
-    if (!blob) {
-      const local = await fetch(filePath).catch(() => null)
-      if (!local?.ok) throw new RequestFailure(FILE_UNREADABLE)
-      blob = await local.blob()
-    }
-    const form = new FormData()
-    const name = blob instanceof File ? blob.name : filePath.split('/').pop() || 'file'
-    form.append('fileOptions.file', blob, name)
-    form.append('user', 'test')
-    const response = await send(endpoints.uploadUrl + serverPath, { method: 'POST', body: form, credentials: 'omit' }, UPLOAD_TIMEOUT)
-    const text = await response.text()
-    try {
-      return JSON.parse(text) as UploadAnswer
-    } catch {
-      throw new RequestFailure(UPLOAD_UNREADABLE)
-    }
+    return await sendFile(endpoints.uploadUrl + serverPath, filePath, file, { fileKeyName: 'fileOptions.file', formData: { user: 'test' } })
   } catch (err) {
     errMessage(err instanceof RequestFailure ? err.message : UPLOAD_FAILED)
     throw err
@@ -218,5 +237,5 @@ export async function upload(filePath: string, file?: Blob | null, serverPath = 
   }
 }
 
-export const http = { get, post, upload }
+export const http = { get, post, upload, sendFile }
 export type HttpClient = typeof http

@@ -5,9 +5,9 @@ export function errMessage(text: unknown): void {
   showToast({ title: String(text ?? ''), icon: 'none', duration: 3000 })
 }
 
-/** Text-only toast for the platform's default duration. */
-export function errMsg(text: unknown): void {
-  showToast({ title: String(text ?? ''), icon: 'none' })
+/** Text-only toast for the platform's default duration, or for `duration` ms. */
+export function errMsg(text: unknown, duration?: number): void {
+  showToast({ title: String(text ?? ''), icon: 'none', duration })
 }
 
 /** Success toast; 1000 ms when no duration (or 0) is given. */
