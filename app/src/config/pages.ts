@@ -51,6 +51,8 @@ export const PAGES: PageDef[] = [
   { route: 'pages/Reconciliation/Detail', component: () => import('@/pages/Reconciliation/Detail.vue'), title: '矛盾详情', custom: true },
   { route: 'pages/ReviewArticles/ReviewArticles', component: () => import('@/pages/ReviewArticles/ReviewArticles.vue'), title: '内容审核' },
   { route: 'pages/ReviewArticles/Detail', component: () => import('@/pages/ReviewArticles/Detail.vue'), title: '活动审核' },
+  { route: 'pages/Information/Select', component: () => import('@/pages/Information/Select.vue'), custom: true },
+  { route: 'pages/Information/Information', component: () => import('@/pages/Information/Information.vue'), title: '信息发布' },
 ]
 
 export const TAB_BAR: TabBarConfig = {
