@@ -1,7 +1,10 @@
 /**
  * The editing control: Quill's core with only the formats the toolbar offers (bold, italic,
  * underline, the H2 heading, centre and right alignment as classes, pictures, links and a
- * divider line), so a pasted document keeps nothing the server would strip anyway.
+ * divider line), so a pasted document keeps nothing the server would strip anyway. Quill's own
+ * style sheet is not loaded: its rules are global (".ql-editor" is also the reading pages'
+ * body class) and would change the notice detail once the editor had been opened. The few
+ * rules the editing area needs live, scoped, in RichEditor.vue.
  */
 import Quill, { Delta } from 'quill/core'
 import { BlockEmbed } from 'quill/blots/block'
@@ -12,7 +15,6 @@ import Image from 'quill/formats/image'
 import Italic from 'quill/formats/italic'
 import Link from 'quill/formats/link'
 import Underline from 'quill/formats/underline'
-import 'quill/dist/quill.core.css'
 
 /** A divider line between paragraphs. */
 class Divider extends BlockEmbed {

@@ -1,0 +1,177 @@
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSignedIn, shownPage, toast } from './support/app'
+import { launchBrowser } from './support/browser'
+import { makeJpeg } from './support/images'
+import { expectLegible } from './support/legibility'
+import { startServer, type RunningServer } from './support/server'
+import { tap } from './support/touch'
+import { PROPERTY } from './support/workorders'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+const SELECT = 'pages/Information/Select'
+const EDITOR = 'pages/Information/Information'
+const ARTIFACTS = join(import.meta.dirname, 'artifacts')
+
+const editorPage = (page: Page) => shownPage(page, EDITOR)
+const body = (page: Page) => editorPage(page).locator('.ql-editor')
+/** The first line of the body, where the hint is: a finger starts writing there. */
+const firstLine = (page: Page) => body(page).locator('p').first()
+const tool = (page: Page, label: string) => editorPage(page).getByRole('button', { name: label, exact: true })
+
+/** From the workbench to the editor of a kind, by tapping as the staff member does. */
+async function openEditor(page: Page, kind: string, screenshot?: string) {
+  await tap(shownPage(page, WORKBENCH).getByText('信息发布', { exact: true }))
+  const select = shownPage(page, SELECT)
+  await select.getByText('发布类型').waitFor()
+  if (screenshot) {
+    await select.locator('.select__top').evaluate((image: HTMLImageElement) => image.decode())
+    await page.screenshot({ path: join(ARTIFACTS, screenshot) })
+  }
+  await tap(select.getByRole('button', { name: kind }))
+  await editorPage(page).locator('.ql-editor').waitFor()
+}
+
+/** Chooses pictures through the toolbar's picture button and the album. */
+async function choosePictures(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap(tool(page, '插入图片'))
+  await (await chooser).setFiles(files)
+}
+
+async function release(page: Page) {
+  await tap(tool(page, '设置'))
+  await tap(editorPage(page).getByRole('button', { name: '发布', exact: true }))
+}
+
+describe('releasing news', () => {
+  it('writes a news item with a heading, bold text and two pictures, and reads it back in the news detail', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '新闻发布', 'release-select.png')
+    await expect(page.locator('.rt-titlebar__title').innerText()).resolves.toBe('新闻发布')
+    // The time reads "at once" until one is chosen.
+    await expectLegible(editorPage(page).locator('[data-test="time"]'))
+
+    await editorPage(page).getByLabel('标题').fill('禾邻花园举办邻里美食节')
+    await editorPage(page).getByPlaceholder('不填写时为发布人').fill('禾邻物业')
+    // Anywhere in the empty area: the caret goes into the body, not back to the author.
+    await tap(body(page))
+    await page.keyboard.type('美食节回顾')
+    await tap(tool(page, '文字格式'))
+    await tap(tool(page, '小标题'))
+    await expect(tool(page, '小标题').getAttribute('aria-pressed')).resolves.toBe('true')
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await tap(tool(page, '加粗'))
+    await page.keyboard.type('百家宴')
+    await tap(tool(page, '加粗'))
+    await page.keyboard.type('在中心广场举行。')
+    await expect(body(page).locator('h2').innerText()).resolves.toBe('美食节回顾')
+    await expect(body(page).locator('strong').innerText()).resolves.toBe('百家宴')
+
+    const photos = await Promise.all(['#ff0000', '#0044ff'].map((mark) => makeJpeg(page, 1200, 900, mark)))
+    await choosePictures(page, photos.map((buffer, index) => ({ name: `IMG_${index + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
+    await expect.poll(() => body(page).locator('img[alt="图片"]').count(), { timeout: 10000 }).toBe(2)
+    await expect.poll(() => page.locator('.rt-loading').count()).toBe(0)
+    await body(page).locator('img').last().evaluate((image: HTMLImageElement) => image.decode())
+    await page.screenshot({ path: join(ARTIFACTS, 'release-editor.png') })
+
+    await release(page)
+    await expectLegible(toast(page, '发布成功'))
+    await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
+
+    const row = server.app.helin.db
+      .prepare<[], { ni_id: number; ni_date: string; ni_author: string }>("SELECT ni_id, ni_date, ni_author FROM notice_info WHERE ni_title = '禾邻花园举办邻里美食节'")
+      .get()
+    expect(row?.ni_author).toBe('禾邻物业')
+    expect(row?.ni_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+
+    // Read back as a resident of the news list would find it: newest first, opened by a tap.
+    await tap(shownPage(page, WORKBENCH).locator('.workbench__more'))
+    const news = shownPage(page, 'pages/NewNotice/News')
+    await tap(news.getByRole('button', { name: /禾邻花园举办邻里美食节/ }))
+    const detail = shownPage(page, 'pages/NewNotice/Detail')
+    await detail.getByText('禾邻花园举办邻里美食节').waitFor()
+    await expect(detail.locator('.ql-editor h2').innerText()).resolves.toBe('美食节回顾')
+    await expect(detail.locator('.ql-editor strong').innerText()).resolves.toBe('百家宴')
+    const pictures = detail.locator('.ql-editor img')
+    await expect.poll(() => pictures.count()).toBe(2)
+    for (const picture of await pictures.all()) {
+      await picture.evaluate((image: HTMLImageElement) => image.decode())
+      expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200)
+      await expect(picture.isVisible()).resolves.toBe(true)
+    }
+    await expectLegible(detail.locator('.ql-editor h2'))
+    await expectLegible(detail.locator('.ql-editor strong'))
+    await page.screenshot({ path: join(ARTIFACTS, 'release-detail.png') })
+  })
+
+  it('keeps everything written when a release fails, and releases it on the next try', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '通知发布')
+    await editorPage(page).getByLabel('标题').fill('关于周六停水的通知')
+    await tap(firstLine(page))
+    await page.keyboard.type('周六上午九点至十二点停水，请提前储水。')
+
+    // The connection drops while the release is on its way.
+    await page.route('**/app/dseExec', (route) => (route.request().postData()?.includes('property_info_release_save') ? route.abort('internetdisconnected') : route.continue()))
+    await release(page)
+    await expectLegible(toast(page, '网络连接失败，请检查网络后重试'))
+    await expect(editorPage(page).isVisible()).resolves.toBe(true)
+    await expect(editorPage(page).getByLabel('标题').inputValue()).resolves.toBe('关于周六停水的通知')
+    await expect(body(page).innerText()).resolves.toBe('周六上午九点至十二点停水，请提前储水。')
+
+    await page.unroute('**/app/dseExec')
+    await release(page)
+    await toast(page, '发布成功').waitFor()
+    await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
+    const stored = server.app.helin.db.prepare<[], { ni_type: number; ni_content: string }>("SELECT ni_type, ni_content FROM notice_info WHERE ni_title = '关于周六停水的通知'").all()
+    expect(stored).toEqual([{ ni_type: 4, ni_content: '<p>周六上午九点至十二点停水，请提前储水。</p>' }])
+  })
+
+  it('says so when a picture\'s upload fails and inserts the others in the order chosen', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '公告发布')
+    await tap(firstLine(page))
+    const [first, third] = await Promise.all(['#ff0000', '#00aa00'].map((mark) => makeJpeg(page, 300, 200, mark)))
+    await choosePictures(page, [
+      { name: 'first.jpg', mimeType: 'image/jpeg', buffer: first! },
+      // Not a picture at all, whatever its name says: the server refuses it.
+      { name: 'second.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片') },
+      { name: 'third.jpg', mimeType: 'image/jpeg', buffer: third! },
+    ])
+    const message = page.locator('.rt-toast', { hasText: '图片上传失败' })
+    await expectLegible(message)
+    await expect.poll(() => body(page).locator('img[alt="图片"]').count(), { timeout: 10000 }).toBe(2)
+    await expect.poll(() => page.locator('.rt-loading').count()).toBe(0)
+    const widths = await body(page).locator('img').evaluateAll((images) => Promise.all(images.map(async (image) => (await (image as HTMLImageElement).decode(), (image as HTMLImageElement).naturalWidth))))
+    expect(widths).toEqual([300, 300])
+    const marks = await body(page).locator('img').evaluateAll((images) =>
+      images.map((image) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 300
+        canvas.height = 200
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D
+        context.drawImage(image as HTMLImageElement, 0, 0)
+        return Array.from(context.getImageData(10, 10, 1, 1).data.slice(0, 3))
+      }),
+    )
+    // The red picture first, then the green one: the order of the choice.
+    expect(marks[0]![0]).toBeGreaterThan(200)
+    expect(marks[1]![1]).toBeGreaterThan(120)
+    expect(marks[1]![0]).toBeLessThan(80)
+  })
+})
