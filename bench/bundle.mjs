@@ -20,10 +20,16 @@ const add = (group, files) => {
 add('shell', shell)
 add('sign-in page', pageChunks('Login'))
 add('workbench page', pageChunks('tabbar-1'))
+add('release editor', pageChunks('Information'))
 
 const total = (group) => rows.filter((r) => r.group === group).reduce((s, r) => s + r.gzip, 0)
 for (const r of rows) console.log(`${r.group.padEnd(15)} ${(r.gzip / 1024).toFixed(1).padStart(6)} kB  ${r.file}`)
 const firstLoad = total('shell') + total('sign-in page')
 console.log(`\nshell ${(total('shell') / 1024).toFixed(1)} kB + sign-in page ${(total('sign-in page') / 1024).toFixed(1)} kB = first load ${(firstLoad / 1024).toFixed(1)} kB gzip (goal < 80 kB)`)
 console.log(`workbench route chunk ${(total('workbench page') / 1024).toFixed(1)} kB gzip`)
-export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page') }
+// Quill's cursor blot class: found only in the editing control's code.
+const withQuill = (group) => rows.filter((r) => r.group === group && readFileSync(join(dist, r.file), 'utf8').includes('ql-cursor'))
+console.log(
+  `release editor route chunk ${(total('release editor') / 1024).toFixed(1)} kB gzip, Quill included; Quill in the first load: ${withQuill('shell').length + withQuill('sign-in page').length > 0 ? 'yes' : 'no'}, in the workbench chunk: ${withQuill('workbench page').length > 0 ? 'yes' : 'no'}`,
+)
+export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page'), releaseEditor: total('release editor') }

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast } from './support/app'
+import { openSignIn, openSignedIn, shownPage, signIn, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
@@ -25,6 +26,7 @@ const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const SELECT = 'pages/Information/Select'
 const EDITOR = 'pages/Information/Information'
 const ARTIFACTS = join(import.meta.dirname, 'artifacts')
+const DIST = join(import.meta.dirname, '..', 'app', 'dist')
 
 const editorPage = (page: Page) => shownPage(page, EDITOR)
 const body = (page: Page) => editorPage(page).locator('.ql-editor')
@@ -173,5 +175,23 @@ describe('releasing news', () => {
     expect(marks[0]![0]).toBeGreaterThan(200)
     expect(marks[1]![1]).toBeGreaterThan(120)
     expect(marks[1]![0]).toBeLessThan(80)
+  })
+
+  it('loads the editing control only with the editor: the sign-in screen and the workbench load none of it', async () => {
+    const { page } = await openSignIn(browser, server)
+    const scripts = new Set<string>()
+    const record = (request: import('playwright-core').Request) => {
+      if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname)
+    }
+    // Quill's cursor blot class appears in the editing control's code and nowhere else.
+    const withQuill = () => [...scripts].filter((path) => path.startsWith('/assets/') && readFileSync(join(DIST, path), 'utf8').includes('ql-cursor'))
+    page.on('request', record)
+    await page.reload()
+    await signIn(page, PROPERTY)
+    await shownPage(page, WORKBENCH).locator('.workbench__notice').waitFor()
+    expect(scripts.size).toBeGreaterThan(0)
+    expect(withQuill()).toEqual([])
+    await openEditor(page, '通知发布')
+    expect(withQuill()).toHaveLength(1)
   })
 })
