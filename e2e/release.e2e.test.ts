@@ -39,8 +39,11 @@ async function openEditor(page: Page, kind: string, screenshot?: string) {
   await tap(shownPage(page, WORKBENCH).getByText('信息发布', { exact: true }))
   const select = shownPage(page, SELECT)
   await select.getByText('发布类型').waitFor()
+  // White on the picture, dark on the card.
+  await expectLegible(select.getByText('发布类型'))
+  await expectLegible(select.getByRole('button', { name: kind }))
   if (screenshot) {
-    await select.locator('.select__top').evaluate((image: HTMLImageElement) => image.decode())
+    await page.waitForLoadState('networkidle').catch(() => undefined)
     await page.screenshot({ path: join(ARTIFACTS, screenshot) })
   }
   await tap(select.getByRole('button', { name: kind }))
@@ -142,6 +145,11 @@ describe('releasing news', () => {
     await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
     const stored = server.app.helin.db.prepare<[], { ni_type: number; ni_content: string }>("SELECT ni_type, ni_content FROM notice_info WHERE ni_title = '关于周六停水的通知'").all()
     expect(stored).toEqual([{ ni_type: 4, ni_content: '<p>周六上午九点至十二点停水，请提前储水。</p>' }])
+    // The notices list shows it first, with its text as the abstract.
+    await tap(shownPage(page, WORKBENCH).locator('.workbench__notice'))
+    const first = shownPage(page, 'pages/NewNotice/NewNotice').locator('.notices__card').first()
+    await expect.poll(() => first.innerText()).toContain('关于周六停水的通知')
+    await expect(first.innerText()).resolves.toContain('周六上午九点至十二点停水')
   })
 
   it('says so when a picture\'s upload fails and inserts the others in the order chosen', async () => {

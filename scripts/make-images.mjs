@@ -464,14 +464,14 @@ function callIcon() {
   )
 }
 
-/** The release choice page's top: a green sky with a megaphone over the roofs. */
+/** The release choice page's top: a deep green sky (white headings stay legible on it) with a megaphone over the roofs. */
 function releaseTop() {
   const W = 750
   const H = 520
   return svg(
     W,
     H,
-    `<defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${mix(GREEN, '#000000', 0.12)}"/><stop offset="1" stop-color="${mix(GREEN, '#ffffff', 0.25)}"/></linearGradient></defs>
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${mix(GREEN, '#000000', 0.4)}"/><stop offset="1" stop-color="${mix(GREEN, '#000000', 0.15)}"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 <circle cx="640" cy="96" r="150" fill="#ffffff" opacity="0.08"/>
 <circle cx="110" cy="420" r="190" fill="#ffffff" opacity="0.06"/>
