@@ -59,7 +59,9 @@ async function choosePictures(page: Page, files: Array<{ name: string; mimeType:
 
 async function release(page: Page) {
   await tap(tool(page, '设置'))
-  await tap(editorPage(page).getByRole('button', { name: '发布', exact: true }))
+  const entry = editorPage(page).getByRole('button', { name: '发布', exact: true })
+  await expectLegible(entry)
+  await tap(entry)
 }
 
 describe('releasing news', () => {

@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.js'
 import { FIELD_LIMITS, RELEASE_TITLE_MIN } from '../../../shared/limits.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
@@ -23,7 +22,7 @@ const MINUTE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[
 const FIRST_PICTURE = /<img\b[^>]*?\ssrc="(https?:\/\/[^"]+)"/i
 
 /** Writing notices, announcements and news of the staff member's own area. */
-export const releaseArea = defineArea('release', ({ db }: { db: Db }) => {
+export const releaseArea = defineArea('release', ({ db }) => {
   const insert = db.prepare<[number, number, string, string | null, string, string, string, string, string]>(
     `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
