@@ -85,7 +85,10 @@ describe('device faults', () => {
     await page.getByPlaceholder('请输入处理意见').fill('现场检查需更换电源')
     await page.locator('.confirm-fault__submit').click()
     await expect.poll(() => waitingAlarms()).toBe(before - 1)
-    await expect.poll(() => callsOf(requests, 'property_device_alarm_list').length).toBe(2)
+    // The list starts again from its first page (the second follows whenever the footer is in
+    // view, before and after, so only the first pages are counted).
+    const firstPages = () => callsOf(requests, 'property_device_alarm_list').filter((request) => paramsOf(request).get('pageNum') === '1')
+    await expect.poll(() => firstPages().length).toBe(2)
     const confirm = paramsOf(callsOf(requests, 'property_device_alarm_confirm')[0])
     expect([confirm.get('handleType'), confirm.get('frDescribe'), confirm.get('user.userName')]).toEqual(['1', '现场检查需更换电源', 'wuye'])
 
