@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './build/compress.js'
+import { entryPagePreload } from './build/entryPreload.js'
+import { installableApp } from './build/pwa.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -26,6 +29,13 @@ function localStaticImages(): Plugin {
   }
 }
 
+/**
+ * A screen should arrive in a few requests, not one per small shared module: shared chunks
+ * under this size are copied into the chunks that use them instead of being fetched on their
+ * own (a little code twice, a round trip less). Sizes are before minifying.
+ */
+const chunkSplitting = { inlineChunks: { maxSize: 12 * 1024 } }
+
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
@@ -34,6 +44,8 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
     vantStyles(),
+    ...(mode === 'fixture' ? [] : [entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp()]),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -61,6 +73,8 @@ export default defineConfig(({ mode }) => ({
         mode === 'fixture'
           ? fileURLToPath(new URL('./test/fixture/index.html', import.meta.url))
           : fileURLToPath(new URL('./index.html', import.meta.url)),
+      preserveEntrySignatures: false,
+      output: { codeSplitting: chunkSplitting },
     },
   },
 }))

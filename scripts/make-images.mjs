@@ -14,6 +14,8 @@ import { chromium } from 'playwright-core'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const staticDir = join(root, 'app', 'src', 'static')
+// Files the build copies as they are, beside index.html (the installed app's icons).
+const publicDir = join(root, 'app', 'public')
 
 const GREEN = '#1ea672'
 const GREY = '#9aa3ad'
@@ -131,7 +133,11 @@ ${leaf(700, 1520, 120, -150, '#9ed9bf', 0.6)}
 // logo
 
 function logo() {
-  const body = `
+  return svg(240, 240, logoBody())
+}
+
+function logoBody() {
+  return `
 <defs>
   <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="#36c98f"/>
@@ -165,7 +171,19 @@ function logo() {
   <ellipse cx="0" cy="0" rx="6" ry="11" transform="translate(144 104) rotate(64)"/>
 </g>
 `
-  return svg(240, 240, body)
+}
+
+/**
+ * The installed application's icon: the logo filling the square for a maskable icon (the
+ * platform cuts its own shape, so the artwork stays inside the central safe circle).
+ */
+function maskableIcon() {
+  // The tile's gradient over the whole square, without the tile's own edge and shine; the
+  // house scaled into the safe circle.
+  const artwork = logoBody()
+    .replace('<rect width="240" height="240" rx="56" fill="url(#bg)"/>', '')
+    .replace(/<g clip-path="url\(#tile\)">[\s\S]*?<\/g>/, '')
+  return `<rect x="-1" y="-1" width="242" height="242" fill="url(#bg)"/><g transform="translate(36 36) scale(0.7)">${artwork}</g>`
 }
 
 // ---------------------------------------------------------------------------
@@ -838,10 +856,37 @@ const images = [
   ...reviewImages,
 ]
 
+// The installed app's icons, at the sizes the manifest names (rendered from the 240 × 240 logo).
+const appIcons = [
+  ['icons/icon-192.png', 192, 192, svg(192, 192, logoBody(), '0 0 240 240'), true, publicDir],
+  ['icons/icon-512.png', 512, 512, svg(512, 512, logoBody(), '0 0 240 240'), true, publicDir],
+  ['icons/icon-maskable-512.png', 512, 512, svg(512, 512, maskableIcon(), '0 0 240 240'), false, publicDir],
+]
+images.push(...appIcons)
+
+// Vector images written as SVG: the sign-in page draws these instead of their PNG twins,
+// which stay for whoever names the PNG (a few kB against 130 kB for the background).
+const vectors = [
+  ['Login/bg.svg', loginBackground()],
+  ['Login/logo.svg', logo()],
+]
+
+/** Whitespace between tags and runs of spaces carry nothing in these drawings. */
+function minifySvg(markup) {
+  return markup.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').replace(/\s{2,}/g, ' ').trim()
+}
+
 // With arguments, only the images whose names start with one of them are drawn
 // ("node scripts/make-images.mjs RepairReport/ MyJobOrder/").
 const only = process.argv.slice(2)
 const chosen = only.length === 0 ? images : images.filter(([file]) => only.some((prefix) => file.startsWith(prefix)))
+for (const [file, markup] of vectors) {
+  if (only.length && !only.some((prefix) => file.startsWith(prefix))) continue
+  const out = join(staticDir, file)
+  const text = minifySvg(markup)
+  await writeFile(out, text)
+  console.log(`${relative(root, out)}  vector  ${Buffer.byteLength(text)} B`)
+}
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
@@ -850,7 +895,7 @@ const browser = await chromium.launch({
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, w, h, markup, transparent] of chosen) {
+  for (const [file, w, h, markup, transparent, dir = staticDir] of chosen) {
     await page.setViewportSize({ width: w, height: h })
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${markup}</body></html>`,
@@ -861,7 +906,7 @@ try {
       clip: { x: 0, y: 0, width: w, height: h },
     })
     const png = optimisePng(shot)
-    const out = join(staticDir, file)
+    const out = join(dir, file)
     await mkdir(dirname(out), { recursive: true })
     await writeFile(out, png)
     console.log(`${relative(root, out)}  ${w}×${h}  ${png.length} B`)

@@ -4,7 +4,15 @@ import { appHandlers } from './App'
 import { endpoints, resolveLocalStaticImage } from './config'
 import { ENTRY_PAGE, PAGES, TAB_BAR } from './config/pages'
 import { http, setTokenSource } from './net/http'
-import { configureRuntime, initSecureStorage, RuntimeRoot, setPageEnvironment, startApp } from './runtime'
+import {
+  configureRuntime,
+  initSecureStorage,
+  registerServiceWorker,
+  RuntimeRoot,
+  setPageEnvironment,
+  startApp,
+  whenIdle,
+} from './runtime'
 import { useStatusStore } from './store/modules/status'
 import { useUserStore, type UserRecord } from './store/user'
 import { filters } from './utils/filters'
@@ -62,6 +70,14 @@ async function start() {
   configureRuntime({ pages: PAGES, entry: ENTRY_PAGE, tabBar: TAB_BAR })
   app.mount('#app')
   await startApp(appHandlers())
+
+  // 6. The build kept on the phone for the next start, once the first screen is complete.
+  if (import.meta.env.PROD) afterLoad(() => whenIdle(() => registerServiceWorker()))
+}
+
+function afterLoad(task: () => void): void {
+  if (document.readyState === 'complete') task()
+  else window.addEventListener('load', task, { once: true })
 }
 
 void start()

@@ -25,6 +25,8 @@ export { usePage, usePageContext, setPageEnvironment, type PageHooks, type PageB
 export { startApp, appVisible, type AppHandlers } from './app'
 export { hideTabBar, showTabBar, onTabBarMidButtonTap } from './tabBar'
 export { closeSplashscreen, isSplashOpen } from './splash'
+export { afterNextPaint, whenIdle } from './idle'
+export { registerServiceWorker } from './serviceWorker'
 export { exitApp } from './history'
 export {
   showToast,

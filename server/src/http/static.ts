@@ -38,9 +38,28 @@ export async function staticRoutes(app: FastifyInstance, { staticDir, appDist, e
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser
+    // accepts is sent.
+    preCompressed: true,
+    // The caching header is ours alone (see appCacheControl): the plugin's own would be
+    // written after setHeaders and replace it.
+    cacheControl: false,
     setHeaders(res, path) {
-      // index.html names the hashed bundles of the current build, so it is always asked for anew.
-      if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      res.setHeader('cache-control', appCacheControl(path))
+      res.setHeader('vary', 'accept-encoding')
     },
   })
+}
+
+/** Files of the build whose names carry a hash of their content: "assets/index-B6BUyatq.js". */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+$|[\\/]workbox-[0-9a-f]{8}\.js$/
+
+/**
+ * A hashed file never changes under its name, so it is kept for a year without asking again.
+ * Everything else (index.html, the service worker, the manifest, its icons) names or is the
+ * current build and is asked for anew each time, answered with 304 while it has not changed.
+ */
+export function appCacheControl(path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '')
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }

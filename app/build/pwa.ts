@@ -1,0 +1,68 @@
+import { VitePWA } from 'vite-plugin-pwa'
+import type { PluginOption } from 'vite'
+
+/** Paths of the server whose answers are data, never part of the application's code. */
+export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
+
+/**
+ * The installable application: the web app manifest and a service worker that keeps the whole
+ * build (code, styles, the pictures bundled with it, index.html) on the phone. A second start
+ * draws from there without waiting on the network; the screens' server images are kept as
+ * they are met and refreshed in the background. Nothing else is handled by the worker, so
+ * interface answers, uploads and stored files always go to the server.
+ *
+ * A new build installs its worker beside the running one; it takes over at the next start
+ * (no skipWaiting: the running pages keep the chunks they were built with). The runtime
+ * registers the worker once the first page has been drawn.
+ */
+export function installableApp(): PluginOption {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    // The browser fetches the icons itself when the app is installed.
+    includeManifestIcons: false,
+    manifest: {
+      name: '禾邻管家',
+      short_name: '禾邻管家',
+      description: '社区物业、网格员和社区工作人员的移动工作平台',
+      lang: 'zh-CN',
+      // Relative to the manifest, so the application works under any base path.
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1ea672',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp,woff2,woff,ttf}'],
+      // The compressed copies are the server's business; the local image copies are not used
+      // by the screens.
+      globIgnores: ['**/*.br', '**/*.gz', 'static/**'],
+      // Only the start address itself is the application (the precache answers "./" with
+      // index.html); other documents of the server, the agreement pages among them, are the
+      // server's.
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/img/static_image/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'helin-static-images',
+            expiration: { maxEntries: 300 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+}
