@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG_1X1, scratchDir, testApp } from './helpers.js'
@@ -110,5 +111,93 @@ describe('with a configured base address', () => {
     expect(policy).toContain("img-src 'self' http://192.168.1.5:8080 data: blob:")
     expect(policy).toContain("media-src 'self' http://192.168.1.5:8080 blob:")
     await app.close()
+  })
+})
+
+describe('compression and caching of the build', () => {
+  // A build as the app's build writes it: hashed assets and index.html with a brotli and a
+  // gzip copy beside each, the service worker and the manifest at the top.
+  const INDEX = `<!doctype html><title>禾邻管家</title>${'<link rel="modulepreload" href="./assets/shell-Ab_3-xYz.js">'.repeat(20)}`
+  const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, title: '通知公告' })))}`
+  const STYLE = '.login{background:#fff}'.repeat(100)
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    const appDist = scratchDir('helin-dist')
+    mkdirSync(join(appDist, 'assets'))
+    const files: Record<string, string> = {
+      'index.html': INDEX,
+      'assets/shell-Ab_3-xYz.js': SCRIPT,
+      'assets/Login-CDXYUuTc.css': STYLE,
+      'sw.js': `self.addEventListener('fetch', () => {}) // ${'x'.repeat(600)}`,
+      'manifest.webmanifest': JSON.stringify({ name: '禾邻管家', start_url: './' }),
+    }
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(appDist, name), text)
+      writeFileSync(join(appDist, `${name}.br`), brotliCompressSync(text))
+      writeFileSync(join(appDist, `${name}.gz`), gzipSync(text))
+    }
+    app = await testApp({ appDist })
+  })
+  afterAll(() => app.close())
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  }
+
+  it.each([
+    { url: '/assets/shell-Ab_3-xYz.js', accept: 'gzip, deflate, br', encoding: 'br', text: SCRIPT },
+    { url: '/assets/shell-Ab_3-xYz.js', accept: 'gzip', encoding: 'gzip', text: SCRIPT },
+    { url: '/assets/shell-Ab_3-xYz.js', accept: '', encoding: 'identity', text: SCRIPT },
+    { url: '/assets/Login-CDXYUuTc.css', accept: 'br', encoding: 'br', text: STYLE },
+    { url: '/', accept: 'gzip, deflate, br', encoding: 'br', text: INDEX },
+    { url: '/index.html', accept: 'gzip', encoding: 'gzip', text: INDEX },
+  ])('sends $url as $encoding to a browser that accepts "$accept"', async ({ url, accept, encoding, text }) => {
+    const response = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    expect(decode[encoding](response.rawPayload).toString()).toBe(text)
+    if (encoding !== 'identity') expect(response.rawPayload.length, 'smaller on the wire').toBeLessThan(Buffer.byteLength(text))
+    expect(response.headers['vary']).toMatch(/accept-encoding/i)
+    expect(response.headers['content-type']).toMatch(url.endsWith('.css') ? /text\/css/ : url.endsWith('.js') ? /javascript/ : /text\/html/)
+  })
+
+  it.each([
+    { url: '/assets/shell-Ab_3-xYz.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/Login-CDXYUuTc.css', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/sw.js', cache: 'no-cache' },
+    { url: '/manifest.webmanifest', cache: 'no-cache' },
+  ])('answers $url with cache-control "$cache", compressed or not', async ({ url, cache }) => {
+    for (const accept of ['br', 'gzip', '']) {
+      const response = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(response.statusCode, accept).toBe(200)
+      expect(response.headers['cache-control'], `${url} with "${accept}"`).toBe(cache)
+    }
+  })
+
+  it('keeps the content security policy on the compressed index.html', async () => {
+    const response = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(response.headers['content-encoding']).toBe('br')
+    const policy = directives(response.headers['content-security-policy'])
+    for (const directive of REQUIRED_POLICY) expect(policy, directive).toContain(directive)
+  })
+
+  it('answers a repeated ask for an unchanged index.html with 304', async () => {
+    const first = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    const etag = first.headers['etag']
+    expect(etag).toBeTruthy()
+    const again = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('sends the manifest as a web app manifest', async () => {
+    const response = await app.inject({ method: 'GET', url: '/manifest.webmanifest' })
+    expect(response.headers['content-type']).toContain('application/manifest+json')
+    expect(response.json()).toMatchObject({ name: '禾邻管家' })
   })
 })
