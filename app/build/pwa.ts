@@ -43,6 +43,8 @@ export function installableApp(): PluginOption {
       ],
     },
     workbox: {
+      // The worker's own diagnostics stay out of the console whatever NODE_ENV says.
+      mode: 'production',
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp,woff2,woff,ttf}'],
       // The compressed copies are the server's business; the local image copies are not used
       // by the screens.

@@ -8,6 +8,8 @@ import { buildApp, type AppOptions } from '../../server/src/app'
 export interface RunningServer {
   url: string
   app: FastifyInstance
+  /** Method and path (without the query) of every request that reached the server, in order. */
+  requests: string[]
   /** Moves the server's clock on, e.g. past the tokens' lifetime. */
   advanceClock: (ms: number) => void
   close: () => Promise<void>
@@ -31,11 +33,16 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     scryptCost: 10,
     ...options,
   })
+  const requests: string[] = []
+  app.addHook('onRequest', async (request) => {
+    requests.push(`${request.method} ${request.url.split('?')[0]}`)
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}`,
     app,
+    requests,
     advanceClock: (ms) => {
       offset += ms
     },

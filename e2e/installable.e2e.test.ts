@@ -1,0 +1,129 @@
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN, shownPage, toast } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { contrastOf, tapAsFinger } from './support/legible'
+import { startServer, type RunningServer } from './support/server'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const LOGIN = 'pages/Login/Login'
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+/** What a start of the application asks the server for: the document, its code and styles. */
+const isCode = (request: string) => /^GET \/(index\.html)?$|^GET \/assets\/|\.(js|css|webmanifest)$/.test(request)
+
+/** The first start on a new phone, until the service worker has taken the build in. */
+async function firstStart(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhone(browser)
+  await page.goto(server.url + '/')
+  await shownPage(page, LOGIN).waitFor()
+  // The runtime registers the worker once the first screen is complete; it is ready when its
+  // install (the whole build) is done and it has become the active one.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active
+    if (worker && worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+    }
+  })
+  return { context, page }
+}
+
+/** Closes the application and opens it again from the home screen, in the same phone. */
+async function restart(context: BrowserContext, page: Page): Promise<{ page: Page; responses: Response[] }> {
+  await page.close()
+  const next = await context.newPage()
+  const responses: Response[] = []
+  next.on('response', (response) => responses.push(response))
+  await next.goto(server.url + '/')
+  return { page: next, responses }
+}
+
+describe('the build on the wire', () => {
+  it('arrives compressed, hashed files cached for a year and index.html asked for anew', async () => {
+    const { page } = await newPhone(browser)
+    const responses: Response[] = []
+    page.on('response', (response) => responses.push(response))
+    await page.goto(server.url + '/')
+    await shownPage(page, LOGIN).waitFor()
+    const document = responses.find((r) => new URL(r.url()).pathname === '/')
+    const code = responses.filter((r) => /\/assets\/.+\.(js|css)$/.test(r.url()))
+    expect(document, 'index.html').toBeDefined()
+    expect(code.length, 'the shell and the sign-in page').toBeGreaterThan(2)
+    const headers = await document!.allHeaders()
+    expect(headers['content-encoding']).toBe('br')
+    expect(headers['cache-control']).toBe('no-cache')
+    for (const response of code) {
+      const h = await response.allHeaders()
+      // Files of a few hundred bytes have no compressed copy: it would save nothing.
+      if ((await response.body()).length >= 512) expect(h['content-encoding'], response.url()).toBe('br')
+      expect(h['cache-control'], response.url()).toBe('public, max-age=31536000, immutable')
+    }
+    await page.context().close()
+  })
+})
+
+describe('the installed application', () => {
+  it('starts a second time with no request for its code or styles, signs in and keeps no answer', async () => {
+    const { context, page } = await firstStart()
+    const before = server.requests.length
+    const second = await restart(context, page)
+    const login = shownPage(second.page, LOGIN)
+    await login.waitFor()
+    await second.page.locator('#splash').waitFor({ state: 'detached' })
+    await second.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
+    await second.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
+    await tapAsFinger(second.page.getByLabel('我同意'))
+    await tapAsFinger(second.page.getByRole('button', { name: '登录' }))
+    await shownPage(second.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+
+    const reached = server.requests.slice(before)
+    // The browser's own check for a newer worker is the only file the server sees.
+    expect(reached.filter(isCode).filter((r) => r !== 'GET /sw.js')).toEqual([])
+    expect(reached.some((r) => r.includes('/civic-core-admin/app/propertyLogin')), 'the sign-in went to the server').toBe(true)
+    const code = second.responses.filter((r) => ['script', 'stylesheet', 'document'].includes(r.request().resourceType()))
+    expect(code.length).toBeGreaterThan(2)
+    for (const response of code) expect(response.fromServiceWorker(), response.url()).toBe(true)
+    const data = second.responses.filter((r) => r.url().includes('/civic-core-admin/'))
+    for (const response of data) expect(response.fromServiceWorker(), response.url()).toBe(false)
+
+    const kept = await second.page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+      return urls
+    })
+    expect(kept.some((url) => url.includes('/assets/'))).toBe(true)
+    expect(kept.filter((url) => /\/civic-core-admin\/|\/files\/|\/dvm-upload\//.test(url))).toEqual([])
+    await context.close()
+  })
+
+  it('opens without a connection and says so legibly on its first request', async () => {
+    const { context, page } = await firstStart()
+    await context.setOffline(true)
+    const before = server.requests.length
+    const second = await restart(context, page)
+    await shownPage(second.page, LOGIN).waitFor()
+    await second.page.locator('#splash').waitFor({ state: 'detached' })
+    await second.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
+    await second.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
+    await tapAsFinger(second.page.getByLabel('我同意'))
+    await tapAsFinger(second.page.getByRole('button', { name: '登录' }))
+    const message = toast(second.page, '网络连接失败')
+    await message.waitFor()
+    expect(await contrastOf(message.locator('text=网络连接失败').first())).toBeGreaterThanOrEqual(4.5)
+    // Still the application, with what was typed.
+    await expect(second.page.getByPlaceholder('请输入你的账号').inputValue()).resolves.toBe(ADMIN.userName)
+    expect(server.requests.slice(before)).toEqual([])
+    await context.close()
+  })
+})
