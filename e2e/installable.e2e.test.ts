@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN, shownPage, toast } from './support/app'
@@ -23,9 +27,9 @@ const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const isCode = (request: string) => /^GET \/(index\.html)?$|^GET \/assets\/|\.(js|css|webmanifest)$/.test(request)
 
 /** The first start on a new phone, until the service worker has taken the build in. */
-async function firstStart(): Promise<{ context: BrowserContext; page: Page }> {
+async function firstStart(on: RunningServer = server): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhone(browser)
-  await page.goto(server.url + '/')
+  await page.goto(on.url + '/')
   await shownPage(page, LOGIN).waitFor()
   // The runtime registers the worker once the first screen is complete; it is ready when its
   // install (the whole build) is done and it has become the active one.
@@ -40,12 +44,12 @@ async function firstStart(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 /** Closes the application and opens it again from the home screen, in the same phone. */
-async function restart(context: BrowserContext, page: Page): Promise<{ page: Page; responses: Response[] }> {
+async function restart(context: BrowserContext, page: Page, on: RunningServer = server): Promise<{ page: Page; responses: Response[] }> {
   await page.close()
   const next = await context.newPage()
   const responses: Response[] = []
   next.on('response', (response) => responses.push(response))
-  await next.goto(server.url + '/')
+  await next.goto(on.url + '/')
   return { page: next, responses }
 }
 
@@ -126,4 +130,69 @@ describe('the installed application', () => {
     expect(server.requests.slice(before)).toEqual([])
     await context.close()
   })
+})
+
+describe('a new build on the server', () => {
+  const appDir = join(import.meta.dirname, '..', 'app')
+  const built = process.env.E2E_APP_DIST ?? join(appDir, 'dist')
+  const scratch: string[] = []
+  afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'helin-build-'))
+    scratch.push(dir)
+    return dir
+  }
+  /** The build's own name for itself: the entry script index.html starts. */
+  const entryOf = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
+
+  it('is taken up at the start after the one that found it, and works', async () => {
+    const served = folder()
+    cpSync(built, served, { recursive: true })
+    const own = await startServer({ appDist: served })
+    try {
+      const oldEntry = entryOf(readFileSync(join(served, 'index.html'), 'utf8'))
+      const { context, page } = await firstStart(own)
+
+      // The same sources with the server's address written in: another build, other hashes.
+      const next = folder()
+      const vite = join(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js')
+      execFileSync(process.execPath, [vite, 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: appDir,
+        env: { ...process.env, NODE_ENV: 'production', HL_SERVER_ORIGIN: own.url },
+      })
+      const newEntry = entryOf(readFileSync(join(next, 'index.html'), 'utf8'))
+      expect(newEntry).not.toBe(oldEntry)
+      rmSync(served, { recursive: true, force: true })
+      cpSync(next, served, { recursive: true })
+
+      // The next start still runs the kept build and meanwhile installs the new one beside it.
+      const second = await restart(context, page, own)
+      await shownPage(second.page, LOGIN).waitFor()
+      expect(await second.page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src'))).toBe(oldEntry)
+      await second.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready
+        // The browser checks for a newer worker after each start by itself; asking keeps the wait short.
+        await registration.update()
+        const waiting = () => registration.waiting?.state === 'installed'
+        while (!waiting()) await new Promise((resolve) => setTimeout(resolve, 100))
+      })
+
+      // The start after that is the new build, and signs in.
+      const third = await restart(context, second.page, own)
+      await shownPage(third.page, LOGIN).waitFor()
+      expect(await third.page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src'))).toBe(newEntry)
+      await third.page.locator('#splash').waitFor({ state: 'detached' })
+      await third.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
+      await third.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
+      await tapAsFinger(third.page.getByLabel('我同意'))
+      await tapAsFinger(third.page.getByRole('button', { name: '登录' }))
+      await shownPage(third.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+      for (const response of third.responses.filter((r) => r.request().resourceType() === 'script')) {
+        expect(response.status(), response.url()).toBe(200)
+      }
+      await context.close()
+    } finally {
+      await own.close()
+    }
+  }, 60000)
 })
