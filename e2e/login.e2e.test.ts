@@ -42,7 +42,7 @@ async function typeAndSignIn(account: string, password: string, consent = true) 
 }
 
 describe('signing in', () => {
-  it('first start: empty fields, the splash goes after about a second, and nothing is sent', async () => {
+  it('first start: empty fields, the splash goes once the page is drawn, and nothing is sent', async () => {
     expect(await page.getByPlaceholder('请输入你的账号').inputValue()).toBe('')
     expect(await page.getByPlaceholder('请输入你的密码').inputValue()).toBe('')
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 4000 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import qs from 'qs'
 import { compareVersion, filterNull, params, pick } from './data'
 
 describe('compareVersion', () => {
@@ -84,5 +85,30 @@ describe('params', () => {
 
   it('percent-encodes values', () => {
     expect(params({ q: '物业 费&1' })).toBe('q=%E7%89%A9%E4%B8%9A%20%E8%B4%B9%261')
+  })
+
+  // The encoding that query strings have always had here: qs's defaults.
+  it.each([
+    ['flat ids', { FI_ID: 12, FL_ID: '3', FNL_ID: 0, FN_ID: 'a b' }],
+    ['reserved characters', { "q!'()*": "!'()*~-._", 'a=b&c': '=&?#/+:' }],
+    ['empty, null, absent and false', { a: '', b: null, c: undefined, d: false, e: true }],
+    ['text "null" and -0', { a: 'null', b: -0, c: Number.NaN }],
+    ['nested records', { user: { id: 1, area: { name: '禾邻花园' } }, 'user.roles': 10 }],
+    ['lists', { ids: [1, 2, 3], rows: [{ a: 1 }, { b: [null, 'x'] }], empty: [], none: {} }],
+    ['dates', { at: new Date(Date.UTC(2024, 2, 1, 8, 30)) }],
+    ['emoji and others', { t: '😀\u00e9\u4e2d', k: 'tab\tnew\nline' }],
+  ])('writes %s as the platform encoder does', (_name, record) => {
+    expect(params(record)).toBe(qs.stringify(record))
+  })
+
+  it('writes only the named fields, in the given order of the record', () => {
+    const row = { FI_ID: 1, FL_ID: 2, other: 'x', FN_ID: null }
+    expect(params(row, 'FI_ID', 'FN_ID')).toBe(qs.stringify({ FI_ID: 1, FN_ID: null }))
+  })
+
+  it('refuses a record that contains itself', () => {
+    const loop: Record<string, unknown> = { a: 1 }
+    loop.self = { back: loop }
+    expect(() => params(loop)).toThrow(RangeError)
   })
 })

@@ -1,5 +1,3 @@
-import qs from 'qs'
-
 /** The server writes missing values as null, and some older interfaces as the text "null". */
 function isNullish(value: unknown): boolean {
   return value === null || value === undefined || value === 'null'
@@ -39,9 +37,42 @@ export function pick<T extends object, K extends keyof T>(record: T, ...fields: 
   return picked
 }
 
-/** A query string of the record, or of only the named fields when any are given. */
+/**
+ * Percent-encoding of RFC 3986: everything but letters, digits and "-._~" (encodeURIComponent
+ * leaves "!'()*" as they are).
+ */
+function encodePart(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+}
+
+function appendPairs(pairs: string[], key: string, value: unknown, open: Set<object>): void {
+  if (value === undefined || typeof value === 'function') return
+  if (value === null) {
+    pairs.push(`${encodePart(key)}=`)
+  } else if (value instanceof Date) {
+    pairs.push(`${encodePart(key)}=${encodePart(value.toISOString())}`)
+  } else if (typeof value === 'object') {
+    if (open.has(value)) throw new RangeError('Cyclic object value')
+    open.add(value)
+    for (const [name, inner] of Object.entries(value)) appendPairs(pairs, `${key}[${name}]`, inner, open)
+    open.delete(value)
+  } else {
+    pairs.push(`${encodePart(key)}=${encodePart(String(value))}`)
+  }
+}
+
+/**
+ * A query string of the record, or of only the named fields when any are given, written the
+ * way the platform's query-string encoder writes one: nested records and lists as
+ * `key[inner]` and `key[0]` (brackets encoded), null as an empty value, absent values left out,
+ * dates as ISO texts.
+ */
 export function params<T extends object>(record: T, ...fields: (keyof T)[]): string {
-  return qs.stringify(fields.length > 0 ? pick(record, ...fields) : record)
+  const source: object = fields.length > 0 ? pick(record, ...fields) : record
+  if (source === null || typeof source !== 'object') return ''
+  const pairs: string[] = []
+  for (const [key, value] of Object.entries(source)) appendPairs(pairs, key, value, new Set([source]))
+  return pairs.join('&')
 }
 
 /** The leading digits of a version part; NaN when it has none, which compares false both ways. */
