@@ -53,6 +53,15 @@ async function restart(context: BrowserContext, page: Page, on: RunningServer = 
   return { page: next, responses }
 }
 
+/** Types the demo administrator's account and taps "登录", as a staff member does. */
+async function tapSignIn(page: Page): Promise<void> {
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
+  await page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
+  await tapAsFinger(page.getByLabel('我同意'))
+  await tapAsFinger(page.getByRole('button', { name: '登录' }))
+}
+
 describe('the build on the wire', () => {
   it('arrives compressed, hashed files cached for a year and index.html asked for anew', async () => {
     const { page } = await newPhone(browser)
@@ -84,11 +93,7 @@ describe('the installed application', () => {
     const second = await restart(context, page)
     const login = shownPage(second.page, LOGIN)
     await login.waitFor()
-    await second.page.locator('#splash').waitFor({ state: 'detached' })
-    await second.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
-    await second.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
-    await tapAsFinger(second.page.getByLabel('我同意'))
-    await tapAsFinger(second.page.getByRole('button', { name: '登录' }))
+    await tapSignIn(second.page)
     await shownPage(second.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
 
     const reached = server.requests.slice(before)
@@ -117,11 +122,7 @@ describe('the installed application', () => {
     const before = server.requests.length
     const second = await restart(context, page)
     await shownPage(second.page, LOGIN).waitFor()
-    await second.page.locator('#splash').waitFor({ state: 'detached' })
-    await second.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
-    await second.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
-    await tapAsFinger(second.page.getByLabel('我同意'))
-    await tapAsFinger(second.page.getByRole('button', { name: '登录' }))
+    await tapSignIn(second.page)
     const message = toast(second.page, '网络连接失败')
     await message.waitFor()
     expect(await contrastOf(message.locator('text=网络连接失败').first())).toBeGreaterThanOrEqual(4.5)
@@ -181,11 +182,7 @@ describe('a new build on the server', () => {
       const third = await restart(context, second.page, own)
       await shownPage(third.page, LOGIN).waitFor()
       expect(await third.page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src'))).toBe(newEntry)
-      await third.page.locator('#splash').waitFor({ state: 'detached' })
-      await third.page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
-      await third.page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
-      await tapAsFinger(third.page.getByLabel('我同意'))
-      await tapAsFinger(third.page.getByRole('button', { name: '登录' }))
+      await tapSignIn(third.page)
       await shownPage(third.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
       for (const response of third.responses.filter((r) => r.request().resourceType() === 'script')) {
         expect(response.status(), response.url()).toBe(200)
