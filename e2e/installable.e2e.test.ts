@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN, shownPage, toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
-import { contrastOf, tapAsFinger } from './support/legible'
 import { startServer, type RunningServer } from './support/server'
+import { expectLegible, tap } from './support/touch'
 
 let browser: Browser
 let server: RunningServer
@@ -58,8 +58,8 @@ async function tapSignIn(page: Page): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached' })
   await page.getByPlaceholder('请输入你的账号').fill(ADMIN.userName)
   await page.getByPlaceholder('请输入你的密码').fill(ADMIN.password)
-  await tapAsFinger(page.getByLabel('我同意'))
-  await tapAsFinger(page.getByRole('button', { name: '登录' }))
+  await tap(page.getByLabel('我同意'))
+  await tap(page.getByRole('button', { name: '登录' }))
 }
 
 describe('the build on the wire', () => {
@@ -125,7 +125,7 @@ describe('the installed application', () => {
     await tapSignIn(second.page)
     const message = toast(second.page, '网络连接失败')
     await message.waitFor()
-    expect(await contrastOf(message.locator('text=网络连接失败').first())).toBeGreaterThanOrEqual(4.5)
+    await expectLegible(message)
     // Still the application, with what was typed.
     await expect(second.page.getByPlaceholder('请输入你的账号').inputValue()).resolves.toBe(ADMIN.userName)
     expect(server.requests.slice(before)).toEqual([])
