@@ -3,7 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import { precompress } from './build/compress.js'
 import { entryPagePreload } from './build/entryPreload.js'
 import { installableApp } from './build/pwa.js'
@@ -30,11 +30,33 @@ function localStaticImages(): Plugin {
 }
 
 /**
- * A screen should arrive in a few requests, not one per small shared module: shared chunks
- * under this size are copied into the chunks that use them instead of being fetched on their
- * own (a little code twice, a round trip less). Sizes are before minifying.
+ * A screen should arrive in a few requests, not one per small shared module. Everything the
+ * start loads is one chunk, however the pages share it; shared chunks under the size below are
+ * copied into the chunks that use them instead of being fetched on their own (a little code
+ * twice, a round trip less). Sizes are before minifying.
  */
-const chunkSplitting = { inlineChunks: { maxSize: 12 * 1024 } }
+const chunkSplitting = {
+  groups: [{ name: 'app', tags: ['$initial' as const] }],
+  inlineChunks: { maxSize: 12 * 1024 },
+}
+
+const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
+
+/**
+ * The installable app's plugins belong to the application's own build, not to the fixture
+ * builds of the tests and benchmarks (which build other pages with this configuration).
+ */
+function forTheApp(plugins: PluginOption[]): Plugin[] {
+  return (plugins.flat(3) as (Plugin | false | null | undefined)[]).filter((p): p is Plugin => !!p).map((plugin) => ({
+    ...plugin,
+    apply(config, env) {
+      if (env.command !== 'build') return false
+      const input = config.build?.rollupOptions?.input ?? APP_HTML
+      if (input !== APP_HTML) return false
+      return typeof plugin.apply === 'function' ? plugin.apply(config, env) : !plugin.apply || plugin.apply === env.command
+    },
+  }))
+}
 
 export default defineConfig(({ mode }) => ({
   base: './',
@@ -44,7 +66,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
     vantStyles(),
-    ...(mode === 'fixture' ? [] : [entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp()]),
+    ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp()]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
