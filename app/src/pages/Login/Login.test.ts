@@ -1,0 +1,93 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+
+const runtime = vi.hoisted(() => ({
+  afterNextPaint: vi.fn<() => Promise<void>>(),
+  closeSplashscreen: vi.fn(),
+  whenIdle: vi.fn((task: () => void) => task()),
+  getPageDef: vi.fn(),
+  switchTab: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
+const storage = vi.hoisted(() => ({ stored: {} as Record<string, unknown> }))
+vi.mock('@/utils/storage', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  getItemSync: (key: string) => storage.stored[key] ?? '',
+}))
+
+import { WORKBENCH_TAB } from '@/config/pages'
+import { setPageEnvironment } from '@/runtime'
+import { PAGE_CONTEXT, type PageContext } from '@/runtime/page'
+import { useUserStore } from '@/store/user'
+import Login from './Login.vue'
+
+/** A promise and the function that settles it, for steps the test lets happen. */
+function later<T = void>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const workbenchCode = vi.fn(() => Promise.resolve({}))
+
+function show() {
+  setPageEnvironment({ token: ref(false), user: ref({}), userName: ref(null), wxAuth: ref(false), isChoose: ref(false), IMAGE_URL: 'http://host/img/static_image/' })
+  const instance = { loadQuery: {}, query: {}, title: ref('') } as unknown as PageContext['instance']
+  return mount(Login, { global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible: ref(true) } } } })
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  vi.useFakeTimers()
+  storage.stored = {}
+  runtime.getPageDef.mockReturnValue({ route: WORKBENCH_TAB.slice(1), component: workbenchCode })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('the sign-in page and the splash', () => {
+  it('closes the splash as soon as the page is painted, then fetches the workbench’s code', async () => {
+    const painted = later()
+    runtime.afterNextPaint.mockReturnValue(painted.promise)
+    show()
+    await flushPromises()
+    expect(runtime.closeSplashscreen).not.toHaveBeenCalled()
+    expect(workbenchCode).not.toHaveBeenCalled()
+
+    painted.resolve()
+    await flushPromises()
+    // No second of waiting: the splash goes with the first painted frame.
+    expect(runtime.closeSplashscreen).toHaveBeenCalledTimes(1)
+    expect(runtime.getPageDef).toHaveBeenCalledWith(WORKBENCH_TAB)
+    expect(workbenchCode).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes the splash after six seconds at the latest, painted or not', async () => {
+    runtime.afterNextPaint.mockReturnValue(new Promise(() => undefined))
+    show()
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(runtime.closeSplashscreen).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(runtime.closeSplashscreen).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a stored password keeps the splash until the sign-in has answered and the workbench is shown', async () => {
+    storage.stored = { userName: 'admin', passWord: 'admin123' }
+    runtime.afterNextPaint.mockResolvedValue(undefined)
+    const answered = later<never>()
+    const login = vi.spyOn(useUserStore(), 'login').mockReturnValue(answered.promise)
+    show()
+    await flushPromises()
+    expect(login).toHaveBeenCalledWith({ username: 'admin', password: 'admin123' })
+    // The workbench's code travels beside the sign-in.
+    expect(workbenchCode).toHaveBeenCalledTimes(1)
+    expect(runtime.closeSplashscreen).not.toHaveBeenCalled()
+
+    answered.resolve({ code: 0 } as never)
+    await flushPromises()
+    expect(runtime.switchTab).toHaveBeenCalledWith(WORKBENCH_TAB)
+    expect(runtime.closeSplashscreen).toHaveBeenCalledTimes(1)
+  })
+})
