@@ -69,13 +69,16 @@ describe('the build on the wire', () => {
     page.on('response', (response) => responses.push(response))
     await page.goto(server.url + '/')
     await shownPage(page, LOGIN).waitFor()
-    const document = responses.find((r) => new URL(r.url()).pathname === '/')
+    const indexHtml = responses.find((r) => new URL(r.url()).pathname === '/')
     const code = responses.filter((r) => /\/assets\/.+\.(js|css)$/.test(r.url()))
-    expect(document, 'index.html').toBeDefined()
+    expect(indexHtml, 'index.html').toBeDefined()
     expect(code.length, 'the shell and the sign-in page').toBeGreaterThan(2)
-    const headers = await document!.allHeaders()
+    const headers = await indexHtml!.allHeaders()
     expect(headers['content-encoding']).toBe('br')
     expect(headers['cache-control']).toBe('no-cache')
+    // The sign-in page's code is named by index.html itself, so it travels beside the shell.
+    const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel=modulepreload]'), (l) => l.getAttribute('href')))
+    expect(preloaded.some((href) => /\/Login-[\w-]+\.js$/.test(href ?? ''))).toBe(true)
     for (const response of code) {
       const h = await response.allHeaders()
       // Files of a few hundred bytes have no compressed copy: it would save nothing.
