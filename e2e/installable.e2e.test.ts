@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN, shownPage, toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
-import { expectLegible, tap } from './support/touch'
+import { expectLegible } from './support/legibility'
+import { tap } from './support/touch'
 
 let browser: Browser
 let server: RunningServer

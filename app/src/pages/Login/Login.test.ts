@@ -16,6 +16,8 @@ vi.mock('@/utils/storage', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   getItemSync: (key: string) => storage.stored[key] ?? '',
 }))
+// The demo server's account list is another test's business.
+vi.mock('./demoAccounts', async (importOriginal) => ({ ...(await importOriginal<object>()), fetchDemoAccounts: () => Promise.resolve([]) }))
 
 import { WORKBENCH_TAB } from '@/config/pages'
 import { setPageEnvironment } from '@/runtime'
