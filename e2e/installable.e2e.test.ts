@@ -29,7 +29,7 @@ const isCode = (request: string) => /^GET \/(index\.html)?$|^GET \/assets\/|\.(j
 
 /** The first start on a new phone, until the service worker has taken the build in. */
 async function firstStart(on: RunningServer = server): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhone(browser)
+  const { context, page } = await newPhone(browser, { serviceWorker: true })
   await page.goto(on.url + '/')
   await shownPage(page, LOGIN).waitFor()
   // The runtime registers the worker once the first screen is complete; it is ready when its
@@ -65,7 +65,7 @@ async function tapSignIn(page: Page): Promise<void> {
 
 describe('the build on the wire', () => {
   it('arrives compressed, hashed files cached for a year and index.html asked for anew', async () => {
-    const { page } = await newPhone(browser)
+    const { page } = await newPhone(browser, { serviceWorker: true })
     const responses: Response[] = []
     page.on('response', (response) => responses.push(response))
     await page.goto(server.url + '/')

@@ -71,9 +71,14 @@ async function start() {
   app.mount('#app')
   await startApp(appHandlers())
 
-  // 6. The build kept on the phone for the next start, once the first screen is complete.
-  if (import.meta.env.PROD) afterLoad(() => whenIdle(() => registerServiceWorker()))
+  // 6. The build kept on the phone for the next start, a little after the first screen is
+  //    complete: the worker's install fetches the whole build, and on a slow network it would
+  //    hold the connections that the staff member's sign-in and the workbench's calls need.
+  if (import.meta.env.PROD) afterLoad(() => setTimeout(() => whenIdle(() => registerServiceWorker()), SERVICE_WORKER_DELAY))
 }
+
+/** How long after the first screen the service worker is registered, in ms. */
+const SERVICE_WORKER_DELAY = 3000
 
 function afterLoad(task: () => void): void {
   if (document.readyState === 'complete') task()

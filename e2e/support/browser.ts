@@ -33,9 +33,19 @@ export function launchBrowser(): Promise<Browser> {
 // Failure screenshots go to e2e/artifacts, which git ignores.
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts')
 
+export interface PhoneOptions {
+  /**
+   * The application's service worker installs the whole build in the background right after
+   * the first screen; only the tests of the installed app let it, so that its downloads do
+   * not share the connections of what other tests time and count. @default false
+   */
+  serviceWorker?: boolean
+}
+
 /** A phone: 375 × 812, touch, Chinese. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
