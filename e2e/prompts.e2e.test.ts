@@ -46,6 +46,8 @@ describe('the sign-in page prompts', () => {
   })
 
   it('reads the empty sign-in and the wrong-password messages clearly', async () => {
+    // The sign-in page fetches the workbench's code once it is up; that is over first.
+    await page.waitForLoadState('networkidle')
     const fetched: string[] = []
     page.on('request', (request) => fetched.push(request.url()))
     const login = shownPage(page, LOGIN)
