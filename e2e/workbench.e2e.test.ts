@@ -109,7 +109,9 @@ describe('the workbench', () => {
     // Every held request goes on before the route is taken away, so none is handled twice.
     await Promise.all(answered)
     expect(held.map(codeOf).sort(), 'requests that left before any refresh answer arrived').toEqual([...REFRESH].sort())
-    await page.unroute('**/civic-core-admin/app/**')
+    // The held requests are still being let go: wait for that rather than pull the route
+    // from under them.
+    await page.unrouteAll({ behavior: 'wait' })
   })
 
   it('opens nothing for a menu entry whose page is not built yet, or for the move-car entry', async () => {
