@@ -116,8 +116,10 @@ describe('signing in', () => {
     await setVisibility('visible')
     await expect.poll(() => signInRequests().length, { timeout: 10000 }).toBe(1)
     await workbench().waitFor()
-    const permission = requests.filter((r) => r.url().includes('property_user_permisson'))
-    expect(permission.length).toBeGreaterThanOrEqual(2)
+    // The workbench shown again sends its refresh right after it is drawn.
+    const permissionRequests = () => requests.filter((r) => r.url().includes('property_user_permisson'))
+    await expect.poll(() => permissionRequests().length).toBeGreaterThanOrEqual(2)
+    const permission = permissionRequests()
     const answer = await (await permission[0].response())?.json()
     expect(answer.message).toContain('token失效')
   })
