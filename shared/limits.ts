@@ -38,6 +38,10 @@ export const FIELD_LIMITS = {
   releaseTitle: 60,
   releaseAuthor: 32,
   releaseContent: 20000,
+  /** A plate as the plate keyboard builds it: a province character and up to seven more. */
+  plateNo: 8,
+  /** The reason a visitor registration is rejected with. */
+  visitorRejectReason: 10,
 } as const
 
 /** A released item's title has at least this many characters. */

@@ -20,6 +20,7 @@ const OPEN_TO_STAFF = [
   'app_qa_info_list',
   'app_qa_info_detail',
   'suggest_info_flow_start',
+  'property_get_remotely_open_door_list',
 ]
 
 /** The menu entries whose screens call each interface; any one of them opens it. */
@@ -59,6 +60,10 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   property_conflict_mediation_new: [MENU.disputes],
   property_conflict_mediation_end: [MENU.disputes],
   property_info_release_save: [MENU.release],
+  property_get_parking_entrance_list: [MENU.vehicles],
+  property_get_parking_entrance_log: [MENU.vehicles],
+  property_get_parking_entrance_log_detail: [MENU.vehicles, MENU.moveCar],
+  property_visitor_check_state_update: [MENU.visitors, MENU.visitorReview],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
+import { DoorOpener } from '../interfaces/doors.js'
 import { DIRECT_ENDPOINTS, ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
 import { failure, MESSAGES, success, type AliasBlock, type Envelope } from '../protocol/envelope.js'
 import { checkAccess } from '../protocol/access.js'
@@ -35,6 +36,12 @@ function readInterfaceCode(value: unknown): string | undefined {
   if (typeof value !== 'string' || !INTERFACE_CODE.test(value)) throw new InterfaceError('参数interfaceCode格式错误')
   return value
 }
+
+const OPEN_DOOR_PARAMS = {
+  devSerialNum: { type: 'string', required: true, maxLength: 64 },
+  resourceType: { type: 'string', required: true, maxLength: 32 },
+  IndexCode: { type: 'string', required: true, maxLength: 64 },
+} as const
 
 const SIGN_IN_PARAMS = {
   userName: { type: 'string', required: true, maxLength: FIELD_LIMITS.userName },
@@ -96,6 +103,16 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const outcome = await signIn.attempt(userName, userPwd, sourceOf(request.ip))
     if (!outcome.ok) return failure(MESSAGES.loginRefused)
     return success({ message: '登录成功', result: outcome.record })
+  })
+
+  // The door controller's own endpoint: every signed-in staff member opens the doors of their compound.
+  const doors = new DoorOpener(db)
+  app.post(CONTEXT_BASE + 'hikvision/openDoor', async (request): Promise<Envelope> => {
+    const raw = rawParams(request, true)
+    const user = services.sessionOf(raw.token)
+    if (!user) throw new TokenInvalidError()
+    const { devSerialNum, resourceType, IndexCode } = validateParams(OPEN_DOOR_PARAMS, raw)
+    return success({ message: doors.open({ devSerialNum, resourceType, indexCode: IndexCode }, user, services.now()) })
   })
 
   app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {

@@ -61,6 +61,7 @@ interface Resident {
   hi_id: number
   pi_name: string
   pi_sex: number
+  is_householder: number
 }
 
 /** A date-time some hours after a day of the demo. */
@@ -85,7 +86,7 @@ export const todoSeed: SeedModule = {
     if (villages.length < PLAN.length) throw new Error('the to-do seed needs both demo compounds')
     const houses = db.prepare<[number], { hi_id: number }>('SELECT hi_id FROM house_info WHERE vi_id = ? ORDER BY hi_id')
     const residents = db.prepare<[number], Resident>(
-      `SELECT p.pi_id, hp.hi_id, p.pi_name, p.pi_sex FROM house_person hp
+      `SELECT p.pi_id, hp.hi_id, p.pi_name, p.pi_sex, hp.is_householder FROM house_person hp
          JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
         WHERE h.vi_id = ? ORDER BY hp.hp_id`,
     )
@@ -132,8 +133,12 @@ export const todoSeed: SeedModule = {
       }
 
       const [pendingVisits, reviewedVisits] = plan.visitors
+      // Visits alternate between householders and the people living with them.
+      const householders = people.filter((resident) => resident.is_householder === 1)
+      const others = people.filter((resident) => resident.is_householder !== 1)
       for (let n = 0; n < pendingVisits + reviewedVisits; n++) {
-        const host = people[(n * 7) % people.length]
+        const hosts = n % 2 === 1 && others.length > 0 ? others : householders.length > 0 ? householders : people
+        const host = hosts[(n * 7) % hosts.length]
         const details = VISITS[n % VISITS.length]
         if (!host || !details) continue
         const visitor = newPerson(random)

@@ -1,0 +1,99 @@
+import { SEED_EPOCH, type SeedModule } from './context.js'
+
+/** Plates of each compound: [owned and valid, owned and expired, owned without a period, visitors]. */
+const PLATES = [
+  { province: '浙A', owned: ['D12345', 'B6K789', 'F35Q21', 'C8M516', 'H27P30'], expired: ['E90L17', 'G4N602'], open: ['K3T905'], visitors: ['L7R248', 'M52W63'] },
+  { province: '浙B', owned: ['A88531', 'C1J472'], expired: ['D6S013'], open: [], visitors: ['F20X99'] },
+] as const
+
+const LOTS = ['地面停车场', '地下车库A区', '地下车库B区'] as const
+const TYPES = ['小型轿车', 'SUV', '新能源汽车'] as const
+
+/** Entrances of each compound, in the order the staff see them. */
+const ENTRANCES = [['东门入口', '西门入口', '地库入口'], ['南门入口']] as const
+
+/** Doors of each compound: name, group (0 compound, 1 partition, 2 unit) and reported state. */
+const DOORS: readonly (readonly { name: string; range: number; state: number | string | null }[])[] = [
+  [
+    { name: '东门人行门', range: 0, state: 1 },
+    { name: '西门人行门', range: 0, state: 0 },
+    { name: '东区门禁', range: 1, state: 1 },
+    { name: '西区门禁', range: 1, state: null },
+    { name: '1栋1单元', range: 2, state: 1 },
+    { name: '1栋2单元', range: 2, state: '0' },
+    { name: '2栋1单元', range: 2, state: 2 },
+  ],
+  [
+    { name: '南门人行门', range: 0, state: 1 },
+    { name: '3栋1单元', range: 2, state: 1 },
+    { name: '3栋2单元', range: 2, state: 0 },
+  ],
+]
+
+function day(offset: number): string {
+  return new Date(SEED_EPOCH + offset * 86_400_000).toISOString().slice(0, 10)
+}
+
+/** "YYYY-MM-DD HH:mm:ss" some minutes after a day of the demo. */
+function minute(dayOffset: number, minutes: number): string {
+  return new Date(SEED_EPOCH + dayOffset * 86_400_000 + minutes * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/**
+ * The cars of each compound, with owners among its residents (valid, expired or with no
+ * period), visitors' cars without an owner, the entrances and who passed them; and the doors
+ * of the three groups in every state a controller reports.
+ */
+export const vehiclesSeed: SeedModule = {
+  name: 'vehicles',
+  run({ db, random }) {
+    const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
+    if (villages.length < PLATES.length) throw new Error('the vehicle seed needs both demo compounds')
+    const owners = db.prepare<[number], { pi_id: number }>(
+      `SELECT DISTINCT p.pi_id FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
+         JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ? AND p.pi_phone <> '' ORDER BY p.pi_id`,
+    )
+    const entrance = db.prepare<[number, string, number]>('INSERT INTO parking_entrance (sa_id, roadway_name, pe_sort) VALUES (?, ?, ?)')
+    const car = db.prepare<[number, string, number | null, number | null, string | null, string | null, string | null, string | null]>(
+      `INSERT INTO car_info (sa_id, plate_no, pi_id, cp_id, pai_name, ci_type_name, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const pass = db.prepare<[number, string, string]>('INSERT INTO parking_entrance_log (pe_id, plate_no, cross_time) VALUES (?, ?, ?)')
+    const door = db.prepare<[number, string, number, number | string | null, string, string, number]>(
+      `INSERT INTO door_info (sa_id, dpg_name, dpg_range, hk_offline_state, dev_serial_num, resource_type, dpg_code, dpg_sort)
+       VALUES (?, ?, ?, ?, ?, 'door', ?, ?)`,
+    )
+
+    villages.slice(0, PLATES.length).forEach((village, index) => {
+      const plan = PLATES[index]
+      if (!plan) return
+      const people = owners.all(village.vi_id)
+      if (people.length === 0) throw new Error('the vehicle seed needs residents')
+      const plates: string[] = []
+      let parkingSpace = 100 * (index + 1)
+      const add = (suffix: string, owned: boolean, start: string | null, end: string | null) => {
+        const plate = plan.province + suffix
+        const owner = owned ? (people[(plates.length * 5) % people.length]?.pi_id ?? null) : null
+        parkingSpace += 1
+        car.run(village.sa_id, plate, owner, owned ? parkingSpace : null, owned ? random.pick(LOTS) : null, owned ? random.pick(TYPES) : null, start, end)
+        plates.push(plate)
+      }
+      // Valid to a date far ahead of any demo, expired well before one.
+      for (const suffix of plan.owned) add(suffix, true, day(0), '2099-12-31')
+      for (const suffix of plan.expired) add(suffix, true, day(-365), day(30))
+      for (const suffix of plan.open) add(suffix, true, null, null)
+      for (const suffix of plan.visitors) add(suffix, false, null, null)
+
+      const entranceIds = (ENTRANCES[index] ?? []).map((name, sort) => Number(entrance.run(village.sa_id, name, sort + 1).lastInsertRowid))
+      entranceIds.forEach((peId, n) => {
+        // More passes than the list shows, the latest last.
+        const count = n === 0 ? 8 : 3
+        for (let k = 0; k < count; k++) pass.run(peId, plates[(k * 3 + n) % plates.length] ?? plates[0] ?? '', minute(120, n * 7 + k * 37))
+      })
+
+      ;(DOORS[index] ?? []).forEach((entry, n) => {
+        const serial = `DS-K${index + 1}${String(n + 1).padStart(3, '0')}`
+        door.run(village.sa_id, entry.name, entry.range, entry.state, serial, `door-${village.sa_id}-${n + 1}`, n)
+      })
+    })
+  },
+}

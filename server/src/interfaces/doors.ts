@@ -1,0 +1,104 @@
+import type { Db } from '../db/database.js'
+import { block, type FieldValue } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import type { SessionUser } from '../users/staff.js'
+import { defineArea, defineInterface } from './registry.js'
+import { checkScope, SCOPE_PARAMS } from './scope.js'
+
+/** Opens of one door within the window beyond which further opens are refused for a while. */
+export const DOOR_BURST = { opens: 3, windowMs: 10_000 } as const
+
+export const DOOR_MESSAGES = {
+  opened: '开门成功',
+  unknown: '门禁不存在或不属于您的小区',
+  offline: '门禁设备离线，无法开门，请联系管理人员',
+  throttled: '开门过于频繁，请稍后再试',
+} as const
+
+type Outcome = 'opened' | 'offline' | 'refused' | 'throttled'
+
+interface DoorRow {
+  dpg_id: number
+  sa_id: number
+  dev_serial_num: string
+  resource_type: string
+  hk_offline_state: FieldValue
+}
+
+export interface OpenRequest {
+  devSerialNum: string
+  resourceType: string
+  indexCode: string
+}
+
+/** The controller reports 1 for online; a text of the same digit counts alike. */
+function isOnline(state: FieldValue): boolean {
+  return state !== null && String(state) === '1'
+}
+
+/**
+ * Opening a door from the phone: only a door of the staff member's compound whose controller
+ * is online opens, a burst of opens of one door is refused for a while, and every attempt is
+ * written to the access log whatever its outcome.
+ */
+export class DoorOpener {
+  private readonly door
+  private readonly recentOpens
+  private readonly record
+
+  constructor(db: Db) {
+    this.door = db.prepare<[string], DoorRow>(
+      'SELECT dpg_id, sa_id, dev_serial_num, resource_type, hk_offline_state FROM door_info WHERE dpg_code = ?',
+    )
+    this.recentOpens = db.prepare<[string, string], { total: number }>(
+      `SELECT count(*) AS total FROM door_access_log WHERE dpg_code = ? AND outcome = 'opened' AND created_at > ?`,
+    )
+    this.record = db.prepare<[number, number | null, string, Outcome, string, string]>(
+      'INSERT INTO door_access_log (user_id, dpg_id, dpg_code, outcome, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+  }
+
+  /** The answer's message when the door opened; an InterfaceError with the reason otherwise. */
+  open(request: OpenRequest, user: SessionUser, now: number): string {
+    const door = this.door.get(request.indexCode)
+    const known = door !== undefined && door.sa_id === user.currentAreaId
+    const at = new Date(now).toISOString()
+    const write = (outcome: Outcome, message: string) => this.record.run(user.userId, known ? door.dpg_id : null, request.indexCode, outcome, message, at)
+    if (!known || door.dev_serial_num !== request.devSerialNum || door.resource_type !== request.resourceType) {
+      write('refused', DOOR_MESSAGES.unknown)
+      throw new InterfaceError(DOOR_MESSAGES.unknown)
+    }
+    if (!isOnline(door.hk_offline_state)) {
+      write('offline', DOOR_MESSAGES.offline)
+      throw new InterfaceError(DOOR_MESSAGES.offline)
+    }
+    const since = new Date(now - DOOR_BURST.windowMs).toISOString()
+    if ((this.recentOpens.get(request.indexCode, since)?.total ?? 0) >= DOOR_BURST.opens) {
+      write('throttled', DOOR_MESSAGES.throttled)
+      throw new InterfaceError(DOOR_MESSAGES.throttled)
+    }
+    write('opened', DOOR_MESSAGES.opened)
+    return DOOR_MESSAGES.opened
+  }
+}
+
+/** The doors of the staff member's compound; every staff member may open them. */
+export const doorsArea = defineArea('doors', ({ db }) => {
+  const doors = db.prepare<[number], Record<string, FieldValue>>(
+    `SELECT dpg_name AS dpgName, dpg_range AS dpgRange, hk_offline_state AS hkOfflineState, dev_serial_num AS devSerialNum,
+            resource_type AS resourceType, dpg_code AS dpgCode
+       FROM door_info WHERE sa_id = ? ORDER BY dpg_range, dpg_sort, dpg_id`,
+  )
+  return [
+    defineInterface({
+      interfaceCode: 'property_get_remotely_open_door_list',
+      endpoints: ['app/dseExec'],
+      auth: true,
+      params: { ...SCOPE_PARAMS },
+      handler: (params, { user }) => {
+        checkScope(params, user)
+        return [block('householder_info_list', doors.all(user.currentAreaId))]
+      },
+    }),
+  ]
+})

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTEXT_BASE } from '../src/config.js'
+import { DOOR_BURST, DOOR_MESSAGES } from '../src/interfaces/doors.js'
+import { answer, blockRows, expectOk, testApp, tokenOf } from './helpers.js'
+
+type Door = Record<string, unknown>
+
+let app: FastifyInstance
+let wuye: string
+let wuye2: string
+let clock = Date.UTC(2026, 0, 5, 9)
+
+beforeAll(async () => {
+  app = await testApp({ now: () => clock })
+  wuye = await tokenOf(app, 'wuye')
+  wuye2 = await tokenOf(app, 'wuye2')
+})
+afterAll(() => app.close())
+
+const doorsOf = async (token: string): Promise<Door[]> =>
+  blockRows(await expectOk(app, { interfaceCode: 'property_get_remotely_open_door_list', token }), 'householder_info_list')
+const named = (doors: Door[], name: string) => doors.find((door) => door.dpgName === name)!
+
+function openDoor(token: string, door: Door) {
+  return app.inject({
+    method: 'POST',
+    url: `${CONTEXT_BASE}hikvision/openDoor`,
+    payload: `token=${token}&devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}&IndexCode=${String(door.dpgCode)}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+}
+
+const log = () =>
+  app.helin.db
+    .prepare<[], { user_id: number; dpg_code: string; outcome: string; created_at: string }>('SELECT user_id, dpg_code, outcome, created_at FROM door_access_log ORDER BY da_id')
+    .all()
+
+describe('door list', () => {
+  it('lists the doors of the own compound in their groups, with every state the controllers report', async () => {
+    const doors = await doorsOf(wuye)
+    expect(doors.map((door) => door.dpgRange)).toEqual([0, 0, 1, 1, 2, 2, 2])
+    expect(doors.map((door) => door.hkOfflineState)).toEqual([1, 0, 1, null, 1, '0', 2])
+    const other = await doorsOf(wuye2)
+    expect(other.map((door) => door.dpgRange)).toEqual([0, 2, 2])
+    expect(other.some((door) => doors.some((mine) => mine.dpgCode === door.dpgCode))).toBe(false)
+  })
+})
+
+describe('opening a door', () => {
+  it('opens an online door of the own compound and logs who, which door, when and the outcome', async () => {
+    const door = named(await doorsOf(wuye), '东门人行门')
+    const body = answer(await openDoor(wuye, door))
+    expect(body).toMatchObject({ code: 0, message: DOOR_MESSAGES.opened })
+    const userId = app.helin.staff.findForSignIn('wuye')!.userId
+    expect(log().at(-1)).toEqual({ user_id: userId, dpg_code: door.dpgCode, outcome: 'opened', created_at: new Date(clock).toISOString() })
+  })
+
+  it.each([
+    ['offline', '西门人行门', DOOR_MESSAGES.offline, 'offline'],
+    ['reported offline as a text', '1栋2单元', DOOR_MESSAGES.offline, 'offline'],
+    ['of unknown state', '西区门禁', DOOR_MESSAGES.offline, 'offline'],
+  ])('refuses a door %s, and logs the attempt', async (_case, name, message, outcome) => {
+    const before = log().length
+    expect(answer(await openDoor(wuye, named(await doorsOf(wuye), name)))).toMatchObject({ code: -1, message })
+    expect(log().slice(before).map((row) => row.outcome)).toEqual([outcome])
+  })
+
+  it('refuses a door of another compound and one whose device does not match, logging both', async () => {
+    const foreign = named(await doorsOf(wuye2), '南门人行门')
+    const before = log().length
+    expect(answer(await openDoor(wuye, foreign))).toMatchObject({ code: -1, message: DOOR_MESSAGES.unknown })
+    const own = named(await doorsOf(wuye), '东区门禁')
+    expect(answer(await openDoor(wuye, { ...own, devSerialNum: 'DS-OTHER' }))).toMatchObject({ code: -1, message: DOOR_MESSAGES.unknown })
+    expect(log().slice(before).map((row) => row.outcome)).toEqual(['refused', 'refused'])
+  })
+
+  it('refuses without a token, and with a missing parameter', async () => {
+    const door = named(await doorsOf(wuye), '东区门禁')
+    expect(answer(await openDoor('nope', door)).message).toMatch(/^token失效/)
+    expect(answer(await openDoor(wuye, { ...door, dpgCode: '' })).message).toMatch(/IndexCode/)
+  })
+
+  it('slows a burst of opens of one door, and lets it open again after the window', async () => {
+    const door = named(await doorsOf(wuye), '1栋1单元')
+    for (let n = 0; n < DOOR_BURST.opens; n++) expect(answer(await openDoor(wuye, door)).code).toBe(0)
+    expect(answer(await openDoor(wuye, door))).toMatchObject({ code: -1, message: DOOR_MESSAGES.throttled })
+    // Another door is not held up by it.
+    expect(answer(await openDoor(wuye, named(await doorsOf(wuye), '东区门禁'))).code).toBe(0)
+    clock += DOOR_BURST.windowMs + 1
+    expect(answer(await openDoor(wuye, door)).code).toBe(0)
+    expect(log().filter((row) => row.dpg_code === door.dpgCode).map((row) => row.outcome)).toEqual(['opened', 'opened', 'opened', 'throttled', 'opened'])
+  })
+})
