@@ -832,6 +832,31 @@ function optimisePng(buf) {
 // ---------------------------------------------------------------------------
 // the image list
 
+// ---------------------------------------------------------------------------
+// vehicles and visitors: the entrance selector, the plate history's bin, a visitor's avatar
+
+/** The entrance selector's arrow: a small chevron pointing down. */
+function selectArrow() {
+  return svg(32, 32, `<path d="M8 12 L16 20 L24 12" fill="none" stroke="${GREY}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`)
+}
+
+/** A visitor without a picture: a head and shoulders on a soft green disc. */
+function visitorAvatar() {
+  return svg(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="48" fill="${mix(GREEN, '#ffffff', 0.78)}"/>
+<circle cx="48" cy="38" r="16" fill="${mix(GREEN, '#ffffff', 0.25)}"/>
+<path d="M18 84 C22 64 34 57 48 57 C62 57 74 64 78 84 A48 48 0 0 1 18 84Z" fill="${mix(GREEN, '#ffffff', 0.25)}"/>`,
+  )
+}
+
+const vehicleImages = [
+  ['CarManage/select.png', 32, 32, selectArrow(), true],
+  ['CarManage/delete.png', 32, 32, wasteBin(), true],
+  ['tabbar-1/default-avatar.png', 96, 96, visitorAvatar(), true],
+]
+
 const images = [
   ['Login/bg.png', 750, 1624, loginBackground(), false],
   ['Login/logo.png', 240, 240, logo(), true],
@@ -854,6 +879,7 @@ const images = [
   ...workOrderImages,
   ...residentImages,
   ...reviewImages,
+  ...vehicleImages,
 ]
 
 // The installed app's icons, at the sizes the manifest names (rendered from the 240 × 240 logo).

@@ -53,6 +53,11 @@ export const PAGES: PageDef[] = [
   { route: 'pages/ReviewArticles/Detail', component: () => import('@/pages/ReviewArticles/Detail.vue'), title: '活动审核' },
   { route: 'pages/Information/Select', component: () => import('@/pages/Information/Select.vue'), custom: true },
   { route: 'pages/Information/Information', component: () => import('@/pages/Information/Information.vue'), title: '信息发布' },
+  { route: 'pages/CarManage/CarManage', component: () => import('@/pages/CarManage/CarManage.vue'), title: '车辆管理' },
+  { route: 'pages/CarManage/Search', component: () => import('@/pages/CarManage/Search.vue'), custom: true },
+  { route: 'pages/CarManage/Detail', component: () => import('@/pages/CarManage/Detail.vue'), title: '车辆详情' },
+  { route: 'pages/RemoteOpen/RemoteOpen', component: () => import('@/pages/RemoteOpen/RemoteOpen.vue'), title: '远程开门' },
+  { route: 'pages/VisitorRegister/VisitorRegister', component: () => import('@/pages/VisitorRegister/VisitorRegister.vue'), title: '访客登记' },
 ]
 
 export const TAB_BAR: TabBarConfig = {
