@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { Swipe, SwipeItem } from 'vant'
+import { Empty, Popup, Swipe, SwipeItem } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 
@@ -11,6 +11,8 @@ vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<objec
 
 import { setLogSink, setPageEnvironment } from '@/runtime'
 import { PAGE_CONTEXT, type PageContext } from '@/runtime/page'
+import { tabBarHidden } from '@/runtime/tabBar'
+import RemoveCar from '@/pages/CarManage/components/RemoveCar.vue'
 import { useUserStore } from '@/store/user'
 import type { Envelope } from '@/utils/result'
 import Workbench from './tabbar-1.vue'
@@ -63,7 +65,7 @@ async function show(signedIn: boolean) {
   })
   const instance = { loadQuery: {}, query: {}, title: ref('') } as unknown as PageContext['instance']
   const wrapper = mount(Workbench, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible } }, components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem } },
+    global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible } }, components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem, VanPopup: Popup, VanEmpty: Empty } },
   })
   await flushPromises()
   return { wrapper, token, visible }
@@ -150,5 +152,23 @@ describe('the workbench page', () => {
     expect(http.get.mock.calls.map(([, params]) => params.interfaceCode)).toEqual(['property_user_permisson', 'wx_news_list', 'wx_banner_list'])
     expect(wrapper.findAll('.workbench__news-item')).toHaveLength(2)
     expect(wrapper.findAll('[data-test="fixed-menu"]')).toHaveLength(2)
+  })
+
+  it('opens the move-car sheet from its entry with the tab bar hidden, and closes it when the workbench is hidden', async () => {
+    const permissions = http.get.getMockImplementation()!
+    http.get.mockImplementation(async (url: string, params: { interfaceCode: string }) =>
+      params.interfaceCode === 'property_user_permisson'
+        ? { code: 0, result: [{ alias: 'result', value: [{ PF_LMBM: 'app_wy_9', PF_LMMC: '一键挪车', PF_DTB: 'http://host/i.png', PF_SFKJ: 1 }] }] }
+        : permissions(url, params),
+    )
+    const { wrapper, visible } = await show(true)
+    const sheet = wrapper.findComponent(RemoveCar)
+    await wrapper.find('[data-test="menu"] button').trigger('click')
+    expect(sheet.vm.visible).toBe(true)
+    expect(tabBarHidden.value).toBe(true)
+    visible.value = false
+    await flushPromises()
+    expect(sheet.vm.visible).toBe(false)
+    expect(tabBarHidden.value).toBe(false)
   })
 })
