@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import PlateKeyboard from './PlateKeyboard.vue'
-import { enterPlateKey, isProvinceChar, keyOfTyped, LETTER_ROWS, MAX_PLATE_LENGTH, plateBackspace, PROVINCES } from './plate'
+import { enterPlateKey, isProvinceChar, keyOfTyped, LETTER_ROWS, MAX_PLATE_LENGTH, plateBackspace, PROVINCES, type PlatePanel } from './plate'
 
 describe('plate entry', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('the plate keyboard', () => {
   afterEach(() => (document.body.innerHTML = ''))
 
   it('hands each key over, switches panels, hides, and answers a hardware keyboard while shown', async () => {
-    const wrapper = mount(PlateKeyboard, { attachTo: document.body, props: { show: true, panel: 'province', 'onUpdate:panel': (panel: string) => wrapper.setProps({ panel }) } })
+    const wrapper = mount(PlateKeyboard, { attachTo: document.body, props: { show: true, panel: 'province' as PlatePanel, 'onUpdate:panel': (panel: PlatePanel) => wrapper.setProps({ panel }) } })
     await wrapper.find('[data-key="浙"]').trigger('click')
     expect(wrapper.emitted('input')).toEqual([['浙']])
     expect(wrapper.find('[data-key="A"]').exists()).toBe(false)
