@@ -92,6 +92,7 @@ describe('the visitor review page', () => {
     expect(card.text()).toContain('申请人:陈美玲 1栋1单元101 户主')
     expect(card.text()).toContain('来访时间:06-12 09:00 至 06-12 18:30')
     expect(card.text()).not.toContain('null')
+    expect(card.find('[data-test=visitor-phone]').text()).toBe('138****0000')
     await card.find('[data-test=visitor-agree]').trigger('click')
     await flushPromises()
     await card.find('[data-test=visitor-agree]').trigger('click')
