@@ -4,7 +4,7 @@ import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
-import { tap } from './support/touch'
+import { hitArea, tap } from './support/touch'
 import { PROPERTY } from './support/workorders'
 
 let browser: Browser
@@ -124,6 +124,12 @@ describe('vehicle management', () => {
     await sheet.waitFor()
     await expect.poll(() => tabBar.isVisible()).toBe(false)
     await expectLegible(sheet.getByText('请输入车牌号').last())
+    // Keys and the close control are large enough for a thumb.
+    const key = await hitArea(sheet.locator('[data-key="浙"]'))
+    expect(key.height).toBeGreaterThanOrEqual(44)
+    expect(key.width).toBeGreaterThanOrEqual(32)
+    const close = await hitArea(page.locator('.remove-car .van-popup__close-icon'))
+    expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44)
 
     await typePlate(sheet, '浙AB6K789')
     await tap(sheet.locator('[data-key=confirm]'))
