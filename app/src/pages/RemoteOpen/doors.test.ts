@@ -148,6 +148,13 @@ describe('the door page', () => {
     expect(control.vm.completed).toBe(false)
   })
 
+  it('asks for nothing without a sign-in and says what is needed', async () => {
+    const { wrapper } = mountPage(RemoteOpen, { user: { token: '' } })
+    await flushPromises()
+    expect(http.get).not.toHaveBeenCalled()
+    expect(wrapper.text()).toContain('登录后才能远程开门')
+  })
+
   it('collapses every card and fetches the doors again on every show', async () => {
     http.get.mockResolvedValue(answer({ householder_info_list: [door('小区一', 0)] }))
     const { wrapper, visible } = mountPage(RemoteOpen)
