@@ -1,10 +1,10 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast, underFinger } from './support/app'
+import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
-import { tap } from './support/touch'
+import { dragRight, tap } from './support/touch'
 import { PROPERTY } from './support/workorders'
 
 let browser: Browser
@@ -21,30 +21,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-/**
- * Drags the handle to the right with a finger, in small steps, holds it a moment and lifts it.
- * A drag let go while still moving is a fling to the browser, and a fling takes the next tap
- * to stop it: the finger rests before it lifts, as one does at the end of a slider.
- */
-async function slide(page: Page, handle: Locator, distance: number): Promise<void> {
-  await handle.scrollIntoViewIfNeeded()
-  expect(await underFinger(page, handle), 'the finger lands on the handle').toBe(true)
-  const box = (await handle.boundingBox())!
-  const y = box.y + box.height / 2
-  const x = box.x + box.width / 2
-  // The finger stays on the screen.
-  const reach = Math.min(distance, 370 - x)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (reach * step) / 10, y }] })
-    await page.waitForTimeout(20)
-  }
-  await page.waitForTimeout(150)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const accessLog = () =>
   server.app.helin.db
@@ -73,7 +49,7 @@ describe('remote door opening', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/doors.png` })
     const before = accessLog().length
 
-    await slide(page, door.locator('[data-test=move-verify-handle]'), 400)
+    await dragRight(door.locator('[data-test=move-verify-handle]'), 400)
     const said = toast(page, '开门成功')
     await said.waitFor()
     await expectLegible(said.getByText('开门成功'))
@@ -83,7 +59,7 @@ describe('remote door opening', () => {
     await expect.poll(() => door.locator('[data-test=move-verify-prompt]').textContent()).toBe('向右滑动开门')
 
     // A slide let go halfway opens nothing.
-    await slide(page, door.locator('[data-test=move-verify-handle]'), 80)
+    await dragRight(door.locator('[data-test=move-verify-handle]'), 80)
     await expect.poll(() => door.locator('[data-test=move-verify-prompt]').textContent()).toBe('向右滑动开门')
     expect(accessLog()).toHaveLength(before + 1)
   })
@@ -99,7 +75,7 @@ describe('remote door opening', () => {
     const handle = offline.locator('[data-test=move-verify-handle]')
     const start = (await handle.boundingBox())!.x
     const before = accessLog().length
-    await slide(page, handle, 400)
+    await dragRight(handle, 400)
     expect((await handle.boundingBox())!.x).toBe(start)
     await expect(prompt.textContent()).resolves.toBe('设备离线，请联系管理人员。')
     expect(accessLog()).toHaveLength(before)
@@ -108,7 +84,7 @@ describe('remote door opening', () => {
     await tap(page.locator('[data-test=door-group]', { hasText: '单元门禁' }).locator('.toggle-card__header'))
     const textual = page.locator('[data-test=door]', { hasText: '1栋2单元' })
     await expect(textual.locator('[data-test=door-state]').textContent()).resolves.toContain('设备离线')
-    await slide(page, textual.locator('[data-test=move-verify-handle]'), 400)
+    await dragRight(textual.locator('[data-test=move-verify-handle]'), 400)
     const refusal = toast(page, '门禁设备离线')
     await refusal.waitFor()
     await expectLegible(refusal.getByText(/门禁设备离线/))

@@ -101,3 +101,28 @@ export async function hitArea(target: Locator, reach = 60): Promise<HitArea> {
     height: edges.top + edges.bottom + 1,
   }
 }
+
+/**
+ * Drags the element to the right with a finger: down at its middle (which must be the element
+ * under the finger), along in small steps (the finger staying on the screen), a moment's rest,
+ * and up. A drag let go while still moving is a fling to the browser, and a fling takes the
+ * next tap to stop it; the rest before lifting is what a person does at the end of a slider.
+ */
+export async function dragRight(target: Locator, distance: number): Promise<void> {
+  const page = target.page()
+  const start = await waitToLand(target, () => middle(target))
+  const width = page.viewportSize()?.width ?? 375
+  const reach = Math.min(distance, width - 5 - start.x)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] })
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + (reach * step) / 10, y: start.y }] })
+      await page.waitForTimeout(20)
+    }
+    await page.waitForTimeout(150)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
