@@ -32,7 +32,8 @@ async function press(wrapper: ReturnType<typeof mountPage>['wrapper'], ...keys: 
   }
 }
 
-const plate = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.find('[data-test=plate-box]').text()
+/** The plate as the box shows it, or its placeholder while it is empty. */
+const plate = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.find('[data-test=plate-box] .plate-box__value, [data-test=plate-box] .plate-box__placeholder').text()
 const action = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.find('[data-test=search-action]')
 
 describe('the plate search', () => {
