@@ -279,7 +279,8 @@ describe('every compound takes its reports to the end', () => {
     const description = `${compound}3栋电梯按键失灵`
     const reporting = await openSignedIn(browser, server, reporter)
     let page = reporting.page
-    await expect(shownPage(page, WORKBENCH).getByText(compound).first().isVisible()).resolves.toBe(true)
+    // The area's name is written in by the workbench's first show, a moment after it appears.
+    await expect.poll(() => shownPage(page, WORKBENCH).getByText(compound).first().isVisible()).toBe(true)
     await tap(shownPage(page, WORKBENCH).getByText('报事报修', { exact: true }))
     await tap(shownPage(page, LIST).getByRole('button', { name: '报事报修上报' }))
     const form = shownPage(page, FORM)
