@@ -99,7 +99,7 @@ describe('my messages', () => {
 })
 
 describe('the to-do list', () => {
-  it('shows the counts as badges and leaves a page that is not built yet unopened', async () => {
+  it('shows the counts as badges and opens the page of an entry', async () => {
     const { page, logs, requests } = await signedIn()
     await shownPage(page, WORKBENCH).getByText('您有23条待办任务 >').click()
     const todo = shownPage(page, 'pages/TodoList/TodoList')
@@ -123,9 +123,10 @@ describe('the to-do list', () => {
     ]
     expect(requests.filter((r) => order.includes(paramsOf(r).get('interfaceCode') ?? '')).map((r) => paramsOf(r).get('interfaceCode'))).toEqual(order)
 
-    await rows.filter({ hasText: '访客登记' }).click()
-    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/VisitorRegister/VisitorRegister'))).toBe(true)
-    await expect(todo.isVisible()).resolves.toBe(true)
+    // Every entry of the list has its page now: the visitor entry opens the review.
+    await tap(rows.filter({ hasText: '访客登记' }))
+    await shownPage(page, 'pages/VisitorRegister/VisitorRegister').locator('[data-test=visitor]').first().waitFor()
+    expect(logs.some((line) => line.includes('navigateTo:fail'))).toBe(false)
   })
 
   // The workbench counts only the kinds the account has a to-do entry for (once wangge saw 21
