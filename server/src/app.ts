@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_DEMO_ACCOUNTS,
+  DEFAULT_LATEST_VERSION,
   DEFAULT_LOGIN_THROTTLE,
   DEFAULT_SCRYPT_COST,
   DEFAULT_TIMEOUTS,
@@ -13,6 +14,7 @@ import {
   readPublicBase,
   REPO_ROOT,
   type DemoAccount,
+  type LatestVersion,
   type LoginThrottleSettings,
   type UploadLimits,
   type UploadQuotaSettings,
@@ -28,6 +30,7 @@ import { uploadRoutes } from './http/uploads.js'
 import { demoArea } from './interfaces/demo.js'
 import { AREAS } from './interfaces/index.js'
 import { InterfaceRegistry, type InterfaceArea } from './interfaces/registry.js'
+import { versionArea } from './interfaces/version.js'
 import { Dictionary } from './protocol/dictionary.js'
 import { LoginThrottle } from './security/throttle.js'
 import { TokenStore } from './security/tokens.js'
@@ -72,6 +75,8 @@ export interface AppOptions {
   trustProxy?: boolean
   /** The clock of token expiry and the sign-in throttle. @default Date.now */
   now?: () => number
+  /** The newest version of the app the server publishes. @default DEFAULT_LATEST_VERSION (the build's own) */
+  latestVersion?: Partial<LatestVersion>
   /** The feature areas whose interfaces are answered. @default AREAS */
   areas?: readonly InterfaceArea[]
 }
@@ -93,6 +98,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const appDist = options.appDist ?? join(REPO_ROOT, 'app/dist')
   const staticDir = options.staticDir ?? join(REPO_ROOT, 'app/src/static')
   const demoAccounts = options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS
+  const latestVersion: LatestVersion = { ...DEFAULT_LATEST_VERSION, ...options.latestVersion }
 
   const db = openDatabase(options.dbFile ?? ':memory:')
   try {
@@ -118,7 +124,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       tokens,
       dictionary: new Dictionary(db),
       // The demo accounts' hint exists only on a demo server.
-      registry: InterfaceRegistry.fromAreas([...(options.areas ?? AREAS), ...(options.demo ? [demoArea(demoAccounts)] : [])], {
+      registry: InterfaceRegistry.fromAreas([
+          ...(options.areas ?? AREAS),
+          versionArea(latestVersion),
+          ...(options.demo ? [demoArea(demoAccounts)] : []),
+        ], {
         db,
         staff,
         tokens,
@@ -152,7 +162,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       db.close()
     })
 
-    const extraOrigins = publicBase ? [new URL(publicBase).origin] : []
+    // The app fetches the newest version's package from wherever the setting names.
+    const extraOrigins = [publicBase, latestVersion.url]
+      .filter((address): address is string => !!address)
+      .map((address) => new URL(address).origin)
+      .filter((origin, index, list) => list.indexOf(origin) === index)
     registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"), { publicBase })
     registerErrorHandlers(app, appDist)
     await app.register(formbody)

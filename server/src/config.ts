@@ -4,6 +4,7 @@
  * This module imports nothing but node's own modules, so the README, the command line and the
  * browser tests can read the demo accounts without pulling in the server.
  */
+import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -112,6 +113,33 @@ export const DEFAULT_UPLOAD_QUOTA: UploadQuotaSettings = {
   maxSources: 10_000,
 }
 
+/** The version the app of this repository reports as installed (its package's version). */
+export const BUILD_VERSION: string = (
+  JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }
+).version
+
+/** The newest version the server publishes for the app, the same on both platforms. */
+export interface LatestVersion {
+  /** A text such as 1.1.3. */
+  version: string
+  /** Whether the update can be postponed. */
+  forced: boolean
+  /**
+   * The package: the build descriptor of the newer build ("version.json" beside its
+   * index.html). Absent: this server's own descriptor.
+   */
+  url: string | undefined
+  /** What is new, as HTML. */
+  notes: string
+}
+
+export const DEFAULT_LATEST_VERSION: LatestVersion = {
+  version: BUILD_VERSION,
+  forced: false,
+  url: undefined,
+  notes: '<p>修复了已知问题，提升了使用体验。</p>',
+}
+
 export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60_000
 /** scrypt cost as a power of two (2^14 takes some 60 ms, enough to make guessing expensive). */
 export const DEFAULT_SCRYPT_COST = 14
@@ -135,6 +163,7 @@ export interface CommandLineSettings {
   tokenTtlMs: number
   demoAccounts: readonly DemoAccount[]
   uploadQuota: Pick<UploadQuotaSettings, 'perMinute' | 'bytes'>
+  latestVersion: LatestVersion
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -156,6 +185,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       perMinute: readInteger(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTA.perMinute, 1, 10_000),
       bytes: readInteger(env, 'UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA.bytes / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
     },
+    latestVersion: {
+      version: readVersion(env.LATEST_VERSION) ?? DEFAULT_LATEST_VERSION.version,
+      forced: readBoolean(env, 'LATEST_VERSION_FORCED', DEFAULT_LATEST_VERSION.forced),
+      url: readPackageUrl(env.LATEST_VERSION_URL),
+      notes: env.LATEST_VERSION_NOTES || DEFAULT_LATEST_VERSION.notes,
+    },
   }
 }
 
@@ -174,6 +209,26 @@ function readBoolean(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be on or off (1/0, true/false), not "${raw}"`)
+}
+
+/** A version text: up to four dot-separated whole numbers. */
+export function readVersion(raw: string | undefined): string | undefined {
+  if (!raw) return undefined
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(raw)) throw new Error(`LATEST_VERSION must be a version such as 1.1.3, not "${raw}"`)
+  return raw
+}
+
+/** The package address of the newest version: an http(s) address (the app refuses any but https). */
+export function readPackageUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`LATEST_VERSION_URL must be an address such as https://helin.example.org/version.json, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LATEST_VERSION_URL must start with http:// or https://, not "${raw}"`)
+  return url.href
 }
 
 /** The base address of absolute links: an http(s) origin, kept without a trailing "/". */
