@@ -6,6 +6,7 @@ const define = {
   __APP_VERSION__: JSON.stringify('1.1.2'),
   __APP_VERSION_CODE__: JSON.stringify(112),
   __SERVER_ORIGIN__: JSON.stringify(''),
+  __APP_STORE_ID__: JSON.stringify('1234567890'),
 }
 
 export default defineConfig({

@@ -5,13 +5,17 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import { precompress } from './build/compress.js'
+import { buildDescriptor } from './build/descriptor.js'
 import { entryPagePreload } from './build/entryPreload.js'
 import { installableApp } from './build/pwa.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// The version the build reports as installed: the package's, unless a build setting names another.
+const version = process.env.HL_APP_VERSION || pkg.version
+if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error(`HL_APP_VERSION must be a version such as 1.1.3, not "${version}"`)
 // The version code is the version name without its dots ("1.1.2" -> 112), as the platform reports it.
-const versionCode = Number(pkg.version.split('.').join(''))
+const versionCode = Number(version.split('.').join(''))
 
 /** Ships the local copies of the static images with the build, beside the server's. */
 function localStaticImages(): Plugin {
@@ -66,15 +70,18 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
     vantStyles(),
+    buildDescriptor(version, versionCode),
     ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp()]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     // The server's base address; empty means "the origin the app was served from".
     __SERVER_ORIGIN__: JSON.stringify(process.env.HL_SERVER_ORIGIN ?? ''),
+    // The application's identifier in the iOS app store; the update opens its page there.
+    __APP_STORE_ID__: JSON.stringify(process.env.HL_APP_STORE_ID ?? ''),
   },
   // The dev server serves the application only; the server's own paths go on to the stand-in
   // server (`npm start`), so that signing in and every request work as in the build.

@@ -623,6 +623,69 @@ const residentImages = [
 ]
 
 // ---------------------------------------------------------------------------
+// personal tab, settings, about page and the update popup
+
+/** The loading ring of the about page: three quarters of a circle, fading towards its tail. */
+function loadingRing() {
+  return svg(
+    120,
+    120,
+    `<defs><linearGradient id="tail" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${GREEN}"/><stop offset="1" stop-color="${GREEN}" stop-opacity="0.1"/></linearGradient></defs>
+<circle cx="60" cy="60" r="44" fill="none" stroke="${mix(GREEN, '#ffffff', 0.85)}" stroke-width="10"/>
+<path d="M60 16 A44 44 0 1 1 16 60" fill="none" stroke="url(#tail)" stroke-width="10" stroke-linecap="round"/>`,
+  )
+}
+
+/** A big round state picture: a disc in two rings with a white mark. */
+function stateDisc(colour, mark) {
+  return svg(
+    240,
+    240,
+    `<circle cx="120" cy="120" r="112" fill="${mix(colour, '#ffffff', 0.88)}"/>
+<circle cx="120" cy="120" r="84" fill="${colour}"/>
+${mark}`,
+  )
+}
+
+const newestMark = `<path d="M84 122 L110 148 L158 96" fill="none" stroke="#ffffff" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>`
+const downloadMark = `<path d="M120 78 V150 M92 124 L120 152 L148 124" fill="none" stroke="#ffffff" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+<path d="M86 166 H154" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>`
+
+/** The update popup's header: a green band with a rising rocket and a few stars. */
+function updateHeader() {
+  return svg(
+    600,
+    260,
+    `<defs><linearGradient id="band" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36c98f"/><stop offset="1" stop-color="${mix(GREEN, '#000000', 0.12)}"/></linearGradient></defs>
+<rect width="600" height="260" fill="url(#band)"/>
+<circle cx="520" cy="40" r="120" fill="#ffffff" opacity="0.08"/>
+<circle cx="40" cy="240" r="90" fill="#ffffff" opacity="0.06"/>
+<g transform="translate(470 150) rotate(35)">
+  <path d="M0 -70 C24 -46 26 -10 18 30 H-18 C-26 -10 -24 -46 0 -70 Z" fill="#ffffff"/>
+  <circle cx="0" cy="-22" r="10" fill="${GREEN}"/>
+  <path d="M-18 6 L-36 34 L-18 30 Z M18 6 L36 34 L18 30 Z" fill="#ffffff" opacity="0.85"/>
+  <path d="M-10 36 Q0 70 10 36 Z" fill="#ffd166"/>
+</g>
+<g fill="#ffffff">
+  <circle cx="380" cy="56" r="4"/><circle cx="560" cy="200" r="3"/><circle cx="330" cy="190" r="3" opacity="0.7"/>
+</g>`,
+  )
+}
+
+const personalImages = [
+  ['tabbar-5/my/1.png', 96, 96, tile('#35b9a5', glyphs.checklist), true],
+  ['tabbar-5/my/2.png', 96, 96, tile('#6f95c9', glyphs.clipboard), true],
+  ['tabbar-5/my/3.png', 96, 96, tile('#8a78f0', glyphs.badge), true],
+  ['tabbar-5/my/4.png', 96, 96, tile('#b57be8', glyphs.review), true],
+  ['Set/back.png', 32, 32, rowArrow(), true],
+  ['version_check/icon.png', 240, 240, logo(), true],
+  ['version_check/loading.png', 120, 120, loadingRing(), true],
+  ['version_check/newest.png', 240, 240, stateDisc(GREEN, newestMark), true],
+  ['version_check/download.png', 240, 240, stateDisc(ORANGE, downloadMark), true],
+  ['updateView/bg.png', 600, 260, updateHeader(), false],
+]
+
+// ---------------------------------------------------------------------------
 // lossless PNG re-encoding
 
 const CRC_TABLE = (() => {
@@ -880,6 +943,7 @@ const images = [
   ...residentImages,
   ...reviewImages,
   ...vehicleImages,
+  ...personalImages,
 ]
 
 // The installed app's icons, at the sizes the manifest names (rendered from the 240 × 240 logo).

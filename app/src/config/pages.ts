@@ -58,6 +58,16 @@ export const PAGES: PageDef[] = [
   { route: 'pages/CarManage/Detail', component: () => import('@/pages/CarManage/Detail.vue'), title: '车辆详情' },
   { route: 'pages/RemoteOpen/RemoteOpen', component: () => import('@/pages/RemoteOpen/RemoteOpen.vue'), title: '远程开门' },
   { route: 'pages/VisitorRegister/VisitorRegister', component: () => import('@/pages/VisitorRegister/VisitorRegister.vue'), title: '访客登记' },
+  {
+    route: 'pages/tabbar/tabbar-5/tabbar-5',
+    component: () => import('@/pages/tabbar/tabbar-5/tabbar-5.vue'),
+    custom: true,
+    isQuit: true,
+    isTabBar: true,
+  },
+  { route: 'pages/Set/Set', component: () => import('@/pages/Set/Set.vue'), title: '设置' },
+  { route: 'pages/BasicData/Nickname', component: () => import('@/pages/BasicData/Nickname.vue'), title: '' },
+  { route: 'pages/version_check/version_check', component: () => import('@/pages/version_check/version_check.vue'), title: '关于' },
 ]
 
 export const TAB_BAR: TabBarConfig = {

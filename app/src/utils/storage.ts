@@ -61,3 +61,13 @@ export function removeItemSync(key: string): void {
     // Removing is best effort and reports nothing.
   }
 }
+
+/** Removes a key; resolves once the removal is stored (failures are swallowed, as above). */
+export async function removeItem(key: string): Promise<void> {
+  try {
+    if (PROTECTED_KEYS.has(key)) await removeSecure(key)
+    else removeStorageSync(full(key))
+  } catch {
+    // Best effort, as removeItemSync.
+  }
+}

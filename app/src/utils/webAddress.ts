@@ -16,3 +16,8 @@ export function isWebAddress(link: unknown): link is string {
 export function webViewRoute(url: string, title?: string): string {
   return `${WEBVIEW_PAGE}?url=${encodeURIComponent(url)}${title ? `&title=${encodeURIComponent(title)}` : ''}`
 }
+
+/** The web-view route of one of the server's documents ("/agreement/wy_privacy.html"), titled. */
+export function documentRoute(http: string, path: string, title: string): string {
+  return `${WEBVIEW_PAGE}?url=${encodeURIComponent(http + path)}&title=${title}`
+}

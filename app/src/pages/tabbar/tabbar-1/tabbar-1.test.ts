@@ -33,6 +33,13 @@ const personInfo: Envelope = {
   ],
 }
 
+const VERSION = 'app_version_info_get_current'
+const newest = { viUrl: 'https://host/version.json', viDescription: '<p>新功能</p>', isForced: 0 }
+/** The newest version the server answers; the build reports 1.1.2. */
+let latest = '1.1.2'
+/** The requests of the workbench's own data, without its one version check. */
+const dataGets = () => http.get.mock.calls.filter(([, params]) => params.interfaceCode !== VERSION)
+
 function answerAll() {
   http.post.mockImplementation(async (url: string, params: { interfaceCode: string }) => {
     if (params.interfaceCode === 'app_notice_list') return { code: 0, result: [{ alias: 'result', value: [{ niTitle: '停水通知' }] }] }
@@ -45,6 +52,7 @@ function answerAll() {
     }
     if (params.interfaceCode === 'wx_news_list') return { code: 0, dataResult: [{ alias: 'result', value: news(2) }] }
     if (params.interfaceCode === 'wx_banner_list') return { code: 0, dataResult: [{ alias: 'banner_info', value: [] }] }
+    if (params.interfaceCode === VERSION) return { code: 0, result: [{ alias: 'result', value: [{ ...newest, viVersion: latest }] }] }
     throw new Error(`unexpected ${params.interfaceCode}`)
   })
 }
@@ -74,6 +82,8 @@ async function show(signedIn: boolean) {
 let logs: string[] = []
 
 beforeEach(() => {
+  latest = '1.1.2'
+  tabBarHidden.value = false
   setActivePinia(createPinia())
   vi.clearAllMocks()
   answerAll()
@@ -119,14 +129,14 @@ describe('the workbench page', () => {
     expect(wrapper.findAll('[data-test="fixed-menu"]').map((row) => row.findAll('li').length)).toEqual([5, 5])
     expect(wrapper.findAll('.workbench__news-item')).toHaveLength(2)
     expect(http.post).not.toHaveBeenCalled()
-    expect(http.get.mock.calls.map(([url, params]) => [url, params])).toEqual([
+    expect(dataGets().map(([url, params]) => [url, params])).toEqual([
       ['open/diyDoApp', { interfaceCode: 'wx_news_list', pageSize: 5, pageNum: 1 }],
       ['open/diyDoApp', { interfaceCode: 'wx_banner_list' }],
     ])
     await wrapper.find('[data-test="fixed-menu"] button').trigger('click')
     await wrapper.find('.workbench__todo').trigger('click')
     expect(runtime.navigateTo).not.toHaveBeenCalled()
-    expect(logs).toEqual(['未登录，不打开链接 /pages/HouseHolderManager/HouseHolderManager', '未登录，不打开链接 /pages/TodoList/TodoList'])
+    expect(logs.filter((line) => !line.startsWith('version'))).toEqual(['未登录，不打开链接 /pages/HouseHolderManager/HouseHolderManager', '未登录，不打开链接 /pages/TodoList/TodoList'])
     // News items open without a sign-in.
     await wrapper.find('.workbench__news-item').trigger('click')
     expect(runtime.navigateTo).toHaveBeenCalledWith('/pages/NewNotice/Detail?niId=1&niType=2')
@@ -149,7 +159,7 @@ describe('the workbench page', () => {
     const { wrapper, token } = await show(true)
     token.value = false
     await flushPromises()
-    expect(http.get.mock.calls.map(([, params]) => params.interfaceCode)).toEqual(['property_user_permisson', 'wx_news_list', 'wx_banner_list'])
+    expect(dataGets().map(([, params]) => params.interfaceCode)).toEqual(['property_user_permisson', 'wx_news_list', 'wx_banner_list'])
     expect(wrapper.findAll('.workbench__news-item')).toHaveLength(2)
     expect(wrapper.findAll('[data-test="fixed-menu"]')).toHaveLength(2)
   })
@@ -169,6 +179,44 @@ describe('the workbench page', () => {
     visible.value = false
     await flushPromises()
     expect(sheet.vm.visible).toBe(false)
+    expect(tabBarHidden.value).toBe(false)
+  })
+})
+
+describe('the version check of the workbench', () => {
+  const popup = (wrapper: Awaited<ReturnType<typeof show>>['wrapper']) => wrapper.find('[role="dialog"]')
+
+  it('opens the popup once for a newer version, with the tab bar hidden', async () => {
+    latest = '1.1.3'
+    const { wrapper, visible } = await show(true)
+    expect(popup(wrapper).text()).toContain('V1.1.3')
+    expect(tabBarHidden.value).toBe(true)
+    expect(logs).toContain('version installed 1.1.2 newest 1.1.3')
+    await popup(wrapper).findAll('button')[1]!.trigger('click')
+    visible.value = false
+    await nextTick()
+    visible.value = true
+    await flushPromises()
+    // Asked once per life of the workbench, not on every show.
+    expect(http.get.mock.calls.filter(([, params]) => params.interfaceCode === VERSION)).toHaveLength(1)
+    expect(popup(wrapper).exists()).toBe(false)
+    expect(tabBarHidden.value).toBe(false)
+  })
+
+  it('asks for the android or other row by platform', async () => {
+    await show(false)
+    expect(http.get).toHaveBeenCalledWith('app/dseExec', { interfaceCode: VERSION, viType: 31 })
+  })
+
+  it.each([
+    ['the same version', () => (latest = '1.1.2')],
+    ['an older version', () => (latest = '1.1.1')],
+    ['no version row', () => http.get.mockImplementation(async () => ({ code: 0, result: [{ alias: 'result', value: [] }] }))],
+    ['a failed version request', () => http.get.mockRejectedValue(new Error('系统繁忙'))],
+  ])('opens no popup for %s', async (_case, arrange) => {
+    arrange()
+    const { wrapper } = await show(true)
+    expect(popup(wrapper).exists()).toBe(false)
     expect(tabBarHidden.value).toBe(false)
   })
 })

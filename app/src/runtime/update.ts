@@ -1,0 +1,172 @@
+/**
+ * The platform's downloader and installer, on the browser. The "package" of a version is the
+ * descriptor ("version.json") of a newer build; installing it means letting the service
+ * worker take that build from the application's own origin and activating it, and the
+ * restart then starts the application on it.
+ *
+ * What keeps a foreign build out: a package is installed only when it was fetched over HTTPS
+ * and describes the version the server announced; the build is then only ever taken from
+ * the application's own origin (a service worker can load no other), and only when that
+ * origin's descriptor names the very same build (version and digest of its files) as the
+ * package does.
+ */
+import { log } from './log'
+
+export interface DownloadResult {
+  /** The status the download ended with. */
+  statusCode: number
+  /** Where the file came from in the end, after any redirects. */
+  url: string
+  /** The file's content. */
+  text: string
+}
+
+/** Downloads a file. Fails only when nothing came back (no network, refused, timed out). */
+export async function downloadFile(url: string, timeout = 60_000): Promise<DownloadResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal })
+    return { statusCode: response.status, url: response.url || url, text: response.status === 200 ? await response.text() : '' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Why an installation did not happen. */
+export class InstallError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'InstallError'
+  }
+}
+
+/** What a build descriptor holds. */
+export interface BuildDescriptor {
+  version: string
+  build: string
+}
+
+export function isSecurePackage(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    return new URL(url).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** The descriptor in a package, or null when the text is none. */
+export function readDescriptor(text: string): BuildDescriptor | null {
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!data || typeof data !== 'object') return null
+  const { version, build } = data as Record<string, unknown>
+  return typeof version === 'string' && version !== '' && typeof build === 'string' && build !== '' ? { version, build } : null
+}
+
+export interface InstallOptions {
+  /** Install even over the same or a newer build (the platform installer's force flag). */
+  force?: boolean
+  /** The version the server announced for this package. */
+  version: string
+  /** How long the new build may take to install. @default 60 s */
+  timeout?: number
+}
+
+/** Where the application's own build describes itself. */
+function ownDescriptorUrl(): string {
+  return new URL('version.json', document.baseURI).href
+}
+
+/**
+ * Checks a downloaded package and installs the build it describes. Fails with an
+ * InstallError when the package is refused or the build does not install.
+ */
+export async function installPackage(download: DownloadResult, options: InstallOptions): Promise<void> {
+  if (!isSecurePackage(download.url)) throw new InstallError('the package was not fetched over HTTPS')
+  const published = readDescriptor(download.text)
+  if (!published) throw new InstallError('the package is no build descriptor')
+  if (published.version !== options.version) throw new InstallError(`the package is version ${published.version}, not ${options.version}`)
+
+  // The build the application's origin serves must be the one the package describes.
+  let served: BuildDescriptor | null = null
+  try {
+    served = readDescriptor((await downloadFile(ownDescriptorUrl())).text)
+  } catch (err) {
+    log('the build of this origin could not be read', err)
+  }
+  if (!served || served.version !== published.version || served.build !== published.build) {
+    throw new InstallError('the build this origin serves is not the one the package describes')
+  }
+  if (!options.force && served.version === __APP_VERSION__) return
+  await activateServedBuild(options.timeout ?? 60_000)
+}
+
+/** Resolves once the worker has reached `state` (or one after it); fails if it is dropped. */
+function reached(worker: ServiceWorker, state: 'installed' | 'activated', deadline: number): Promise<void> {
+  const order = ['parsed', 'installing', 'installed', 'activating', 'activated']
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (worker.state === 'redundant') {
+        worker.removeEventListener('statechange', check)
+        reject(new InstallError('the new build did not install'))
+      } else if (order.indexOf(worker.state) >= order.indexOf(state)) {
+        worker.removeEventListener('statechange', check)
+        resolve()
+      }
+    }
+    worker.addEventListener('statechange', check)
+    setTimeout(() => {
+      worker.removeEventListener('statechange', check)
+      reject(new InstallError('the new build took too long to install'))
+    }, deadline - Date.now())
+    check()
+  })
+}
+
+/**
+ * Has the service worker fetch the build its origin now serves and puts it in charge. Without
+ * a worker (a browser without them, the development server) the restart loads the build from
+ * the server directly.
+ */
+async function activateServedBuild(timeout: number): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  const registration = await navigator.serviceWorker.getRegistration()
+  if (!registration) return
+  const deadline = Date.now() + timeout
+  // A first installation still under way holds the build of its own start; let it finish,
+  // then ask for the current one.
+  if (registration.installing) await reached(registration.installing, 'installed', deadline)
+  await registration.update()
+  const fresh = registration.installing ?? registration.waiting
+  if (!fresh) return
+  await reached(fresh, 'installed', deadline)
+  const waiting = registration.waiting
+  if (waiting) {
+    // The worker of the running build stays in charge until told to make way.
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+    await reached(waiting, 'activated', deadline)
+  }
+}
+
+/** Starts the application afresh, on the build now installed. */
+export function restartApp(): void {
+  location.reload()
+}
+
+/** Opens the application's page in the platform's app store. */
+export function openAppStore(storeId: string = __APP_STORE_ID__): Promise<void> {
+  if (!/^\d+$/.test(storeId)) return Promise.reject(new Error('no app store identifier in this build'))
+  try {
+    // With noopener the browser gives no window back even when it opens one; only a throw says no.
+    window.open(`https://apps.apple.com/app/id${storeId}`, '_blank', 'noopener')
+    return Promise.resolve()
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)))
+  }
+}
