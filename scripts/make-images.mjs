@@ -651,12 +651,12 @@ const newestMark = `<path d="M84 122 L110 148 L158 96" fill="none" stroke="#ffff
 const downloadMark = `<path d="M120 78 V150 M92 124 L120 152 L148 124" fill="none" stroke="#ffffff" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
 <path d="M86 166 H154" stroke="#ffffff" stroke-width="12" stroke-linecap="round"/>`
 
-/** The update popup's header: a green band with a rising rocket and a few stars. */
+/** The update popup's header: a dark green band (white text reads on it) with a rising rocket and a few stars. */
 function updateHeader() {
   return svg(
     600,
     260,
-    `<defs><linearGradient id="band" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36c98f"/><stop offset="1" stop-color="${mix(GREEN, '#000000', 0.12)}"/></linearGradient></defs>
+    `<defs><linearGradient id="band" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#14805a"/><stop offset="1" stop-color="#0c5c3f"/></linearGradient></defs>
 <rect width="600" height="260" fill="url(#band)"/>
 <circle cx="520" cy="40" r="120" fill="#ffffff" opacity="0.08"/>
 <circle cx="40" cy="240" r="90" fill="#ffffff" opacity="0.06"/>

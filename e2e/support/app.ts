@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../../server/src/config'
 import { newPhone } from './browser'
 import type { RunningServer } from './server'
+import { tap } from './touch'
 
 export const ADMIN: DemoAccount = DEFAULT_DEMO_ACCOUNTS[0]
 
@@ -43,6 +44,26 @@ export async function openSignedIn(browser: Browser, server: RunningServer, acco
   const phone = await openSignIn(browser, server)
   await signIn(phone.page, account)
   return phone
+}
+
+export const PERSONAL_TAB = 'pages/tabbar/tabbar-5/tabbar-5'
+export const SETTINGS = 'pages/Set/Set'
+
+/** Opens the personal tab with a tap on "我的" in the tab bar. */
+export async function openPersonalTab(page: Page): Promise<Locator> {
+  await tap(page.locator('nav.rt-tabbar').getByRole('button', { name: '我的' }))
+  const personal = shownPage(page, PERSONAL_TAB)
+  await personal.waitFor()
+  return personal
+}
+
+/** Opens the settings from the personal tab, by taps. */
+export async function openSettings(page: Page): Promise<Locator> {
+  const personal = await openPersonalTab(page)
+  await tap(personal.getByRole('button', { name: '设置' }))
+  const settings = shownPage(page, SETTINGS)
+  await settings.waitFor()
+  return settings
 }
 
 /**

@@ -34,6 +34,7 @@ export {
   showLoading,
   hideLoading,
   showModal,
+  preloadModal,
   showActionSheet,
   DEFAULT_TOAST_DURATION,
   type ToastOptions,

@@ -80,6 +80,14 @@ export interface ModalAnswer {
   cancel: boolean
 }
 
+/**
+ * Fetches the dialog's code ahead of its first use, for a screen whose dialog must work
+ * without a connection (the sign-out of the settings page).
+ */
+export function preloadModal(): void {
+  import('./vant').catch(() => undefined)
+}
+
 /** Shows a modal dialog; resolves with which button was pressed. */
 export async function showModal(options: ModalOptions): Promise<ModalAnswer> {
   // Vant's dialog is loaded with the first confirmation, not with the shell.
