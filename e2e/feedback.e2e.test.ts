@@ -2,11 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast } from './support/app'
+import { openPersonalTab, openSignedIn, PERSONAL_TAB, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { jpegSize, makeJpeg } from './support/images'
-import { openRoute } from './support/navigate'
 import { startServer, type RunningServer } from './support/server'
+import { tap } from './support/touch'
 
 let browser: Browser
 let server: RunningServer
@@ -46,7 +46,9 @@ beforeEach(async () => {
   page.on('request', (request) => {
     if (request.url().includes('/dvm-upload/system/upload/app/save.shtml')) uploads.push(request.url())
   })
-  await openRoute(page, '/pages/Feedback/Feedback')
+  // As a staff member gets there: 我的, 意见反馈.
+  const personal = await openPersonalTab(page)
+  await tap(personal.getByRole('button', { name: '意见反馈' }))
   await feedback().waitFor()
 })
 
@@ -68,7 +70,7 @@ describe('sending feedback', () => {
     await feedback().getByRole('button', { name: '提交' }).click()
     await toast(page, '提交成功').waitFor()
     // The page closes 500 ms after the toast, back to where it was opened.
-    await shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1').waitFor({ timeout: 3000 })
+    await shownPage(page, PERSONAL_TAB).waitFor({ timeout: 3000 })
 
     const files = stored().filter((name) => !before.has(name))
     expect(files).toHaveLength(3)
@@ -145,6 +147,6 @@ describe('sending feedback', () => {
     await expect(addCell().count()).resolves.toBe(1)
 
     await page.goBack()
-    await shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1').waitFor()
+    await shownPage(page, PERSONAL_TAB).waitFor()
   })
 })

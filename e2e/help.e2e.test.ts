@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast } from './support/app'
+import { openSettings, openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { openRoute } from './support/navigate'
+import { tap } from './support/touch'
 import { startServer, type RunningServer } from './support/server'
 
 let browser: Browser
@@ -24,7 +25,9 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   ;({ page } = await openSignedIn(browser, server))
-  await openRoute(page, '/pages/Help/Help')
+  // As a staff member gets there: 我的, 设置, 帮助.
+  const settings = await openSettings(page)
+  await tap(settings.getByRole('button', { name: '帮助' }))
   await help().locator('.help__list').waitFor()
 })
 

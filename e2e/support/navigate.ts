@@ -20,7 +20,7 @@ function navigationChunk(): string {
 
 /**
  * Opens a page of the application through its own runtime, as a tap on a menu entry would,
- * for screens whose entry points (the personal tab, the settings) are not built yet. The
+ * for pages no tap reaches (an address of a question that does not exist). The
  * chunk is the one the application loaded, so the call reaches the live page stack.
  */
 export async function openRoute(page: Page, route: string): Promise<void> {
