@@ -46,6 +46,22 @@ export async function fetchVersionInfo(): Promise<VersionRow | null> {
   return getAliasResult<VersionRow>(envelope, 'result')[0] ?? null
 }
 
+/**
+ * The version check of the workbench, the settings and the about page: asks for the installed
+ * version, then for the newest row, and hands over what is known after each answer, so a
+ * screen compares twice and only the second time with both. A failed request has shown its
+ * toast; a missing row is no second answer.
+ */
+export function checkVersion(answer: (installed: string | null, newest: VersionRow | null) => void): void {
+  const installed = installedVersion()
+  answer(installed, null)
+  fetchVersionInfo()
+    .then((row) => {
+      if (row) answer(installed, row)
+    })
+    .catch(() => undefined)
+}
+
 /** Whether an update may be postponed: only when `isForced` is numerically 0 (0, "0" or ""). */
 export function canPostpone(isForced: unknown): boolean {
   if (typeof isForced === 'number') return isForced === 0
