@@ -43,16 +43,7 @@ export {
 } from './prompt'
 export { setStorageSync, getStorageSync, removeStorageSync, setStorage, getStorage, EMPTY } from './storage'
 export { initSecureStorage, getSecureSync, setSecure, removeSecure } from './secureStorage'
-export {
-  downloadFile,
-  installPackage,
-  restartApp,
-  openAppStore,
-  isSecurePackage,
-  InstallError,
-  type DownloadResult,
-  type InstallOptions,
-} from './update'
+export { installPackage, restartApp, openAppStore, isSecurePackage, InstallError, type InstallOptions } from './update'
 export { getSystemInfoSync, getAppVersion, makePhoneCall, getPrivateFileArea, type SystemInfo } from './system'
 export {
   chooseImage,

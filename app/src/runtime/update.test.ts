@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { InstallError, installPackage, isSecurePackage, readDescriptor, type DownloadResult } from './update'
+import { keepFile } from './media'
+import { InstallError, installPackage, isSecurePackage, readDescriptor } from './update'
 
-const pkg = (text: string, url = 'https://update.helin.test/version.json'): DownloadResult => ({ statusCode: 200, url, text })
+/** A downloaded package: the path of the downloader's file. */
+const pkg = (text: string): string => keepFile(new Blob([text], { type: 'application/json' }))
 const NEW = '{"version":"1.1.3","versionCode":113,"build":"abc"}'
 
 /** The application's own origin serves this descriptor. */
@@ -43,11 +45,11 @@ describe('installPackage', () => {
   })
 
   it.each([
-    ['fetched over http in the end (a redirect)', pkg(NEW, 'http://update.helin.test/version.json'), '1.1.3'],
-    ['no descriptor', pkg('<html></html>'), '1.1.3'],
-    ['of another version than the server announced', pkg(NEW), '1.1.4'],
-  ])('refuses a package %s', async (_case, download, version) => {
-    await expect(installPackage(download, { force: true, version })).rejects.toBeInstanceOf(InstallError)
+    ['that is no descriptor', () => pkg('<html></html>'), '1.1.3'],
+    ['of another version than the server announced', () => pkg(NEW), '1.1.4'],
+    ['whose file is gone', () => 'blob:gone', '1.1.3'],
+  ])('refuses a package %s', async (_case, path, version) => {
+    await expect(installPackage(path(), { force: true, version })).rejects.toBeInstanceOf(InstallError)
   })
 
   it.each([

@@ -1,33 +1,29 @@
 /**
- * The platform's downloader and installer, on the browser. The "package" of a version is the
- * descriptor ("version.json") of a newer build; installing it means letting the service
- * worker take that build from the application's own origin and activating it, and the
- * restart then starts the application on it.
+ * The platform's installer, on the browser (the downloader is media's `downloadFile`). The
+ * "package" of a version is the descriptor ("version.json") of a newer build; installing it
+ * means letting the service worker take that build from the application's own origin and
+ * activating it, and the restart then starts the application on it.
  *
- * What keeps a foreign build out: a package is installed only when it was fetched over HTTPS
- * and describes the version the server announced; the build is then only ever taken from
+ * What keeps a foreign build out: a package is installed only when its address is HTTPS (the
+ * update procedure checks before downloading) and it describes the version the server
+ * announced; the build is then only ever taken from
  * the application's own origin (a service worker can load no other), and only when that
  * origin's descriptor names the very same build (version and digest of its files) as the
  * package does.
  */
 import { log } from './log'
+import { getFile } from './media'
 
-export interface DownloadResult {
-  /** The status the download ended with. */
-  statusCode: number
-  /** Where the file came from in the end, after any redirects. */
-  url: string
-  /** The file's content. */
-  text: string
-}
-
-/** Downloads a file. Fails only when nothing came back (no network, refused, timed out). */
-export async function downloadFile(url: string, timeout = 60_000): Promise<DownloadResult> {
+/** A file's text without any cached copy; null when nothing or no 200 came back. */
+async function fetchFresh(url: string, timeout = 30_000): Promise<string | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
     const response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal })
-    return { statusCode: response.status, url: response.url || url, text: response.status === 200 ? await response.text() : '' }
+    return response.status === 200 ? await response.text() : null
+  } catch (err) {
+    log('not fetched', url, err)
+    return null
   } finally {
     clearTimeout(timer)
   }
@@ -84,22 +80,19 @@ function ownDescriptorUrl(): string {
 }
 
 /**
- * Checks a downloaded package and installs the build it describes. Fails with an
- * InstallError when the package is refused or the build does not install.
+ * Checks a downloaded package (the path of the downloader's file) and installs the build it
+ * describes. Fails with an InstallError when the package is refused or the build does not
+ * install.
  */
-export async function installPackage(download: DownloadResult, options: InstallOptions): Promise<void> {
-  if (!isSecurePackage(download.url)) throw new InstallError('the package was not fetched over HTTPS')
-  const published = readDescriptor(download.text)
+export async function installPackage(filePath: string, options: InstallOptions): Promise<void> {
+  const file = getFile(filePath)
+  const published = file ? readDescriptor(await file.text()) : null
   if (!published) throw new InstallError('the package is no build descriptor')
   if (published.version !== options.version) throw new InstallError(`the package is version ${published.version}, not ${options.version}`)
 
   // The build the application's origin serves must be the one the package describes.
-  let served: BuildDescriptor | null = null
-  try {
-    served = readDescriptor((await downloadFile(ownDescriptorUrl())).text)
-  } catch (err) {
-    log('the build of this origin could not be read', err)
-  }
+  const ownText = await fetchFresh(ownDescriptorUrl())
+  const served = ownText === null ? null : readDescriptor(ownText)
   if (!served || served.version !== published.version || served.build !== published.build) {
     throw new InstallError('the build this origin serves is not the one the package describes')
   }

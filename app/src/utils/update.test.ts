@@ -4,6 +4,7 @@ const runtime = vi.hoisted(() => ({
   downloadFile: vi.fn(),
   installPackage: vi.fn(),
   restartApp: vi.fn(),
+  releaseFile: vi.fn(),
   openAppStore: vi.fn(),
   showToast: vi.fn(),
   showLoading: vi.fn(),
@@ -15,7 +16,7 @@ import { InstallError, setLogSink } from '@/runtime'
 import { canPostpone, runUpdate, versionType, type VersionRow } from './update'
 
 const row: VersionRow = { viVersion: '1.1.3', viUrl: 'https://update.helin.test/version.json', isForced: 0 }
-const descriptor = { statusCode: 200, url: row.viUrl!, text: '{"version":"1.1.3","build":"b"}' }
+const descriptor = { statusCode: 200, tempFilePath: 'blob:package' }
 const toasts = () => runtime.showToast.mock.calls.map(([options]) => options as { title: string; duration: number })
 
 let logs: string[] = []
@@ -58,8 +59,9 @@ describe('the update procedure', () => {
   it('downloads behind the overlay, installs with force and restarts', async () => {
     await runUpdate(row, 'android')
     expect(runtime.showLoading).toHaveBeenCalledWith({ title: '下载中,请稍候...' })
-    expect(runtime.downloadFile).toHaveBeenCalledWith(row.viUrl)
-    expect(runtime.installPackage).toHaveBeenCalledWith(descriptor, { force: true, version: '1.1.3' })
+    expect(runtime.downloadFile).toHaveBeenCalledWith({ url: row.viUrl })
+    expect(runtime.installPackage).toHaveBeenCalledWith('blob:package', { force: true, version: '1.1.3' })
+    expect(runtime.releaseFile).toHaveBeenCalledWith('blob:package')
     expect(runtime.restartApp).toHaveBeenCalledOnce()
     expect(toasts()).toEqual([])
   })
@@ -76,7 +78,7 @@ describe('the update procedure', () => {
   })
 
   it.each([
-    ['a status other than 200', () => runtime.downloadFile.mockResolvedValue({ ...descriptor, statusCode: 404, text: '' })],
+    ['a status other than 200', () => runtime.downloadFile.mockResolvedValue({ statusCode: 404, tempFilePath: '' })],
     ['no answer at all', () => runtime.downloadFile.mockRejectedValue(new TypeError('Failed to fetch'))],
   ])('says "更新失败" after %s, with the overlay closed and nothing installed', async (_case, arrange) => {
     arrange()
@@ -91,6 +93,7 @@ describe('the update procedure', () => {
     runtime.installPackage.mockRejectedValue(new InstallError('the build this origin serves is not the one the package describes'))
     await runUpdate(row, 'android')
     expect(runtime.restartApp).not.toHaveBeenCalled()
+    expect(runtime.releaseFile, 'a refused package is not kept').toHaveBeenCalledWith('blob:package')
     expect(toasts()).toEqual([expect.objectContaining({ title: '安装失败', duration: 1500 })])
   })
 

@@ -12,10 +12,10 @@ import {
   isSecurePackage,
   log,
   openAppStore,
+  releaseFile,
   restartApp,
   showLoading,
   showToast,
-  type DownloadResult,
 } from '@/runtime'
 import { getAliasResult, type Row } from './result'
 
@@ -94,9 +94,9 @@ export async function runUpdate(versionInfo: VersionRow | null, platform: string
     return
   }
   showLoading({ title: '下载中,请稍候...' })
-  let download: DownloadResult | null = null
+  let download: { statusCode: number; tempFilePath: string } | null = null
   try {
-    download = await downloadFile(url)
+    download = await downloadFile({ url })
   } catch (err) {
     log('the package download failed', url, err)
   } finally {
@@ -109,12 +109,15 @@ export async function runUpdate(versionInfo: VersionRow | null, platform: string
   // The new build is fetched while this shows; nothing else should be tapped meanwhile.
   showLoading({ title: '安装中,请稍候...' })
   try {
-    await installPackage(download, { force: true, version: String(versionInfo?.viVersion ?? '') })
+    await installPackage(download.tempFilePath, { force: true, version: String(versionInfo?.viVersion ?? '') })
   } catch (err) {
     log('the package was not installed', err instanceof Error ? err.message : err)
     hideLoading()
     toast(INSTALL_FAILED)
     return
+  } finally {
+    // The package is read; a refused one is not kept either.
+    releaseFile(download.tempFilePath)
   }
   restartApp()
 }
