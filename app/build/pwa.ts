@@ -12,7 +12,8 @@ export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
  * interface answers, uploads and stored files always go to the server.
  *
  * A new build installs its worker beside the running one; it takes over at the next start
- * (no skipWaiting: the running pages keep the chunks they were built with). The runtime
+ * (no skipWaiting: the running pages keep the chunks they were built with), or at once when
+ * the update procedure tells it to make way and restarts the application on it. The runtime
  * registers the worker once the first page has been drawn.
  */
 export function installableApp(): PluginOption {
