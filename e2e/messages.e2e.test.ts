@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
+import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 
@@ -114,6 +115,8 @@ describe('the to-do list', () => {
       ['访客登记', '4'],
       ['内容审核', '6'],
     ])
+    // White on the badge's red, readable (#ee0a24 reached only 4.46 : 1).
+    await expectLegible(rows.first().locator('.todo__badge'))
     // The four counts were asked for one after the other.
     const order = [
       'property_get_unreviewed_householder_Info_list',
