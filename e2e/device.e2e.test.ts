@@ -177,6 +177,7 @@ describe('device faults', () => {
     await opinion.fill('字'.repeat(210))
     expect((await opinion.inputValue()).length).toBe(200)
     await expect(page.locator('[data-test=opinion-count]').textContent()).resolves.toBe('200/200')
+    await expectLegible(page.locator('[data-test=opinion-count]'))
     const typed = '门禁控制器离线，已通知厂家上门检查线路。'
     await opinion.fill(typed)
     await tap(choice(page, '误报'))

@@ -65,6 +65,7 @@ describe('dispute mediation', () => {
     await form.getByLabel('事发地点').fill('3栋楼下')
     await form.locator('#dispute-description').fill('邻里停车纠纷')
     await expect(form.locator('[data-test=description-count]').textContent()).resolves.toBe('6/120')
+    await expectLegible(form.locator('[data-test=description-count]'))
     await addPhoto(page, form.locator('[data-test=id-photos]'), await makeJpeg(page, 800, 500, '#3366cc'), 'front.jpg')
 
     // One identity photo is refused with its reason, and nothing is sent.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openPersonalTab, openSignedIn, PERSONAL_TAB, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { jpegSize, makeJpeg } from './support/images'
+import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 
@@ -114,6 +115,7 @@ describe('sending feedback', () => {
     await feedback().getByLabel('问题描述').fill('字'.repeat(130))
     expect((await feedback().getByLabel('问题描述').inputValue()).length).toBe(120)
     await expect(feedback().getByText('120/120').count()).resolves.toBe(1)
+    await expectLegible(feedback().getByText('120/120'))
     expect(server.app.helin.db.prepare("SELECT count(*) AS n FROM suggest_info WHERE si_describe = '门禁坏了'").get()).toEqual({ n: 0 })
   })
 

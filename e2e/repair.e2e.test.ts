@@ -76,6 +76,8 @@ describe('reporting a repair', () => {
     await expect(form.locator('#release-phone').inputValue()).resolves.toMatch(/^1\d{10}$/)
     await form.locator('#release-description').fill('字'.repeat(130))
     expect((await form.locator('#release-description').inputValue()).length).toBe(120)
+    await expect(form.locator('[data-test=description-count]').textContent()).resolves.toBe('120/120')
+    await expectLegible(form.locator('[data-test=description-count]'))
     await form.locator('#release-description').fill('3栋楼道灯不亮，晚上很黑')
 
     await addPhoto(page, form, await makeJpeg(page, 1600, 1200, '#ff0000'), 'IMG_0001.jpg')

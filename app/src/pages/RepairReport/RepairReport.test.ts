@@ -158,7 +158,7 @@ describe('the report form', () => {
   it('never counts more than 120 characters and keeps the phone to digits', async () => {
     const wrapper = await open()
     await wrapper.find('textarea').setValue('字'.repeat(130))
-    expect(wrapper.find('.release__count').text()).toBe('120/120')
+    expect(wrapper.find('[data-test=description-count]').text()).toBe('120/120')
     await wrapper.find('#release-phone').setValue('139-0000a1111')
     expect((wrapper.find('#release-phone').element as HTMLInputElement).value).toBe('13900001111')
   })
