@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MEDIA_LIST_CASES } from '../../../../shared/mediaList'
-import { isVideoAddress, mediaField, readMedia, splitList } from './media'
+import { isVideoAddress, MEDIA_LIST_CASES, readReportMedia as readMedia, splitMediaList as splitList } from '../../../../shared/mediaList'
+import { mediaField } from './media'
 
 const V = 'http://s/files/v.mp4'
 const A = 'http://s/files/a.jpg'

@@ -1,15 +1,9 @@
 /**
- * The media field of a repair report: how the form joins its video and photos into one text,
- * and how the detail reads that text back into a video and a list of photos. Reading follows
- * the rule the server counts by (shared/mediaList.ts): every "," and ";" separates, empty
- * elements are skipped, and a video shows only as the first address.
+ * The media field of a repair report as the form joins its video and photos into one text.
+ * Reading it back follows the rule the server counts by, in shared/mediaList.ts (every "," and
+ * ";" separates, empty elements are skipped, a video shows only as the first address); callers
+ * import that module directly, as a re-export from here made a cycle between chunks.
  */
-export {
-  isVideoAddress,
-  readReportMedia as readMedia,
-  splitMediaList as splitList,
-  type ReportMedia,
-} from '../../../../shared/mediaList'
 
 /**
  * The media field sent with a new report: the address of each video, then of each photo,
