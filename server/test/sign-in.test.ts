@@ -113,17 +113,18 @@ describe('sign-in', () => {
     // At the real hashing cost a password check takes tens of milliseconds; skipping it for
     // unknown names would answer them many times faster.
     const slow = await testApp({ scryptCost: 14 })
-    const median = async (userName: string): Promise<number> => {
-      const times: number[] = []
-      for (let i = 0; i < 3; i++) {
+    // The two kinds take turns, so a burst of load elsewhere on the machine falls on both.
+    const times: Record<'admin' | 'nobody-at-all', number[]> = { admin: [], 'nobody-at-all': [] }
+    for (let i = 0; i < 5; i++) {
+      for (const userName of ['admin', 'nobody-at-all'] as const) {
         const started = performance.now()
         await login(slow, userName, `wrong-${i}`)
-        times.push(performance.now() - started)
+        times[userName].push(performance.now() - started)
       }
-      return times.sort((a, b) => a - b)[1] ?? 0
     }
-    const wrongPassword = await median('admin')
-    const unknownAccount = await median('nobody-at-all')
+    const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0
+    const wrongPassword = median(times.admin)
+    const unknownAccount = median(times['nobody-at-all'])
     expect(unknownAccount).toBeGreaterThan(wrongPassword * 0.5)
     await slow.close()
   })
