@@ -64,6 +64,9 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   property_get_parking_entrance_log: [MENU.vehicles],
   property_get_parking_entrance_log_detail: [MENU.vehicles, MENU.moveCar],
   property_visitor_check_state_update: [MENU.visitors, MENU.visitorReview],
+  app_convenient_telephone_list: [MENU.phoneBook],
+  property_get_health_directory_data_count: [MENU.health],
+  property_get_user_health_info_list: [MENU.health],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

@@ -3,6 +3,7 @@ import { areasSeed } from './seed/areas.js'
 import { contentSeed } from './seed/content.js'
 import { disputesSeed } from './seed/disputes.js'
 import { newRandom, type SeedModule } from './seed/context.js'
+import { healthSeed, phoneBookSeed } from './seed/phonebook.js'
 import { helpSeed } from './seed/help.js'
 import { householdersSeed } from './seed/householders.js'
 import { messagesSeed } from './seed/messages.js'
@@ -19,7 +20,7 @@ export type { SeedModule } from './seed/context.js'
  * The demo data, one module per area, in dependency order. A feature adds its module at the
  * end; databases seeded before get the new rows at their next start.
  */
-export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed, vehiclesSeed]
+export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed, vehiclesSeed, phoneBookSeed, healthSeed]
 
 /** Runs the modules this database has not had yet; returns their names. */
 export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES): string[] {

@@ -4,8 +4,10 @@ import { deviceArea } from './device.js'
 import { disputesArea } from './disputes.js'
 import { doorsArea } from './doors.js'
 import { feedbackArea } from './feedback.js'
+import { healthArea } from './health.js'
 import { helpArea } from './help.js'
 import { messagesArea } from './messages.js'
+import { phoneBookArea } from './phonebook.js'
 import { releaseArea } from './release.js'
 import { repairArea } from './repair.js'
 import { residentsArea } from './residents.js'
@@ -17,4 +19,4 @@ import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea]
