@@ -103,3 +103,6 @@ export function menuRoute(code: unknown): string {
 }
 
 export const APP_NAME = '禾邻管家'
+
+/** The local convenience-service hotline: the address book's built-in row until the server answers. */
+export const CONVENIENCE_HOTLINE = { ctName: '便民服务', ctPhone: '12345' } as const

@@ -37,6 +37,9 @@ export const PAGES: PageDef[] = [
   { route: 'pages/Webview/Webview', component: () => import('@/pages/Webview/Webview.vue'), title: '' },
   { route: 'pages/Help/Help', component: () => import('@/pages/Help/Help.vue'), title: '帮助' },
   { route: 'pages/Help/Detail', component: () => import('@/pages/Help/Detail.vue'), title: '帮助' },
+  { route: 'pages/Communication/Communication', component: () => import('@/pages/Communication/Communication.vue'), title: '通讯录' },
+  { route: 'pages/HealthList/HealthList', component: () => import('@/pages/HealthList/HealthList.vue'), custom: true },
+  { route: 'pages/HealthList/RedList', component: () => import('@/pages/HealthList/RedList.vue'), title: '告警红码' },
   {
     route: 'pages/HouseHolderManager/HouseHolderManager',
     component: () => import('@/pages/HouseHolderManager/HouseHolderManager.vue'),
