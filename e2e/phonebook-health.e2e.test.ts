@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../server/src/config'
-import { openSignedIn, pressBack, shownPage, toast } from './support/app'
+import { openSignedIn, pressBack, recordCalls, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -32,20 +32,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
-}
-
-/** Notes the numbers the phone would dial instead of leaving for a dialler the browser lacks. */
-async function recordCalls(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const dialled: string[] = []
-    ;(window as unknown as { dialled: string[] }).dialled = dialled
-    const click = HTMLAnchorElement.prototype.click
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith('tel:')) dialled.push(this.href)
-      else click.call(this)
-    }
-  })
-  return () => page.evaluate(() => [...(window as unknown as { dialled: string[] }).dialled])
 }
 
 /** Holds back the answers of one interface until released. */

@@ -114,12 +114,14 @@ describe('the workbench', () => {
     await page.unrouteAll({ behavior: 'wait' })
   })
 
-  it('opens nothing for a menu entry whose page is not built yet, and no page but its sheet for the move-car entry', async () => {
-    const { page, logs } = await signedIn()
+  it('opens a menu entry’s page, and no page but its sheet for the move-car entry', async () => {
+    const { page } = await signedIn()
     const bench = shownPage(page, WORKBENCH)
-    const pages = await page.locator('section.rt-page').count()
     await bench.getByRole('button', { name: '通讯录' }).click()
-    await expect.poll(() => logs.some((line) => line.includes('navigateTo:fail /pages/Communication/Communication'))).toBe(true)
+    await shownPage(page, 'pages/Communication/Communication').locator('.phone-book__row').first().waitFor()
+    await page.goBack()
+    await bench.waitFor()
+    const pages = await page.locator('section.rt-page').count()
     await bench.getByRole('button', { name: '一键挪车' }).click()
     await page.locator('[data-test=remove-car]').waitFor()
     await expect(bench.isVisible()).resolves.toBe(true)

@@ -120,3 +120,20 @@ export async function underFinger(page: Page, target: Locator): Promise<boolean>
     [box.x + box.width / 2, box.y + box.height / 2, handle] as const,
   )
 }
+
+/**
+ * Notes the numbers the phone would dial instead of leaving for a dialler the browser lacks;
+ * returns what reads the numbers dialled so far ("tel:…").
+ */
+export async function recordCalls(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const dialled: string[] = []
+    ;(window as unknown as { dialled: string[] }).dialled = dialled
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) dialled.push(this.href)
+      else click.call(this)
+    }
+  })
+  return () => page.evaluate(() => [...(window as unknown as { dialled: string[] }).dialled])
+}

@@ -90,6 +90,27 @@ afterEach(() => {
 })
 
 describe('the page stack', () => {
+  it('refuses a route that is not in the page table and keeps the stack as it was', async () => {
+    mountHost()
+    await launch()
+    await settle()
+    await expect(navigateTo('/pages/Missing/Missing')).rejects.toThrow(/not in the page table/)
+    await settle()
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/A/A'])
+    assertHookCalls('A', [1, 1, 0, 0, 0])
+  })
+
+  it('opens a relative route beside the current page, with its query', async () => {
+    mountHost()
+    await launch()
+    await navigateTo('/pages/B/B')
+    await settle()
+    await navigateTo('./C?status=2')
+    await settle()
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/A/A', 'pages/B/B', 'pages/B/C'])
+    expect(host?.find('.C').text()).toBe('{"status":"2"}')
+  })
+
   it('loads a page once and shows it after its first render', async () => {
     mountHost()
     await launch()
