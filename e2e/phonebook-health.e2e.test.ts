@@ -6,7 +6,7 @@ import { openSignedIn, pressBack, recordCalls, shownPage, toast } from './suppor
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
-import { tap } from './support/touch'
+import { hitArea, tap } from './support/touch'
 import { platform, rowsOf } from './support/workorders'
 
 let browser: Browser
@@ -153,7 +153,9 @@ describe('health directory', () => {
     expect(String(first.houseName).startsWith(area)).toBe(true)
     await expectLegible(card)
     await shot(page, 'health-red-list')
-    await tap(card.locator('.health-card__phone'))
+    const phoneLine = card.locator('.health-card__phone')
+    expect((await hitArea(phoneLine)).height, 'the phone line is a full-size tap target').toBeGreaterThanOrEqual(44)
+    await tap(phoneLine)
     await expect.poll(calls).toEqual([`tel:${phone}`])
 
     await pressBack(page)
