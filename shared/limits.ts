@@ -42,7 +42,13 @@ export const FIELD_LIMITS = {
   plateNo: 8,
   /** The reason a visitor registration is rejected with. */
   visitorRejectReason: 10,
+  /** House binding: the person's name and the text-message code. */
+  memberName: 10,
+  smsCode: 4,
 } as const
+
+/** A mainland mobile number: 11 digits, 13x to 19x. The one rule of the forms and the server. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 /** A released item's title has at least this many characters. */
 export const RELEASE_TITLE_MIN = 5

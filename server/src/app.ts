@@ -28,6 +28,7 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-
 import { staticRoutes } from './http/static.js'
 import { uploadRoutes } from './http/uploads.js'
 import { demoArea } from './interfaces/demo.js'
+import { CodeOutbox } from './sms/outbox.js'
 import { AREAS } from './interfaces/index.js'
 import { InterfaceRegistry, type InterfaceArea } from './interfaces/registry.js'
 import { versionArea } from './interfaces/version.js'
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ...options.uploadLimits,
     })
     const privateFiles = new PrivateFiles(uploads, now)
+    const outbox = new CodeOutbox(now)
     await signIn.warmUp()
     const services: Services = {
       db,
@@ -133,12 +135,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         staff,
         tokens,
         privateFiles,
+        outbox,
       }),
       signIn,
       uploads,
       privateFiles,
       uploadQuotas: new UploadQuotas(uploadQuotaSettings, now),
       uploadQuotaSettings,
+      outbox,
       publicBase,
       now,
       sessionOf(token) {
@@ -158,6 +162,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       routerOptions: { ignoreDuplicateSlashes: true },
     })
     app.decorate('helin', services)
+    // No text-message gateway stands behind a demo server: its codes go to the log, and its tests read them back.
+    if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
     app.addHook('onClose', async () => {
       db.close()
     })

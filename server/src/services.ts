@@ -1,3 +1,4 @@
+import type { CodeOutbox } from './sms/outbox.js'
 import type { Db } from './db/database.js'
 import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
@@ -23,6 +24,8 @@ export interface Services {
   /** What each source address may still upload. */
   uploadQuotas: UploadQuotas
   uploadQuotaSettings: UploadQuotaSettings
+  /** The verification codes sent by text message. */
+  outbox: CodeOutbox
   /** The configured base address for absolute links, if any. */
   publicBase: string | undefined
   now: () => number

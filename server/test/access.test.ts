@@ -67,6 +67,16 @@ const ENTRIES_OF: Record<string, readonly MenuCode[]> = {
   app_convenient_telephone_list: [MENU.phoneBook],
   property_get_health_directory_data_count: [MENU.health],
   property_get_user_health_info_list: [MENU.health],
+  app_find_village: [MENU.residents],
+  app_area_info_list: [MENU.residents],
+  app_house_info: [MENU.residents],
+  api_get_house_info_by_hiId: [MENU.residents],
+  sendVerificationCode2: [MENU.residents],
+  addMember: [MENU.residents],
+  property_focus_control: [MENU.residents],
+  property_focus_control_select: [MENU.residents],
+  property_focus_control_list: [MENU.residents],
+  property_focus_control_details: [MENU.residents],
 }
 
 const ALL_ENTRIES = Object.values(MENU)

@@ -33,6 +33,7 @@ interface ListCall {
  * interface must be added here; one that is not a list says why.
  */
 const LIST_CALLS: Record<string, ListCall[] | { notAList: string }> = {
+  property_focus_control_list: [{ label: 'key persons of a label', endpoint: 'app/diyDoApp', params: { lableId: '1', pageSize: '6' } }],
   app_notice_list: [
     { label: 'notices and announcements', params: { niType: '99', pageSize: '10', 'user.currentAreaId': 'AREA' } },
     { label: 'news', params: { niType: '2', pageSize: '10' } },
@@ -191,7 +192,7 @@ describe('paged list plans', () => {
     const executed = await recording(db, async () => {
       const body = answer(await send(call, interfaceCode, pageNum))
       expect(body.code, body.message).toBe(0)
-      const blocks = call.endpoint === 'open/diyDoApp' ? { ...body, result: body.dataResult } : body
+      const blocks = call.endpoint?.endsWith('diyDoApp') ? { ...body, result: body.dataResult } : body
       rows = blockRows(blocks, 'result')
       total = blockRows(blocks, 'resultcount')[0]?.RET
     })

@@ -279,7 +279,7 @@ describe('a database from before the kept totals', () => {
     growLists(
       before,
       200,
-      VOLUME_TABLES.filter((table) => table !== 'conflict_mediation'),
+      VOLUME_TABLES.filter((table) => table !== 'conflict_mediation' && table !== 'person_label'),
     )
     before
       .prepare(

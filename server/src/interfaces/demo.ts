@@ -9,7 +9,7 @@ import { defineArea, defineInterface, type InterfaceArea } from './registry.js'
  * (the app then asks, gets "未知的接口", and shows nothing).
  */
 export function demoArea(accounts: readonly DemoAccount[]): InterfaceArea {
-  return defineArea('demo', ({ db }) => {
+  return defineArea('demo', ({ db, outbox }) => {
     const villages = db.prepare<[], { vi_name: string }>('SELECT vi_name FROM village_info ORDER BY vi_id').all()
     const rows = accounts.map((account) => ({
       userName: account.userName,
@@ -25,6 +25,14 @@ export function demoArea(accounts: readonly DemoAccount[]): InterfaceArea {
         auth: false,
         params: {},
         handler: () => [block('result', rows)],
+      }),
+      // The code last sent to a number, as a person would read it on their phone.
+      defineInterface({
+        interfaceCode: 'demo_verification_code',
+        endpoints: ['open/diyDoApp'],
+        auth: false,
+        params: { userPhone: { type: 'string', required: true, maxLength: 11 } },
+        handler: (params) => [block('result', [{ code: outbox.latest(params.userPhone) ?? '' }])],
       }),
     ]
   })

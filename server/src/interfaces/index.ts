@@ -1,10 +1,12 @@
 import { authArea } from './auth.js'
+import { bindingArea } from './binding.js'
 import { contentArea } from './content.js'
 import { deviceArea } from './device.js'
 import { disputesArea } from './disputes.js'
 import { doorsArea } from './doors.js'
 import { feedbackArea } from './feedback.js'
 import { healthArea } from './health.js'
+import { focusArea } from './focus.js'
 import { helpArea } from './help.js'
 import { messagesArea } from './messages.js'
 import { phoneBookArea } from './phonebook.js'
@@ -19,4 +21,4 @@ import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea, bindingArea, focusArea]

@@ -3,6 +3,7 @@ import type { AliasBlock } from '../protocol/envelope.js'
 import { TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type ParamSchema, type ParamsOf, type RawParams } from '../protocol/params.js'
 import type { TokenStore } from '../security/tokens.js'
+import type { CodeOutbox } from '../sms/outbox.js'
 import type { PrivateFiles } from '../uploads/private.js'
 import type { MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
@@ -11,13 +12,15 @@ import type { SessionUser, StaffStore } from '../users/staff.js'
  * The endpoints that run an interface named by interfaceCode, and those that run one fixed
  * interface of their own (DIRECT_ENDPOINTS).
  */
-export const ENDPOINTS = ['app/dseExec', 'app/diyDoApp', 'open/diyDoApp', 'property/userImgSave', 'hikvision/userAudit'] as const
+export const ENDPOINTS = ['app/dseExec', 'app/diyDoApp', 'open/diyDoApp', 'property/userImgSave', 'hikvision/userAudit', 'app/sendVerificationCode2', 'property/addMember'] as const
 export type Endpoint = (typeof ENDPOINTS)[number]
 
 /** Endpoints the app calls without an interfaceCode, with the code of the interface each runs. */
 export const DIRECT_ENDPOINTS: Readonly<Partial<Record<Endpoint, string>>> = {
   'property/userImgSave': 'userImgSave',
   'hikvision/userAudit': 'userAudit',
+  'app/sendVerificationCode2': 'sendVerificationCode2',
+  'property/addMember': 'addMember',
 }
 
 /** What a handler gets besides its parameters. */
@@ -98,6 +101,8 @@ export interface AreaDeps {
   staff: StaffStore
   tokens: TokenStore
   privateFiles: PrivateFiles
+  /** The verification codes sent by text message. */
+  outbox: CodeOutbox
 }
 
 /** One feature area: a module that makes its interfaces from the shared services. */

@@ -1,0 +1,284 @@
+import { checkIdCard } from '../../../shared/idCard.js'
+import { FIELD_LIMITS, MOBILE_PATTERN } from '../../../shared/limits.js'
+import type { Db } from '../db/database.js'
+import { block, type Row } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { MENU } from '../users/profiles.js'
+import { defineArea, defineInterface } from './registry.js'
+import { platformTime, SCOPE_PARAMS } from './scope.js'
+
+export const BINDING_MESSAGES = {
+  notInArea: '该区域不在您的管辖范围',
+  houseChanged: '房屋信息已变更，请重新选择房屋',
+  role: '请选择正确的角色',
+  name: '请输入姓名',
+  phone: '手机号格式不正确',
+  idNumber: '请输入正确的身份证号码',
+  idName: '该身份证号码已登记为其他姓名',
+  face: '人脸照片地址无效，请重新上传',
+} as const
+
+/** The roles a person may be bound with: householder, member (both relation 99) and tenant (10). */
+const ROLES = new Set(['1:99', '0:99', '0:10'])
+
+/**
+ * Node ids of the house cascade. The compound and its partitions are nodes of the area tree
+ * (their plain ids); below them the buildings, units and houses are told apart by a letter.
+ */
+const NODE_ID = { type: 'string', maxLength: 16, pattern: /^(\d{1,12}|[buh]\d{1,12})$/ } as const
+const ID = { type: 'string', maxLength: 15, pattern: /^\d+$/ } as const
+
+interface HouseRecord {
+  hiId: number
+  saId: string
+  areaVillage: string
+  viId: number
+  hkHouseIndexCode: string
+  hiName: string
+}
+
+const HOUSE_RECORD = `
+  SELECT h.hi_id AS hiId, 'h' || h.hi_id AS saId, CAST(v.sa_id AS TEXT) AS areaVillage, v.vi_id AS viId,
+         'HI' || printf('%08d', h.hi_id) AS hkHouseIndexCode, v.vi_name || h.hi_name AS hiName
+    FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
+   WHERE h.hi_id = @hi AND v.sa_id = @area`
+
+/** The house cascade and the binding of a person to a house. */
+export class BindingQueries {
+  private readonly village
+  private readonly partitions
+  private readonly partitionInArea
+  private readonly buildings
+  private readonly units
+  private readonly houses
+  private readonly house
+  private readonly personByNumber
+  private readonly insertPerson
+  private readonly updatePerson
+  private readonly link
+  private readonly dropHouseholder
+  readonly bind
+
+  constructor(db: Db) {
+    this.village = db.prepare<[number], Row>('SELECT vi_id AS viId, vi_name AS viName, sa_id AS saId FROM village_info WHERE sa_id = ?')
+    this.partitions = db.prepare<[number], Row>(
+      'SELECT sa_id AS saId, sa_name AS saName FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_sort, sa_id',
+    )
+    this.partitionInArea = db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM sys_area WHERE sa_id = ? AND sa_pid = ? AND sa_level = 7',
+    )
+    this.buildings = db.prepare<[number, number], Row>(
+      `SELECT 'b' || b.bi_id AS saId, b.bi_name AS saName FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id
+        WHERE b.sa_id = ? AND v.sa_id = ? ORDER BY b.bi_number + 0, b.bi_id`,
+    )
+    this.units = db.prepare<[number, number], Row>(
+      `SELECT 'u' || u.ui_id AS saId, u.ui_name AS saName FROM unit_info u JOIN building_info b ON b.bi_id = u.bi_id
+         JOIN village_info v ON v.vi_id = b.vi_id WHERE u.bi_id = ? AND v.sa_id = ? ORDER BY u.ui_number + 0, u.ui_id`,
+    )
+    this.houses = db.prepare<[number, number], Row>(
+      `SELECT 'h' || h.hi_id AS saId, h.hi_number AS saName FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
+        WHERE h.ui_id = ? AND v.sa_id = ? ORDER BY h.hi_floor, h.hi_number + 0, h.hi_id`,
+    )
+    this.house = db.prepare<{ hi: number; area: number }, HouseRecord>(HOUSE_RECORD)
+    this.personByNumber = db.prepare<[string], { pi_id: number; pi_name: string }>(
+      "SELECT pi_id, pi_name FROM person_info WHERE pi_id_number = ? AND pi_id_number <> ''",
+    )
+    this.insertPerson = db.prepare<{ name: string; sex: number; number: string; birthday: string; phone: string; face: string; at: string }>(
+      `INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, pi_face, created_at)
+       VALUES (@name, @sex, @number, @birthday, @phone, @face, @at)`,
+    )
+    this.updatePerson = db.prepare<[string, string, string, number]>(
+      "UPDATE person_info SET pi_phone = ?, pi_face = CASE WHEN ? = '' THEN pi_face ELSE ? END WHERE pi_id = ?",
+    )
+    this.link = db.prepare<{ hi: number; pi: number; relation: number; householder: number; by: number; at: string }>(
+      `INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at, checked_by, checked_at)
+       VALUES (@hi, @pi, @relation, @householder, @at, @by, @at)
+       ON CONFLICT (hi_id, pi_id) DO UPDATE SET hp_relation = excluded.hp_relation, is_householder = excluded.is_householder,
+         checked_by = excluded.checked_by, checked_at = excluded.checked_at`,
+    )
+    this.dropHouseholder = db.prepare<[number, number]>('UPDATE house_person SET is_householder = 0 WHERE hi_id = ? AND pi_id <> ?')
+    this.bind = db.transaction((member: Member, userId: number, at: string): number => {
+      const existing = member.idNumber === '' ? undefined : this.personByNumber.get(member.idNumber)
+      let piId: number
+      if (existing) {
+        piId = existing.pi_id
+        this.updatePerson.run(member.phone, member.face, member.face, piId)
+      } else {
+        const identity = identityOf(member.idNumber)
+        piId = Number(this.insertPerson.run({ name: member.name, ...identity, phone: member.phone, face: member.face, at }).lastInsertRowid)
+      }
+      // A house has one householder: a new householder takes the place of the last one.
+      if (member.isHouseholder === 1) this.dropHouseholder.run(member.hiId, piId)
+      this.link.run({ hi: member.hiId, pi: piId, relation: member.relation, householder: member.isHouseholder, by: userId, at })
+      return piId
+    })
+  }
+
+  villageOf(area: number): Row[] {
+    return this.village.all(area)
+  }
+
+  /** The children of a node of the area's cascade; a node elsewhere is refused. */
+  children(area: number, node: string): Row[] {
+    const kind = node[0]
+    const id = Number(/^\d/.test(node) ? node : node.slice(1))
+    if (kind === 'b') return this.units.all(id, area)
+    if (kind === 'u') return this.houses.all(id, area)
+    if (kind === 'h') {
+      if (!this.house.get({ hi: id, area })) throw new InterfaceError(BINDING_MESSAGES.notInArea)
+      return []
+    }
+    if (id === area) return this.partitions.all(area)
+    if (this.partitionInArea.get(id, area)) return this.buildings.all(id, area)
+    throw new InterfaceError(BINDING_MESSAGES.notInArea)
+  }
+
+  /** The house record of a house of the area, by its id or its node id. */
+  houseRecord(area: number, hiId: number): HouseRecord | undefined {
+    return this.house.get({ hi: hiId, area })
+  }
+
+  /** Refuses the binding of a person unless the house is the area's and every field holds. */
+  check(area: number, member: Member & { saId: string; viId: string; areaVillage: string; hkHouseIndexCode: string }): void {
+    const house = this.house.get({ hi: member.hiId, area })
+    if (!house) throw new InterfaceError(BINDING_MESSAGES.notInArea)
+    // The page sends the record it was given back: a different one means the house changed under it.
+    if (house.saId !== member.saId || String(house.viId) !== member.viId || house.areaVillage !== member.areaVillage || house.hkHouseIndexCode !== member.hkHouseIndexCode) {
+      throw new InterfaceError(BINDING_MESSAGES.houseChanged)
+    }
+    if (!ROLES.has(`${member.isHouseholder}:${member.relation}`)) throw new InterfaceError(BINDING_MESSAGES.role)
+    if (member.name === '') throw new InterfaceError(BINDING_MESSAGES.name)
+    if (!MOBILE_PATTERN.test(member.phone)) throw new InterfaceError(BINDING_MESSAGES.phone)
+    if (member.idNumber !== '' && !checkIdCard(member.idNumber)) throw new InterfaceError(BINDING_MESSAGES.idNumber)
+    const existing = member.idNumber === '' ? undefined : this.personByNumber.get(member.idNumber)
+    if (existing && existing.pi_name !== member.name) throw new InterfaceError(BINDING_MESSAGES.idName)
+  }
+}
+
+interface Member {
+  hiId: number
+  isHouseholder: number
+  relation: number
+  name: string
+  phone: string
+  idNumber: string
+  face: string
+}
+
+/** Sex and birthday as the identity number tells them; not known without one. */
+function identityOf(idNumber: string): { sex: number; number: string; birthday: string } {
+  if (idNumber === '') return { sex: 0, number: '', birthday: '' }
+  const sex = Number(idNumber[16]) % 2 === 1 ? 1 : 2
+  return { sex, number: idNumber, birthday: `${idNumber.slice(6, 10)}-${idNumber.slice(10, 12)}-${idNumber.slice(12, 14)}` }
+}
+
+/** Face photo addresses as they are kept: files of this server, stored from their paths. */
+function storedFaces(baseUrl: string, list: string): string {
+  if (list === '') return ''
+  return list
+    .split(',')
+    .map((address) => {
+      const path = address.startsWith(baseUrl + '/') ? address.slice(baseUrl.length) : address
+      if (!/^\/(?!\/)[\w\-./]+$/.test(path) || path.includes('..')) throw new InterfaceError(BINDING_MESSAGES.face)
+      return path
+    })
+    .join(',')
+}
+
+/** Binding a person to a house: the house cascade, the text-message code and the binding itself. */
+export const bindingArea = defineArea('binding', ({ db, outbox }) => {
+    const binding = new BindingQueries(db)
+    const houseBlock = (area: number, hiId: number) => {
+      const record = binding.houseRecord(area, hiId)
+      if (!record) throw new InterfaceError(BINDING_MESSAGES.notInArea)
+      return [block('house_info', [{ ...record }])]
+    }
+    return [
+      defineInterface({
+        interfaceCode: 'app_find_village',
+        endpoints: ['app/diyDoApp'],
+        auth: true,
+        permission: MENU.residents,
+        params: { ...SCOPE_PARAMS },
+        handler: (_params, { user }) => [block('get_clicks_vi', binding.villageOf(user.currentAreaId))],
+      }),
+      defineInterface({
+        interfaceCode: 'app_area_info_list',
+        endpoints: ['app/dseExec'],
+        auth: true,
+        permission: MENU.residents,
+        params: { saPid: { ...NODE_ID, required: true } },
+        handler: (params, { user }) => [block('result', binding.children(user.currentAreaId, params.saPid))],
+      }),
+      defineInterface({
+        interfaceCode: 'app_house_info',
+        endpoints: ['app/dseExec'],
+        auth: true,
+        permission: MENU.residents,
+        params: { saId: { type: 'string', required: true, maxLength: 16, pattern: /^h\d{1,12}$/ } },
+        handler: (params, { user }) => houseBlock(user.currentAreaId, Number(params.saId.slice(1))),
+      }),
+      defineInterface({
+        interfaceCode: 'api_get_house_info_by_hiId',
+        endpoints: ['app/dseExec'],
+        auth: true,
+        permission: MENU.residents,
+        params: { hiId: { ...ID, required: true } },
+        handler: (params, { user }) => houseBlock(user.currentAreaId, Number(params.hiId)),
+      }),
+      defineInterface({
+        interfaceCode: 'sendVerificationCode2',
+        endpoints: ['app/sendVerificationCode2'],
+        auth: true,
+        permission: MENU.residents,
+        params: { userPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone } },
+        handler: (params) => {
+          if (!MOBILE_PATTERN.test(params.userPhone)) throw new InterfaceError(BINDING_MESSAGES.phone)
+          outbox.send(params.userPhone)
+          return []
+        },
+      }),
+      defineInterface({
+        interfaceCode: 'addMember',
+        endpoints: ['property/addMember'],
+        auth: true,
+        permission: MENU.residents,
+        params: {
+          hiId: { ...ID, required: true },
+          saId: { type: 'string', required: true, maxLength: 16 },
+          areaVillage: { type: 'string', required: true, maxLength: 20 },
+          viId: { ...ID, required: true },
+          hkHouseIndexCode: { type: 'string', required: true, maxLength: 32 },
+          isHouseholder: { type: 'integer', required: true, min: 0, max: 1 },
+          hpRelation: { type: 'integer', required: true, min: 0, max: 99 },
+          hkPersonHouseId: { type: 'string', maxLength: 32 },
+          userName: { type: 'string', required: true, maxLength: FIELD_LIMITS.memberName },
+          userFace: { type: 'string', maxLength: 500 },
+          userPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone },
+          msgCode: { type: 'string', required: true, maxLength: FIELD_LIMITS.smsCode },
+          piIdNumber: { type: 'string', maxLength: FIELD_LIMITS.idNumber },
+          hpId: ID,
+        },
+        handler: (params, { user, baseUrl, now }) => {
+          const member = {
+            hiId: Number(params.hiId),
+            saId: params.saId,
+            viId: params.viId,
+            areaVillage: params.areaVillage,
+            hkHouseIndexCode: params.hkHouseIndexCode,
+            isHouseholder: params.isHouseholder,
+            relation: params.hpRelation,
+            name: params.userName.trim(),
+            phone: params.userPhone,
+            idNumber: (params.piIdNumber ?? '').toUpperCase(),
+            face: storedFaces(baseUrl, params.userFace ?? ''),
+          }
+          binding.check(user.currentAreaId, member)
+          // The code is used up only by a binding that will be written.
+          outbox.consume(member.phone, params.msgCode)
+          binding.bind(member, user.userId, platformTime(now))
+          return []
+        },
+      }),
+    ]
+})
