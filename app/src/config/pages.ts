@@ -48,6 +48,7 @@ export const PAGES: PageDef[] = [
   },
   { route: 'pages/HouseHolderManager/SearchResult', component: () => import('@/pages/HouseHolderManager/SearchResult.vue'), title: '搜索结果' },
   { route: 'pages/HouseHolderManager/Detail', component: () => import('@/pages/HouseHolderManager/Detail.vue'), title: '住户详情' },
+  { route: 'pages/BindHouse/BindHouse', component: () => import('@/pages/BindHouse/BindHouse.vue'), title: '房屋绑定', custom: true },
   { route: 'pages/HouseholdAudit/HouseholdAudit', component: () => import('@/pages/HouseholdAudit/HouseholdAudit.vue'), title: '住户审核' },
   { route: 'pages/Reconciliation/Reconciliation', component: () => import('@/pages/Reconciliation/Reconciliation.vue'), title: '矛盾调解' },
   { route: 'pages/Reconciliation/Release', component: () => import('@/pages/Reconciliation/Release.vue'), title: '事件上报' },
