@@ -1,0 +1,130 @@
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSignedIn, shownPage, toast } from './support/app'
+import { launchBrowser } from './support/browser'
+import { expectLegible } from './support/legibility'
+import { startServer, type RunningServer } from './support/server'
+import { tap } from './support/touch'
+
+let browser: Browser
+let server: RunningServer
+
+const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
+const SEARCH = 'pages/HouseHolderManager/HouseHolderManager'
+const RESULT = 'pages/HouseHolderManager/SearchResult'
+const BIND = 'pages/BindHouse/BindHouse'
+const ARTIFACTS = join(import.meta.dirname, 'artifacts')
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+}
+
+/** Picks the item in the open picker's column and confirms. */
+async function pick(page: Page, items: string[]) {
+  const popup = page.locator('.van-popup:visible')
+  for (const [column, item] of items.entries()) {
+    await tap(popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: item }).first())
+  }
+  await tap(popup.locator('.van-picker__confirm'))
+  await popup.waitFor({ state: 'hidden' })
+}
+
+/** Fills the information card and asks for the code, reading it from the server's outbox as the person would from their phone. */
+async function fillInformation(page: Page, name: string, phone: string) {
+  const bind = shownPage(page, BIND)
+  await bind.getByLabel('姓名').fill(name)
+  await bind.getByLabel('手机号码').fill(phone)
+  const button = bind.locator('[data-test=code-button]')
+  await tap(button)
+  await expect.poll(() => button.textContent()).toMatch(/^\d+s$/)
+  await expect.poll(() => server.app.helin.outbox.latest(phone)).toMatch(/^\d{4}$/)
+  await bind.getByLabel('验证码').fill(server.app.helin.outbox.latest(phone)!)
+}
+
+async function findByName(page: Page, name: string) {
+  const search = shownPage(page, SEARCH)
+  await tap(search.getByRole('tab', { name: '姓名' }))
+  await search.getByRole('searchbox').or(search.locator('input[type=search]')).first().fill(name)
+  await search.locator('[data-test=search-row]', { hasText: name }).waitFor()
+}
+
+describe('house binding', () => {
+  it('binds a new tenant with a 16x number to a chosen house, who is then found by the resident search', async () => {
+    const { page } = await openSignedIn(browser, server)
+    await tap(shownPage(page, WORKBENCH).getByText('住户管理', { exact: true }))
+    await tap(shownPage(page, SEARCH).getByRole('button', { name: '添加住户' }))
+    const bind = shownPage(page, BIND)
+    await bind.getByText('房屋绑定', { exact: true }).waitFor()
+
+    // Nothing chosen yet: the first check speaks, legibly.
+    await tap(bind.locator('[data-test=bind-submit]'))
+    await expectLegible(toast(page, '请选择角色'))
+    await shot(page, 'binding-roles')
+
+    await tap(bind.locator('[data-test=role-2]'))
+    await bind.getByText('您的身份：').waitFor()
+    await expect.poll(() => bind.locator('[data-test=modify-role]').textContent()).toContain('租户')
+    // The compound's first partition is taken on its own; the house needs a building first.
+    await expect.poll(() => bind.locator('[data-test=choose-area]').textContent()).toContain('东区')
+    await tap(bind.locator('[data-test=choose-house]'))
+    await expectLegible(toast(page, '请选择楼幢'))
+    await tap(bind.locator('[data-test=choose-building]'))
+    await pick(page, ['2栋'])
+    await expect.poll(() => bind.locator('[data-test=choose-building]').textContent()).toContain('2栋')
+    await tap(bind.locator('[data-test=choose-house]'))
+    await pick(page, ['2单元', '301'])
+    await expect.poll(() => bind.locator('[data-test=choose-house]').textContent()).toContain('2单元301')
+    await shot(page, 'binding-house')
+
+    await tap(bind.getByText('信息认证', { exact: true }))
+    await fillInformation(page, '柯新租', '16622223333')
+    await shot(page, 'binding-information')
+    await tap(bind.locator('[data-test=bind-submit]'))
+
+    await shownPage(page, SEARCH).waitFor()
+    await findByName(page, '柯新租')
+    const link = server.app.helin.db
+      .prepare<[string], { hi_name: string; hp_relation: number; pi_phone: string }>(
+        `SELECT h.hi_name, hp.hp_relation, p.pi_phone FROM person_info p JOIN house_person hp ON hp.pi_id = p.pi_id
+           JOIN house_info h ON h.hi_id = hp.hi_id WHERE p.pi_name = ?`,
+      )
+      .all('柯新租')
+    expect(link).toEqual([{ hi_name: '2栋2单元301', hp_relation: 10, pi_phone: '16622223333' }])
+  })
+
+  it('binds a householder to the house of a result page, and the result page shows them on return', async () => {
+    const { page } = await openSignedIn(browser, server)
+    await tap(shownPage(page, WORKBENCH).getByText('住户管理', { exact: true }))
+    const search = shownPage(page, SEARCH)
+    await search.getByLabel('楼幢号').fill('1')
+    await search.getByLabel('单元号').fill('1')
+    await search.getByLabel('房间号').fill('102')
+    await tap(search.getByRole('button', { name: '搜索' }))
+    await tap(search.locator('[data-test=search-row]', { hasText: '禾邻花园1栋1单元102' }))
+    const result = shownPage(page, RESULT)
+    await tap(result.getByRole('button', { name: '添加住户' }))
+
+    const bind = shownPage(page, BIND)
+    await tap(bind.locator('[data-test=role-0]'))
+    // With a house given, the role leads straight to the information card.
+    await bind.getByLabel('姓名').waitFor()
+    await tap(bind.getByText('选择房屋', { exact: true }))
+    await expect.poll(() => bind.textContent()).toContain('您的房屋：禾邻花园1栋1单元102')
+    await tap(bind.getByText('信息认证', { exact: true }))
+    await fillInformation(page, '柯户主', '13744445555')
+    await tap(bind.locator('[data-test=bind-submit]'))
+
+    await result.locator('[data-test=resident-card]', { hasText: '柯户主' }).waitFor()
+    await expect.poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).textContent()).toContain('户主')
+  })
+})
