@@ -89,6 +89,16 @@ describe('house binding', () => {
     await tap(bind.getByText('信息认证', { exact: true }))
     await fillInformation(page, '柯新租', '16622223333')
     await shot(page, 'binding-information')
+    // A mistyped code is refused by the server; everything typed stays for the next attempt.
+    const code = server.app.helin.outbox.latest('16622223333')!
+    const wrong = code === '0000' ? '0001' : '0000'
+    await bind.getByLabel('验证码').fill(wrong)
+    await tap(bind.locator('[data-test=bind-submit]'))
+    await expectLegible(toast(page, '验证码错误'))
+    await expect(bind.getByLabel('姓名').inputValue()).resolves.toBe('柯新租')
+    await expect(bind.getByLabel('手机号码').inputValue()).resolves.toBe('16622223333')
+    await expect(bind.getByLabel('验证码').inputValue()).resolves.toBe(wrong)
+    await bind.getByLabel('验证码').fill(code)
     await tap(bind.locator('[data-test=bind-submit]'))
 
     await shownPage(page, SEARCH).waitFor()

@@ -56,6 +56,30 @@ describe('key persons', () => {
     }
   })
 
+  it('keeps the counts as labels are given and taken and as people move in and out', async () => {
+    const counts = async (token: string) =>
+      Object.fromEntries(rows(await ok({ interfaceCode: 'property_focus_control', token }), 'control_list').map((label) => [label.lableId, label.lableNum]))
+    const person = db
+      .prepare<[], { pi_id: number }>(
+        `SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1
+           AND NOT EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id)
+           AND (SELECT count(*) FROM house_person o WHERE o.pi_id = hp.pi_id) = 1 LIMIT 1`,
+      )
+      .get()!.pi_id
+    const before = await counts(admin)
+    await ok({ interfaceCode: 'property_y_person_label_save', piId: String(person), plTypes: '2,3', token: admin }, 'app/dseExec')
+    expect(await counts(admin)).toEqual({ ...before, 2: Number(before[2]) + 1, 3: Number(before[3]) + 1 })
+    // Moving into a second compound counts them there too, once.
+    const theirs = db.prepare<[], { hi_id: number }>('SELECT hi_id FROM house_info WHERE vi_id = 2 LIMIT 1').get()!.hi_id
+    const otherBefore = await counts(shequ)
+    const link = db.prepare("INSERT INTO house_person (hi_id, pi_id, hp_relation, created_at) VALUES (?, ?, 99, '2025-01-01 00:00:00')").run(theirs, person)
+    expect(await counts(shequ)).toEqual({ ...otherBefore, 2: Number(otherBefore[2]) + 1, 3: Number(otherBefore[3]) + 1 })
+    db.prepare('DELETE FROM house_person WHERE hp_id = ?').run(link.lastInsertRowid)
+    expect(await counts(shequ)).toEqual(otherBefore)
+    await ok({ interfaceCode: 'property_y_person_label_save', piId: String(person), plTypes: '', token: admin }, 'app/dseExec')
+    expect(await counts(admin)).toEqual(before)
+  })
+
   it('pages a label to its end, every person once', async () => {
     const labels = rows(await ok({ interfaceCode: 'property_focus_control', token: admin }), 'control_list')
     const big = labels.reduce((a, b) => (Number(b.lableNum) > Number(a.lableNum) ? b : a))
