@@ -3,9 +3,11 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
+import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
+import { addPhoto } from './support/workorders'
 
 let browser: Browser
 let server: RunningServer
@@ -132,9 +134,16 @@ describe('house binding', () => {
     await expect.poll(() => bind.textContent()).toContain('您的房屋：禾邻花园1栋1单元102')
     await tap(bind.getByText('信息认证', { exact: true }))
     await fillInformation(page, '柯户主', '13744445555')
+    await addPhoto(page, bind, await makeJpeg(page, 480, 640, '#3366cc'), 'face.jpg')
     await tap(bind.locator('[data-test=bind-submit]'))
 
     await result.locator('[data-test=resident-card]', { hasText: '柯户主' }).waitFor()
     await expect.poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).textContent()).toContain('户主')
+    // The face photo is kept as a file of this server and shown on the resident's card.
+    const face = server.app.helin.db.prepare<[string], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_name = ?').get('柯户主')!.pi_face
+    expect(face).toMatch(/^\/(?!\/)/)
+    await expect
+      .poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).locator('img').getAttribute('src'))
+      .toContain(face)
   })
 })
