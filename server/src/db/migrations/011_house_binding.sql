@@ -16,10 +16,12 @@ CREATE TABLE person_info (
   pi_phone     TEXT NOT NULL DEFAULT '',
   pi_nation    TEXT NOT NULL DEFAULT '汉族',
   pi_face      TEXT NOT NULL DEFAULT '',
-  created_at   TEXT NOT NULL
+  created_at   TEXT NOT NULL,
+  -- 0 green, 1 yellow, 2 red; NULL while the person has not verified their identity.
+  pi_health_code INTEGER CHECK (pi_health_code IN (0, 1, 2))
 );
-INSERT INTO person_info (pi_id, pi_name, pi_sex, pi_id_type, pi_id_number, pi_birthday, pi_phone, pi_nation, pi_face, created_at)
-  SELECT pi_id, pi_name, pi_sex, pi_id_type, pi_id_number, pi_birthday, pi_phone, pi_nation, pi_face, created_at FROM person_info_copy;
+INSERT INTO person_info (pi_id, pi_name, pi_sex, pi_id_type, pi_id_number, pi_birthday, pi_phone, pi_nation, pi_face, created_at, pi_health_code)
+  SELECT pi_id, pi_name, pi_sex, pi_id_type, pi_id_number, pi_birthday, pi_phone, pi_nation, pi_face, created_at, pi_health_code FROM person_info_copy;
 DROP TABLE person_info_copy;
 CREATE INDEX person_info_name ON person_info (pi_name);
 -- One person per identity number; people without one are told apart by their links.
