@@ -21,6 +21,10 @@ const OPEN_TO_STAFF = [
   'app_qa_info_detail',
   'suggest_info_flow_start',
   'property_get_remotely_open_door_list',
+  'property_overview_baserdata',
+  'property_overview_building',
+  'property_overview_device',
+  'property_overview_property',
 ]
 
 /** The menu entries whose screens call each interface; any one of them opens it. */

@@ -7,6 +7,7 @@ import { healthSeed, phoneBookSeed } from './seed/phonebook.js'
 import { helpSeed } from './seed/help.js'
 import { householdersSeed } from './seed/householders.js'
 import { messagesSeed } from './seed/messages.js'
+import { overviewSeed } from './seed/overview.js'
 import { residentsSeed } from './seed/residents.js'
 import { todoSeed } from './seed/todo.js'
 import { vehiclesSeed } from './seed/vehicles.js'
@@ -20,7 +21,7 @@ export type { SeedModule } from './seed/context.js'
  * The demo data, one module per area, in dependency order. A feature adds its module at the
  * end; databases seeded before get the new rows at their next start.
  */
-export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed, vehiclesSeed, phoneBookSeed, healthSeed]
+export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed, vehiclesSeed, phoneBookSeed, healthSeed, overviewSeed]
 
 /** Runs the modules this database has not had yet; returns their names. */
 export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES): string[] {

@@ -9,6 +9,7 @@ import { healthArea } from './health.js'
 import { focusArea } from './focus.js'
 import { helpArea } from './help.js'
 import { messagesArea } from './messages.js'
+import { overviewArea } from './overview.js'
 import { phoneBookArea } from './phonebook.js'
 import { releaseArea } from './release.js'
 import { repairArea } from './repair.js'
@@ -21,4 +22,4 @@ import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea, bindingArea, focusArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea, bindingArea, focusArea, overviewArea]

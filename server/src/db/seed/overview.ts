@@ -1,0 +1,41 @@
+import type { SeedModule } from './context.js'
+
+/**
+ * Party members among each compound's residents (every fifth person), one device of each
+ * compound offline, and car passes spread over the seven days before each compound's latest
+ * pass, so the overview's figures and trend have something to show.
+ */
+export const overviewSeed: SeedModule = {
+  name: 'overview',
+  run({ db, random }) {
+    db.prepare(
+      `UPDATE person_info SET pi_party = 1 WHERE pi_id IN (
+         SELECT DISTINCT hp.pi_id FROM house_person hp WHERE hp.pi_id % 5 = 0)`,
+    ).run()
+    db.prepare(
+      `UPDATE device_info SET di_online = 0 WHERE di_id IN (
+         SELECT max(di_id) FROM device_info GROUP BY vi_id)`,
+    ).run()
+    const entrances = db.prepare<[], { pe_id: number; latest: string | null }>(
+      `SELECT e.pe_id, (SELECT max(cross_time) FROM parking_entrance_log l WHERE l.pe_id = e.pe_id) AS latest
+         FROM parking_entrance e ORDER BY e.pe_id`,
+    ).all()
+    const plates = db.prepare<[number], { plate_no: string }>(
+      'SELECT c.plate_no FROM car_info c JOIN parking_entrance e ON e.sa_id = c.sa_id WHERE e.pe_id = ? ORDER BY c.ci_id',
+    )
+    const pass = db.prepare<[number, string, string]>('INSERT INTO parking_entrance_log (pe_id, plate_no, cross_time) VALUES (?, ?, ?)')
+    for (const entrance of entrances) {
+      if (!entrance.latest) continue
+      const cars = plates.all(entrance.pe_id)
+      if (cars.length === 0) continue
+      const last = Date.parse(`${entrance.latest.replace(' ', 'T')}Z`)
+      for (let day = 1; day < 7; day++) {
+        const count = random.int(0, 6)
+        for (let k = 0; k < count; k++) {
+          const time = new Date(last - day * 86_400_000 - k * 1_800_000).toISOString().slice(0, 19).replace('T', ' ')
+          pass.run(entrance.pe_id, random.pick(cars).plate_no, time)
+        }
+      }
+    }
+  },
+}

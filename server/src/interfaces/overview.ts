@@ -1,0 +1,228 @@
+import { block, type Row } from '../protocol/envelope.js'
+import { InterfaceError } from '../protocol/errors.js'
+import { page, PAGING } from '../protocol/paging.js'
+import { defineArea, defineInterface } from './registry.js'
+
+const DAY_MS = 86_400_000
+/** The overview's trends and lists cover this many days, the last one included. */
+export const OVERVIEW_DAYS = 7
+
+/** Device kinds of the overview's rings, by the alias each is answered under. */
+export const DEVICE_KINDS = { video: '摄像机', entrance: '道闸', gate: '门禁' } as const
+
+export const OVERVIEW_MESSAGES = {
+  unknownPlace: '所选位置不在本小区，请重新选择',
+} as const
+
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10)
+
+/**
+ * The last day of a seven-day window: today, or the compound's latest recorded day when
+ * nothing was recorded since (a compound whose data stopped still shows its last week).
+ */
+function windowEnd(latest: string | null | undefined, now: number): string {
+  const today = day(now)
+  if (!latest) return today
+  const last = latest.slice(0, 10)
+  return last < today ? last : today
+}
+
+const windowStart = (end: string) => day(Date.parse(`${end}T00:00:00Z`) - (OVERVIEW_DAYS - 1) * DAY_MS)
+
+// The houses of a place: the whole compound, one partition of it, or one building.
+const HOUSES_OF = `
+  SELECT h.hi_id FROM house_info h
+    JOIN village_info v ON v.vi_id = h.vi_id
+    JOIN building_info b ON b.bi_id = h.bi_id
+   WHERE v.sa_id = @area AND (@partition IS NULL OR b.sa_id = @partition) AND (@building IS NULL OR b.bi_id = @building)`
+
+const HOUSE_COUNTS = `
+  SELECT count(*) AS house,
+         count(*) FILTER (WHERE EXISTS (SELECT 1 FROM house_person hp WHERE hp.hi_id = x.hi_id)) AS bind,
+         count(*) FILTER (WHERE EXISTS (SELECT 1 FROM house_person hp WHERE hp.hi_id = x.hi_id AND hp.hp_relation = 10)) AS house_tenant
+    FROM (${HOUSES_OF}) x`
+
+// A person counts once: as a tenant only when they rent every house of the place they live in.
+const PEOPLE_COUNTS = `
+  SELECT count(*) AS total,
+         count(*) FILTER (WHERE owner = 1) AS owner,
+         count(*) FILTER (WHERE owner = 0) AS tenant,
+         count(*) FILTER (WHERE party = 1) AS party,
+         count(*) FILTER (WHERE focus = 1) AS focus
+    FROM (SELECT hp.pi_id, max(hp.hp_relation <> 10) AS owner, max(p.pi_party) AS party,
+                 EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id) AS focus
+            FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
+           WHERE hp.hi_id IN (${HOUSES_OF})
+           GROUP BY hp.pi_id)`
+
+// Houses with at least one key person: the "重点关注" figure counts households.
+const FOCUS_HOUSES = `
+  SELECT count(DISTINCT hp.hi_id) AS focus FROM house_person hp
+   WHERE hp.hi_id IN (${HOUSES_OF}) AND EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id)`
+
+const PLACE = `SELECT a.sa_id, a.sa_name, COALESCE(pa.sa_name, '') AS parent FROM sys_area a LEFT JOIN sys_area pa ON pa.sa_id = a.sa_pid WHERE a.sa_id = ?`
+
+const one = (alias: string, value: number | string) => block(alias, [{ RET: value }])
+
+/** The community overview: residents and houses, buildings, devices and repair reports. */
+export const overviewArea = defineArea('overview', ({ db }) => {
+  type Scope = { area: number; partition: number | null; building: number | null }
+  const houseCounts = db.prepare<[Scope], { house: number; bind: number; house_tenant: number }>(HOUSE_COUNTS)
+  const peopleCounts = db.prepare<[Scope], { total: number; owner: number; tenant: number; party: number; focus: number }>(PEOPLE_COUNTS)
+  const focusHouses = db.prepare<[Scope], { focus: number }>(FOCUS_HOUSES)
+  const place = db.prepare<[number], { sa_id: number; sa_name: string; parent: string }>(PLACE)
+  const partitions = db.prepare<[number], { sa_id: number; sa_name: string }>(
+    'SELECT sa_id, sa_name FROM sys_area WHERE sa_pid = ? ORDER BY sa_sort, sa_id',
+  )
+  const buildings = db.prepare<[number], { bi_id: number; bi_name: string; sa_id: number; vi_sa: number }>(
+    `SELECT b.bi_id, b.bi_name, b.sa_id, v.sa_id AS vi_sa FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id
+      WHERE v.sa_id = ? ORDER BY b.bi_number + 0, b.bi_id`,
+  )
+  const latestPass = db.prepare<[number], { latest: string | null }>(
+    'SELECT max(l.cross_time) AS latest FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id WHERE e.sa_id = ?',
+  )
+  const passesByDay = db.prepare<[number, string, string], { DATE: string; RET: number }>(
+    `SELECT substr(l.cross_time, 1, 10) AS DATE, count(*) AS RET
+       FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id
+      WHERE e.sa_id = ? AND substr(l.cross_time, 1, 10) BETWEEN ? AND ?
+      GROUP BY DATE`,
+  )
+  const deviceCounts = db.prepare<[number, string], { RET: number; line_ret: number }>(
+    `SELECT count(*) AS RET, count(*) FILTER (WHERE d.di_online = 1) AS line_ret
+       FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ? AND d.di_kind = ?`,
+  )
+  const latestAlarm = db.prepare<[number], { latest: string | null }>('SELECT max(create_date) AS latest FROM device_alarm WHERE da_area_id = ?')
+  const alarmTotal = db.prepare<[number, string, string], { total: number }>(
+    'SELECT count(*) AS total FROM device_alarm WHERE da_area_id = ? AND substr(create_date, 1, 10) BETWEEN ? AND ?',
+  )
+  // An offline device is the grave alarm; anything else a device reports is of the second grade.
+  const alarmPage = db.prepare<[number, string, string, number, number], Row>(
+    `SELECT a.da_id AS aId, a.da_name AS aName, CASE a.da_type WHEN 1 THEN '一级告警' ELSE '二级告警' END AS aGradeName,
+            a.create_date AS aLatestDate
+       FROM device_alarm a WHERE a.da_area_id = ? AND substr(a.create_date, 1, 10) BETWEEN ? AND ?
+      ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
+  )
+  const latestReport = db.prepare<[number], { latest: string | null }>(
+    'SELECT max(r.created_at) AS latest FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id WHERE f.area_id = ?',
+  )
+  const reportCounts = db.prepare<[number, string, string], { RET: number; end_ret: number }>(
+    `SELECT count(*) AS RET, count(*) FILTER (WHERE f.fl_zt = 3) AS end_ret
+       FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id
+      WHERE f.area_id = ? AND substr(r.created_at, 1, 10) BETWEEN ? AND ?`,
+  )
+  const reportPage = db.prepare<[number, string, string, number, number], Row>(
+    `SELECT r.pr_id AS prId, f.fl_czrmc AS piName, COALESCE(t.code_zdz, '') AS prTypeName, r.created_at AS prCreateTime
+       FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id
+       LEFT JOIN sys_dict t ON t.code_type = '628' AND t.code_zdm = r.pr_type
+      WHERE f.area_id = ? AND substr(r.created_at, 1, 10) BETWEEN ? AND ?
+      ORDER BY r.created_at DESC, r.pr_id DESC LIMIT ? OFFSET ?`,
+  )
+
+  return [
+    defineInterface({
+      interfaceCode: 'property_overview_baserdata',
+      endpoints: ['app/diyDoApp'],
+      auth: true,
+      params: {},
+      handler: (_params, { user, now }) => {
+        const scope = { area: user.currentAreaId, partition: null, building: null }
+        const houses = houseCounts.get(scope) ?? { house: 0, bind: 0, house_tenant: 0 }
+        const people = peopleCounts.get(scope) ?? { total: 0, owner: 0, tenant: 0, party: 0, focus: 0 }
+        const end = windowEnd(latestPass.get(user.currentAreaId)?.latest, now)
+        const start = windowStart(end)
+        const byDay = new Map(passesByDay.all(user.currentAreaId, start, end).map((row) => [row.DATE, row.RET]))
+        // Every day of the window is a row, a day without passes as 0.
+        const car: Row[] = []
+        for (let n = 0; n < OVERVIEW_DAYS; n++) {
+          const date = day(Date.parse(`${start}T00:00:00Z`) + n * DAY_MS)
+          car.push({ DATE: date, RET: byDay.get(date) ?? 0 })
+        }
+        return [
+          one('total', people.total),
+          one('owner', people.owner),
+          one('tenant', people.tenant),
+          one('party', people.party),
+          one('house', houses.house),
+          one('bind', houses.bind),
+          one('house_tenant', houses.house_tenant),
+          block('car', car),
+        ]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_overview_building',
+      endpoints: ['app/diyDoApp'],
+      auth: true,
+      // A partition's area id, or "b" and a building id; empty for the whole compound.
+      params: { saId: { type: 'string', maxLength: 20, default: '', pattern: /^(b?\d+)?$/ } },
+      handler: (params, { user }) => {
+        const area = user.currentAreaId
+        const compound = place.get(area)
+        const parts = partitions.all(area)
+        const blocks = buildings.all(area)
+        const menu: Row[] = [
+          ...parts.map((row) => ({ saId: String(row.sa_id), saPid: String(area), saName: row.sa_name })),
+          ...blocks.map((row) => ({ saId: `b${row.bi_id}`, saPid: String(row.sa_id), saName: row.bi_name })),
+        ]
+        let scope: Scope = { area, partition: null, building: null }
+        let info: Row = { saPname: compound?.parent ?? '', saName: compound?.sa_name ?? '' }
+        if (params.saId.startsWith('b')) {
+          const building = blocks.find((row) => `b${row.bi_id}` === params.saId)
+          if (!building) throw new InterfaceError(OVERVIEW_MESSAGES.unknownPlace)
+          scope = { area, partition: null, building: building.bi_id }
+          info = { saPname: parts.find((row) => row.sa_id === building.sa_id)?.sa_name ?? '', saName: building.bi_name }
+        } else if (params.saId !== '') {
+          const partition = parts.find((row) => String(row.sa_id) === params.saId)
+          if (!partition) throw new InterfaceError(OVERVIEW_MESSAGES.unknownPlace)
+          scope = { area, partition: partition.sa_id, building: null }
+          info = { saPname: compound?.sa_name ?? '', saName: partition.sa_name }
+        }
+        const houses = houseCounts.get(scope) ?? { house: 0, bind: 0, house_tenant: 0 }
+        const people = peopleCounts.get(scope) ?? { total: 0, owner: 0, tenant: 0, party: 0, focus: 0 }
+        return [
+          block('menu', menu),
+          block('info', [info]),
+          one('bind', houses.bind),
+          one('party', people.party),
+          one('focus', focusHouses.get(scope)?.focus ?? 0),
+          one('house', houses.house),
+          one('house_tenant', houses.house_tenant),
+        ]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_overview_device',
+      endpoints: ['app/diyDoApp'],
+      auth: true,
+      params: { ...PAGING },
+      handler: (params, { user, now }) => {
+        const area = user.currentAreaId
+        const end = windowEnd(latestAlarm.get(area)?.latest, now)
+        const start = windowStart(end)
+        const { limit, offset } = page(params)
+        const kinds = Object.entries(DEVICE_KINDS).map(([alias, kind]) => block(alias, [{ ...(deviceCounts.get(area, kind) ?? { RET: 0, line_ret: 0 }) }]))
+        return [
+          ...kinds,
+          one('resultcount', alarmTotal.get(area, start, end)?.total ?? 0),
+          block('result', alarmPage.all(area, start, end, limit, offset)),
+        ]
+      },
+    }),
+    defineInterface({
+      interfaceCode: 'property_overview_property',
+      endpoints: ['app/diyDoApp'],
+      auth: true,
+      params: { ...PAGING },
+      handler: (params, { user, now }) => {
+        const area = user.currentAreaId
+        const end = windowEnd(latestReport.get(area)?.latest, now)
+        const start = windowStart(end)
+        const { limit, offset } = page(params)
+        return [
+          block('resultcount', [{ ...(reportCounts.get(area, start, end) ?? { RET: 0, end_ret: 0 }) }]),
+          block('result', reportPage.all(area, start, end, limit, offset)),
+        ]
+      },
+    }),
+  ]
+})

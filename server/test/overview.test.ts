@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OVERVIEW_MESSAGES } from '../src/interfaces/overview.js'
+import { answer, call, testApp, tokenOf, type Answer } from './helpers.js'
+
+let app: FastifyInstance
+let admin: string
+let shequ: string
+
+beforeAll(async () => {
+  app = await testApp()
+  admin = await tokenOf(app, 'admin')
+  shequ = await tokenOf(app, 'shequ')
+})
+afterAll(() => app.close())
+
+type Row = Record<string, unknown>
+const ask = async (params: Record<string, string>): Promise<Answer> => answer(await call(app, params, 'app/diyDoApp'))
+const ok = async (params: Record<string, string>) => {
+  const body = await ask(params)
+  expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
+  return body
+}
+const rows = (body: Answer, alias: string): Row[] =>
+  ((body.dataResult ?? []) as Array<{ alias: string; value: Row[] }>).find((entry) => entry.alias === alias)?.value ?? []
+const ret = (body: Answer, alias: string) => Number(rows(body, alias)[0]?.RET)
+const areaOf = (userName: string) => Number(app.helin.staff.userRecord(app.helin.staff.findForSignIn(userName)!.userId)!['user.currentAreaId'])
+const scalar = (sql: string, ...args: unknown[]) => Number(Object.values(app.helin.db.prepare(sql).get(...args) as Row)[0])
+
+describe('the residents and houses of the overview', () => {
+  it.each([
+    ['admin', () => admin],
+    ['shequ', () => shequ],
+  ])('counts the houses and residents of %s’s own compound', async (userName, token) => {
+    const area = areaOf(userName)
+    const body = await ok({ interfaceCode: 'property_overview_baserdata', token: token() })
+    const houses = scalar('SELECT count(*) FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?', area)
+    const bound = scalar(
+      'SELECT count(DISTINCT hp.hi_id) FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?',
+      area,
+    )
+    const people = scalar(
+      'SELECT count(DISTINCT hp.pi_id) FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?',
+      area,
+    )
+    expect(ret(body, 'house')).toBe(houses)
+    expect(ret(body, 'bind')).toBe(bound)
+    expect(ret(body, 'total')).toBe(people)
+    expect(ret(body, 'owner') + ret(body, 'tenant')).toBe(people)
+    expect(ret(body, 'party')).toBeGreaterThan(0)
+    expect(ret(body, 'house_tenant')).toBeLessThanOrEqual(bound)
+    expect(bound).toBeLessThan(houses)
+  })
+
+  it('follows the rows: a tenant moving into an empty house adds a bound house, a rented one and a tenant', async () => {
+    const area = areaOf('shequ')
+    const before = await ok({ interfaceCode: 'property_overview_baserdata', token: shequ })
+    const db = app.helin.db
+    const empty = db
+      .prepare('SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? AND NOT EXISTS (SELECT 1 FROM house_person hp WHERE hp.hi_id = h.hi_id) LIMIT 1')
+      .get(area) as { hi_id: number }
+    const person = Number(
+      db.prepare("INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, created_at) VALUES ('测试租户', 1, '330100199001019999', '1990-01-01', '2024-01-01')").run()
+        .lastInsertRowid,
+    )
+    db.prepare("INSERT INTO house_person (hi_id, pi_id, hp_relation, created_at) VALUES (?, ?, 10, '2024-01-01')").run(empty.hi_id, person)
+    const after = await ok({ interfaceCode: 'property_overview_baserdata', token: shequ })
+    expect(ret(after, 'bind')).toBe(ret(before, 'bind') + 1)
+    expect(ret(after, 'house_tenant')).toBe(ret(before, 'house_tenant') + 1)
+    expect(ret(after, 'tenant')).toBe(ret(before, 'tenant') + 1)
+    expect(ret(after, 'total')).toBe(ret(before, 'total') + 1)
+    expect(ret(after, 'house')).toBe(ret(before, 'house'))
+  })
+
+  it('answers seven consecutive days of car passes, each the count of that day in the compound', async () => {
+    const area = areaOf('admin')
+    const car = rows(await ok({ interfaceCode: 'property_overview_baserdata', token: admin }), 'car')
+    expect(car).toHaveLength(7)
+    const days = car.map((row) => String(row.DATE))
+    for (let n = 1; n < days.length; n++) expect(Date.parse(days[n]!) - Date.parse(days[n - 1]!)).toBe(86_400_000)
+    for (const row of car) {
+      expect(Number(row.RET)).toBe(
+        scalar(
+          'SELECT count(*) FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id WHERE e.sa_id = ? AND substr(l.cross_time, 1, 10) = ?',
+          area,
+          row.DATE,
+        ),
+      )
+    }
+    expect(car.some((row) => Number(row.RET) > 0)).toBe(true)
+  })
+
+  it('refuses a request without a token', async () => {
+    const body = await ask({ interfaceCode: 'property_overview_baserdata' })
+    expect(body.code).not.toBe(0)
+  })
+})
+
+describe('the building portrait', () => {
+  it('answers the compound by default, with a place tree of partitions and their buildings', async () => {
+    const body = await ok({ interfaceCode: 'property_overview_building', saId: '', token: admin })
+    const menu = rows(body, 'menu')
+    const ids = new Set(menu.map((row) => row.saId))
+    const roots = menu.filter((row) => !ids.has(row.saPid))
+    expect(roots.length).toBeGreaterThan(0)
+    expect(menu.some((row) => String(row.saId).startsWith('b') && ids.has(row.saPid))).toBe(true)
+    expect(String(rows(body, 'info')[0]?.saName)).not.toBe('')
+    const base = await ok({ interfaceCode: 'property_overview_baserdata', token: admin })
+    expect(ret(body, 'house')).toBe(ret(base, 'house'))
+    expect(ret(body, 'bind')).toBe(ret(base, 'bind'))
+  })
+
+  it('counts one building when one is chosen, and its houses add up over the buildings', async () => {
+    const whole = await ok({ interfaceCode: 'property_overview_building', saId: '', token: admin })
+    const buildings = rows(whole, 'menu').filter((row) => String(row.saId).startsWith('b'))
+    let houses = 0
+    for (const building of buildings) {
+      const body = await ok({ interfaceCode: 'property_overview_building', saId: String(building.saId), token: admin })
+      expect(rows(body, 'info')[0]?.saName).toBe(building.saName)
+      houses += ret(body, 'house')
+    }
+    expect(houses).toBe(ret(whole, 'house'))
+  })
+
+  it.each([
+    ['a building of the other compound', async () => String(rows(await ok({ interfaceCode: 'property_overview_building', saId: '', token: shequ }), 'menu').find((row) => String(row.saId).startsWith('b'))?.saId)],
+    ['a place that does not exist', async () => '999999'],
+  ])('refuses %s and says why', async (_label, saId) => {
+    const body = await ask({ interfaceCode: 'property_overview_building', saId: await saId(), token: admin })
+    expect(body.code).toBe(-1)
+    expect(body.message).toBe(OVERVIEW_MESSAGES.unknownPlace)
+  })
+})
+
+describe('devices and repair reports of the overview', () => {
+  it('counts devices online by kind and pages the alarms of the own compound to their total', async () => {
+    const area = areaOf('admin')
+    const first = await ok({ interfaceCode: 'property_overview_device', pageNum: '1', pageSize: '6', token: admin })
+    for (const [alias, kind] of [['video', '摄像机'], ['entrance', '道闸'], ['gate', '门禁']] as const) {
+      const row = rows(first, alias)[0]!
+      expect(Number(row.RET)).toBe(scalar('SELECT count(*) FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ? AND d.di_kind = ?', area, kind))
+      expect(Number(row.line_ret)).toBeLessThanOrEqual(Number(row.RET))
+    }
+    const total = ret(first, 'resultcount')
+    expect(total).toBeGreaterThan(0)
+    const seen: Row[] = [...rows(first, 'result')]
+    for (let pageNum = 2; seen.length < total && pageNum < 10; pageNum++) {
+      seen.push(...rows(await ok({ interfaceCode: 'property_overview_device', pageNum: String(pageNum), pageSize: '6', token: admin }), 'result'))
+    }
+    expect(seen).toHaveLength(total)
+    expect(new Set(seen.map((row) => row.aId)).size).toBe(total)
+    const foreign = scalar('SELECT count(*) FROM device_alarm WHERE da_area_id <> ? AND da_id IN (' + seen.map((row) => Number(row.aId)).join(',') + ')', area)
+    expect(foreign).toBe(0)
+    expect(seen.every((row) => /^[一二]级/.test(String(row.aGradeName)))).toBe(true)
+  })
+
+  it('counts the repair reports of the last seven days and the finished ones, and pages them', async () => {
+    const body = await ok({ interfaceCode: 'property_overview_property', pageNum: '1', pageSize: '6', token: admin })
+    const count = rows(body, 'resultcount')[0]!
+    expect(Number(count.RET)).toBeGreaterThan(0)
+    expect(Number(count.end_ret)).toBeLessThanOrEqual(Number(count.RET))
+    const list = rows(body, 'result')
+    expect(list.length).toBe(Math.min(6, Number(count.RET)))
+    expect(list.every((row) => String(row.piName) !== '' && String(row.prTypeName) !== '')).toBe(true)
+  })
+})
