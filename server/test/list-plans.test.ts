@@ -50,6 +50,10 @@ const LIST_CALLS: Record<string, ListCall[] | { notAList: string }> = {
   property_app_bbs_list_his: [{ label: 'reviewed posts', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
   property_conflict_mediation_list: [{ label: 'open disputes', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
   property_conflict_mediation_list_his: [{ label: 'finished disputes', params: { pageSize: '5', 'user.currentAreaId': 'AREA' } }],
+  property_overview_device: [{ label: 'alarms of the week', endpoint: 'app/diyDoApp', params: { pageSize: '6' }, pages: ['1'] }],
+  // The grown rows are older than the demo's last week, so these lists hold only the demo's week:
+  // the repair call asks for pages smaller than the app's 6 to have a page after the first.
+  property_overview_property: [{ label: 'repair reports of the week', endpoint: 'app/diyDoApp', params: { pageSize: '2' }, pages: ['1'] }],
   app_get_person_info: {
     notAList:
       "the workbench's composite answer: its news page runs app_notice_list's statement, its unread and post counters those of the message and post lists",

@@ -274,7 +274,7 @@ describe('a database from before the kept totals', () => {
       loadMigrations().filter((migration) => migration.version < upgrade),
     )
     // Only the demo rows that tables of those migrations can hold; the rest come at the upgrade.
-    seedDemo(before, SEED_MODULES.filter((module) => !['householders', 'disputes', 'vehicles', 'phonebook', 'health'].includes(module.name)))
+    seedDemo(before, SEED_MODULES.filter((module) => !['householders', 'disputes', 'vehicles', 'phonebook', 'health', 'overview'].includes(module.name)))
     await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10)
     growLists(
       before,

@@ -92,31 +92,34 @@ export const overviewArea = defineArea('overview', ({ db }) => {
        FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ? AND d.di_kind = ?`,
   )
   const latestAlarm = db.prepare<[number], { latest: string | null }>('SELECT max(create_date) AS latest FROM device_alarm WHERE da_area_id = ?')
-  const alarmTotal = db.prepare<[number, string, string], { total: number }>(
-    'SELECT count(*) AS total FROM device_alarm WHERE da_area_id = ? AND substr(create_date, 1, 10) BETWEEN ? AND ?',
+  // Times are "YYYY-MM-DD HH:mm:ss": a window's rows lie from its first day up to the day after its last.
+  const alarmTotal = db.prepare<[number, string, string], { total: number | null }>(
+    'SELECT sum(n) AS total FROM alarm_day_total WHERE area_id = ? AND day BETWEEN ? AND ?',
   )
   // An offline device is the grave alarm; anything else a device reports is of the second grade.
   const alarmPage = db.prepare<[number, string, string, number, number], Row>(
     `SELECT a.da_id AS aId, a.da_name AS aName, CASE a.da_type WHEN 1 THEN '一级告警' ELSE '二级告警' END AS aGradeName,
             a.create_date AS aLatestDate
-       FROM device_alarm a WHERE a.da_area_id = ? AND substr(a.create_date, 1, 10) BETWEEN ? AND ?
+       FROM device_alarm a INDEXED BY device_alarm_area_date
+      WHERE a.da_area_id = ? AND a.create_date >= ? AND a.create_date < ?
       ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
   )
   const latestReport = db.prepare<[number], { latest: string | null }>(
-    'SELECT max(r.created_at) AS latest FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id WHERE f.area_id = ?',
+    'SELECT max(fl_ksczsj) AS latest FROM flow_log WHERE fi_id = 30 AND area_id = ?',
   )
-  const reportCounts = db.prepare<[number, string, string], { RET: number; end_ret: number }>(
-    `SELECT count(*) AS RET, count(*) FILTER (WHERE f.fl_zt = 3) AS end_ret
-       FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id
-      WHERE f.area_id = ? AND substr(r.created_at, 1, 10) BETWEEN ? AND ?`,
+  const reportCounts = db.prepare<[number, string, string], { RET: number | null; end_ret: number | null }>(
+    `SELECT sum(n) AS RET, sum(n) FILTER (WHERE fl_zt = 3) AS end_ret
+       FROM repair_day_total WHERE area_id = ? AND day BETWEEN ? AND ?`,
   )
   const reportPage = db.prepare<[number, string, string, number, number], Row>(
     `SELECT r.pr_id AS prId, f.fl_czrmc AS piName, COALESCE(t.code_zdz, '') AS prTypeName, r.created_at AS prCreateTime
-       FROM repair_info r JOIN flow_log f ON f.fl_id = r.fl_id
+       FROM flow_log f INDEXED BY flow_log_area_start
+       JOIN repair_info r ON r.fl_id = f.fl_id
        LEFT JOIN sys_dict t ON t.code_type = '628' AND t.code_zdm = r.pr_type
-      WHERE f.area_id = ? AND substr(r.created_at, 1, 10) BETWEEN ? AND ?
-      ORDER BY r.created_at DESC, r.pr_id DESC LIMIT ? OFFSET ?`,
+      WHERE f.fi_id = 30 AND f.area_id = ? AND f.fl_ksczsj >= ? AND f.fl_ksczsj < ?
+      ORDER BY f.fl_ksczsj DESC, f.fl_id DESC LIMIT ? OFFSET ?`,
   )
+  const nextDay = (date: string) => day(Date.parse(`${date}T00:00:00Z`) + DAY_MS)
 
   return [
     defineInterface({
@@ -204,7 +207,7 @@ export const overviewArea = defineArea('overview', ({ db }) => {
         return [
           ...kinds,
           one('resultcount', alarmTotal.get(area, start, end)?.total ?? 0),
-          block('result', alarmPage.all(area, start, end, limit, offset)),
+          block('result', alarmPage.all(area, start, nextDay(end), limit, offset)),
         ]
       },
     }),
@@ -218,9 +221,10 @@ export const overviewArea = defineArea('overview', ({ db }) => {
         const end = windowEnd(latestReport.get(area)?.latest, now)
         const start = windowStart(end)
         const { limit, offset } = page(params)
+        const counts = reportCounts.get(area, start, end)
         return [
-          block('resultcount', [{ ...(reportCounts.get(area, start, end) ?? { RET: 0, end_ret: 0 }) }]),
-          block('result', reportPage.all(area, start, end, limit, offset)),
+          block('resultcount', [{ RET: counts?.RET ?? 0, end_ret: counts?.end_ret ?? 0 }]),
+          block('result', reportPage.all(area, start, nextDay(end), limit, offset)),
         ]
       },
     }),
