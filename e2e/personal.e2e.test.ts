@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
-import { openPersonalTab, openSettings, openSignedIn, passwordStored, shownPage, toast } from './support/app'
+import { openPersonalTab, openSettings, openSignedIn, passwordStored, pressBack, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -68,12 +68,13 @@ describe('the personal tab', () => {
     expect(await badgesOn(page, todo, 'li', '.todo__name')).toEqual(onTab)
   })
 
-  it('opens feedback from its card, and the overview only once that page exists', async () => {
-    const { page, logs } = await openSignedIn(browser, server)
+  it('opens the overview and feedback from its card', async () => {
+    const { page } = await openSignedIn(browser, server)
     const personal = await openPersonalTab(page)
     await tap(personal.getByRole('button', { name: '小区总览' }))
-    await expect.poll(() => logs.some((line) => line.includes('pages/BasicData/BasicData'))).toBe(true)
-    expect(await personal.isVisible()).toBe(true)
+    await shownPage(page, 'pages/BasicData/BasicData').waitFor()
+    await pressBack(page)
+    await personal.waitFor()
     await tap(personal.getByRole('button', { name: '意见反馈' }))
     await shownPage(page, 'pages/Feedback/Feedback').waitFor()
   })

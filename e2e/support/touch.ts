@@ -126,3 +126,29 @@ export async function dragRight(target: Locator, distance: number): Promise<void
     await cdp.detach()
   }
 }
+
+/**
+ * Swipes sideways across the element with a finger (negative distances to the left): down at
+ * its middle (which must be the element under the finger), along in small steps, and up after
+ * `whileHeld` has looked at the screen with the finger still down, halfway.
+ */
+export async function swipe(target: Locator, distance: number, whileHeld?: () => Promise<void>): Promise<void> {
+  const page = target.page()
+  const start = await waitToLand(target, () => middle(target))
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] })
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + (distance * step) / 20, y: start.y }] })
+      await page.waitForTimeout(16)
+    }
+    await whileHeld?.()
+    for (let step = 11; step <= 20; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + (distance * step) / 20, y: start.y }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
