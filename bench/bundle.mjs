@@ -22,6 +22,7 @@ add('shell', shell)
 add('sign-in page', pageChunks('Login').filter((file) => !shell.includes(file)))
 add('workbench page', pageChunks('tabbar-1'))
 add('release editor', pageChunks('Information'))
+add('overview page', pageChunks('BasicData'))
 
 const total = (group) => rows.filter((r) => r.group === group).reduce((s, r) => s + r.gzip, 0)
 for (const r of rows) console.log(`${r.group.padEnd(15)} ${(r.gzip / 1024).toFixed(1).padStart(6)} kB  ${r.file}`)
@@ -33,4 +34,10 @@ const withQuill = (group) => rows.filter((r) => r.group === group && readFileSyn
 console.log(
   `release editor route chunk ${(total('release editor') / 1024).toFixed(1)} kB gzip, Quill included; Quill in the first load: ${withQuill('shell').length + withQuill('sign-in page').length > 0 ? 'yes' : 'no'}, in the workbench chunk: ${withQuill('workbench page').length > 0 ? 'yes' : 'no'}`,
 )
-export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page'), releaseEditor: total('release editor') }
+// The chart library's console prefix: found only in its own code.
+const withCharts = (group) => rows.filter((r) => r.group === group && readFileSync(join(dist, r.file), 'utf8').includes('[ECharts]'))
+const chartsElsewhere = assets.filter((f) => f.endsWith('.js') && !pageChunks('BasicData').includes(`assets/${f}`) && readFileSync(join(dist, 'assets', f), 'utf8').includes('[ECharts]'))
+console.log(
+  `overview route chunk ${(total('overview page') / 1024).toFixed(1)} kB gzip, ECharts included: ${withCharts('overview page').length > 0 ? 'yes' : 'no'}; ECharts in the first load: ${withCharts('shell').length + withCharts('sign-in page').length > 0 ? 'yes' : 'no'}, in the workbench chunk: ${withCharts('workbench page').length > 0 ? 'yes' : 'no'}, in any other chunk: ${chartsElsewhere.length > 0 ? chartsElsewhere.join(', ') : 'no'}`,
+)
+export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page'), releaseEditor: total('release editor'), overview: total('overview page') }
