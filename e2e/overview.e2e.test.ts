@@ -68,7 +68,8 @@ async function swipeTo(page: Page, overview: Locator, name: string): Promise<voi
   expect(during).toBeGreaterThan(before + 0.02)
   expect(during).toBeLessThan(before + 0.25)
   await expect.poll(async () => (await activeTab(overview).textContent())?.trim()).toBe(name)
-  void page
+  // The pager settles on the page before anything is looked at.
+  await page.waitForTimeout(400)
 }
 
 describe('the community overview', () => {
