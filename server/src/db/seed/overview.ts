@@ -2,8 +2,9 @@ import type { SeedModule } from './context.js'
 
 /**
  * Party members among each compound's residents (every fifth person), one device of each
- * compound offline, and car passes spread over the seven days before each compound's latest
- * pass, so the overview's figures and trend have something to show.
+ * compound offline, and car passes through each compound's main entrance spread over the seven
+ * days before its latest pass (older than the passes the vehicle list shows), so the overview's
+ * figures and trend have something to show.
  */
 export const overviewSeed: SeedModule = {
   name: 'overview',
@@ -18,7 +19,9 @@ export const overviewSeed: SeedModule = {
     ).run()
     const entrances = db.prepare<[], { pe_id: number; latest: string | null }>(
       `SELECT e.pe_id, (SELECT max(cross_time) FROM parking_entrance_log l WHERE l.pe_id = e.pe_id) AS latest
-         FROM parking_entrance e ORDER BY e.pe_id`,
+         FROM parking_entrance e
+        WHERE e.pe_id = (SELECT x.pe_id FROM parking_entrance x WHERE x.sa_id = e.sa_id ORDER BY x.pe_sort, x.pe_id LIMIT 1)
+        ORDER BY e.pe_id`,
     ).all()
     const plates = db.prepare<[number], { plate_no: string }>(
       'SELECT c.plate_no FROM car_info c JOIN parking_entrance e ON e.sa_id = c.sa_id WHERE e.pe_id = ? ORDER BY c.ci_id',
