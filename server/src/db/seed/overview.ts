@@ -1,7 +1,7 @@
 import type { SeedModule } from './context.js'
 
 /**
- * Party members among each compound's residents (every fifth person), one device of each
+ * Party members among each compound's residents (about one in six), one device of each
  * compound offline, and car passes through each compound's main entrance spread over the seven
  * days before its latest pass (older than the passes the vehicle list shows), so the overview's
  * figures and trend have something to show.
@@ -11,7 +11,7 @@ export const overviewSeed: SeedModule = {
   run({ db, random }) {
     db.prepare(
       `UPDATE person_info SET pi_party = 1 WHERE pi_id IN (
-         SELECT DISTINCT hp.pi_id FROM house_person hp WHERE hp.pi_id % 5 = 0)`,
+         SELECT DISTINCT hp.pi_id FROM house_person hp WHERE hp.pi_id % 6 = 2)`,
     ).run()
     db.prepare(
       `UPDATE device_info SET di_online = 0 WHERE di_id IN (
