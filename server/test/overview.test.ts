@@ -105,6 +105,15 @@ describe('the building portrait', () => {
     expect(roots.length).toBeGreaterThan(0)
     expect(menu.some((row) => String(row.saId).startsWith('b') && ids.has(row.saPid))).toBe(true)
     expect(String(rows(body, 'info')[0]?.saName)).not.toBe('')
+    const area = areaOf('admin')
+    expect(ret(body, 'red')).toBe(
+      scalar(
+        `SELECT count(DISTINCT hp.hi_id) FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+           JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? AND p.pi_health_code = 2`,
+        area,
+      ),
+    )
+    expect(ret(body, 'red')).toBeGreaterThan(0)
     const base = await ok({ interfaceCode: 'property_overview_baserdata', token: admin })
     expect(ret(body, 'house')).toBe(ret(base, 'house'))
     expect(ret(body, 'bind')).toBe(ret(base, 'bind'))

@@ -1,6 +1,7 @@
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, PAGING } from '../protocol/paging.js'
+import { HEALTH_CODE } from './health.js'
 import { defineArea, defineInterface } from './registry.js'
 
 const DAY_MS = 86_400_000
@@ -60,6 +61,11 @@ const FOCUS_HOUSES = `
   SELECT count(DISTINCT hp.hi_id) AS focus FROM house_person hp
    WHERE hp.hi_id IN (${HOUSES_OF}) AND EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id)`
 
+// Houses with a resident holding a red health code: the "疫情防控" figure counts households too.
+const RED_HOUSES = `
+  SELECT count(DISTINCT hp.hi_id) AS red FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
+   WHERE hp.hi_id IN (${HOUSES_OF}) AND p.pi_health_code = ${HEALTH_CODE.red}`
+
 const PLACE = `SELECT a.sa_id, a.sa_name, COALESCE(pa.sa_name, '') AS parent FROM sys_area a LEFT JOIN sys_area pa ON pa.sa_id = a.sa_pid WHERE a.sa_id = ?`
 
 const one = (alias: string, value: number | string) => block(alias, [{ RET: value }])
@@ -70,6 +76,7 @@ export const overviewArea = defineArea('overview', ({ db }) => {
   const houseCounts = db.prepare<[Scope], { house: number; bind: number; house_tenant: number }>(HOUSE_COUNTS)
   const peopleCounts = db.prepare<[Scope], { total: number; owner: number; tenant: number; party: number; focus: number }>(PEOPLE_COUNTS)
   const focusHouses = db.prepare<[Scope], { focus: number }>(FOCUS_HOUSES)
+  const redHouses = db.prepare<[Scope], { red: number }>(RED_HOUSES)
   const place = db.prepare<[number], { sa_id: number; sa_name: string; parent: string }>(PLACE)
   const partitions = db.prepare<[number], { sa_id: number; sa_name: string }>(
     'SELECT sa_id, sa_name FROM sys_area WHERE sa_pid = ? ORDER BY sa_sort, sa_id',
@@ -188,6 +195,7 @@ export const overviewArea = defineArea('overview', ({ db }) => {
           one('bind', houses.bind),
           one('party', people.party),
           one('focus', focusHouses.get(scope)?.focus ?? 0),
+          one('red', redHouses.get(scope)?.red ?? 0),
           one('house', houses.house),
           one('house_tenant', houses.house_tenant),
         ]
