@@ -121,7 +121,7 @@ describe('health directory', () => {
     for (const [field, caption] of [['greenNum', '健康绿码'], ['yellowNum', '告警黄码'], ['redNum', '告警红码'], ['unnamedNum', '未实名']] as const) {
       expect(lines(await tile(field).innerText())).toEqual([String(row[field]), caption])
     }
-    await expectLegible(directory.locator('.health__bar-title'))
+    await expectLegible(directory.locator('.page-bar__title'))
     await expectLegible(directory.locator('.health__total'))
     await expectLegible(directory.locator('.health__tiles'))
     await shot(page, 'health-directory')
