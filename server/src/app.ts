@@ -11,6 +11,7 @@ import {
   DEFAULT_TOKEN_TTL_MS,
   DEFAULT_UPLOAD_LIMITS,
   DEFAULT_UPLOAD_QUOTA,
+  DEFAULT_UNCLAIMED_UPLOAD_MS,
   readPublicBase,
   REPO_ROOT,
   type DemoAccount,
@@ -37,12 +38,16 @@ import { LoginThrottle } from './security/throttle.js'
 import { TokenStore } from './security/tokens.js'
 import type { Services } from './services.js'
 import { UploadQuotas } from './uploads/quota.js'
+import { UploadOwners } from './uploads/owners.js'
 import { PrivateFiles } from './uploads/private.js'
 import { UploadStorage } from './uploads/storage.js'
 import { SignIn } from './users/sign-in.js'
 import { StaffStore } from './users/staff.js'
 
 export type { LoggerSettings } from './http/logging.js'
+
+/** How often uploads no record took are looked for; also the age past which a partial file is a leftover. */
+const SWEEP_EVERY_MS = 60 * 60_000
 
 export interface AppOptions {
   /** A database file, or ':memory:'. @default ':memory:' */
@@ -64,6 +69,8 @@ export interface AppOptions {
   logger?: boolean | LoggerSettings
   loginThrottle?: Partial<LoginThrottleSettings>
   uploadLimits?: Partial<UploadLimits>
+  /** How long an upload waits for a record to take it before it is removed. @default DEFAULT_UNCLAIMED_UPLOAD_MS */
+  unclaimedUploadMs?: number
   /** Rate and quota of uploads per source address. @default DEFAULT_UPLOAD_QUOTA */
   uploadQuota?: Partial<UploadQuotaSettings>
   /** scrypt cost (log2 N) of new password hashes. @default 14 */
@@ -118,6 +125,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ...options.uploadLimits,
     })
     const privateFiles = new PrivateFiles(uploads, now)
+    const uploadOwners = new UploadOwners(db, uploads, now, options.unclaimedUploadMs ?? DEFAULT_UNCLAIMED_UPLOAD_MS)
+    // No upload of this process is under way yet: every partial file is a leftover of a cut one.
+    uploadOwners.sweep(0)
     const outbox = new CodeOutbox(now)
     await signIn.warmUp()
     const services: Services = {
@@ -135,10 +145,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         staff,
         tokens,
         privateFiles,
+        uploadOwners,
         outbox,
       }),
       signIn,
       uploads,
+      uploadOwners,
       privateFiles,
       uploadQuotas: new UploadQuotas(uploadQuotaSettings, now),
       uploadQuotaSettings,
@@ -164,7 +176,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.decorate('helin', services)
     // No text-message gateway stands behind a demo server: its codes go to the log, and its tests read them back.
     if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
+    // Uploads no record took are removed once their time is up, every hour while the server runs.
+    const sweeper = setInterval(() => {
+      try {
+        const removed = uploadOwners.sweep(SWEEP_EVERY_MS)
+        if (removed > 0) app.log.info({ removed }, 'unclaimed uploads removed')
+      } catch (error) {
+        app.log.error(error, 'sweeping unclaimed uploads failed')
+      }
+    }, SWEEP_EVERY_MS)
+    sweeper.unref()
     app.addHook('onClose', async () => {
+      clearInterval(sweeper)
       db.close()
     })
 

@@ -84,12 +84,22 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
 export interface UploadLimits {
   imageBytes: number
   videoBytes: number
+  /**
+   * Pixels a picture may declare (width × height): what a viewer allocates to decode it, so a
+   * small file that declares a huge picture is refused before any phone opens it.
+   */
+  imagePixels: number
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   imageBytes: 10 * 1024 * 1024,
   videoBytes: 25 * 1024 * 1024,
+  // A phone camera's largest photos are about 50 MP; the app sends them at 800 pixels a side.
+  imagePixels: 40_000_000,
 }
+
+/** How long an upload waits for a record to take it before it is removed. @default 24 hours */
+export const DEFAULT_UNCLAIMED_UPLOAD_MS = 24 * 60 * 60_000
 
 /** What one source address may upload (the upload endpoint takes no token). */
 export interface UploadQuotaSettings {
@@ -163,6 +173,8 @@ export interface CommandLineSettings {
   tokenTtlMs: number
   demoAccounts: readonly DemoAccount[]
   uploadQuota: Pick<UploadQuotaSettings, 'perMinute' | 'bytes'>
+  uploadLimits: Pick<UploadLimits, 'imagePixels'>
+  unclaimedUploadMs: number
   latestVersion: LatestVersion
 }
 
@@ -185,6 +197,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       perMinute: readInteger(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTA.perMinute, 1, 10_000),
       bytes: readInteger(env, 'UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA.bytes / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
     },
+    uploadLimits: { imagePixels: readInteger(env, 'MAX_IMAGE_MEGAPIXELS', DEFAULT_UPLOAD_LIMITS.imagePixels / 1_000_000, 1, 1_000) * 1_000_000 },
+    unclaimedUploadMs: readInteger(env, 'UNCLAIMED_UPLOAD_HOURS', DEFAULT_UNCLAIMED_UPLOAD_MS / 3_600_000, 1, 8_760) * 3_600_000,
     latestVersion: {
       version: readVersion(env.LATEST_VERSION) ?? DEFAULT_LATEST_VERSION.version,
       forced: readBoolean(env, 'LATEST_VERSION_FORCED', DEFAULT_LATEST_VERSION.forced),

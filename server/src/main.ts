@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     tokenTtlMs: settings.tokenTtlMs,
     demoAccounts: settings.demoAccounts,
     uploadQuota: settings.uploadQuota,
+    uploadLimits: settings.uploadLimits,
+    unclaimedUploadMs: settings.unclaimedUploadMs,
     latestVersion: settings.latestVersion,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,

@@ -4,6 +4,7 @@ import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
 import type { TokenStore } from './security/tokens.js'
 import type { UploadQuotaSettings } from './config.js'
+import type { UploadOwners } from './uploads/owners.js'
 import type { PrivateFiles } from './uploads/private.js'
 import type { UploadQuotas } from './uploads/quota.js'
 import type { UploadStorage } from './uploads/storage.js'
@@ -19,6 +20,8 @@ export interface Services {
   registry: InterfaceRegistry
   signIn: SignIn
   uploads: UploadStorage
+  /** Who uploaded each stored file and which record took it. */
+  uploadOwners: UploadOwners
   /** Uploads holding personal data, served only at signed addresses. */
   privateFiles: PrivateFiles
   /** What each source address may still upload. */

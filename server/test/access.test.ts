@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
 import type { RegisteredInterface } from '../src/interfaces/registry.js'
 import { MENU, type MenuCode } from '../src/users/profiles.js'
-import { answer, blockRows, call, grantEntries, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, call, grantEntries, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * What every signed-in staff member uses, whatever the menu grants: the permission list itself,
@@ -197,7 +197,7 @@ describe('a grid worker without repairs, faults, work orders or visitors', () =>
         prType: '1',
         prDescribe: '楼道灯不亮',
         prPhone: '13800000000',
-        prImgs: 'http://127.0.0.1/files/a.jpg',
+        prImgs: storedUpload(app),
         areaVillage: (await waitingReport())['user.currentAreaId']!,
       }),
     },
@@ -206,7 +206,7 @@ describe('a grid worker without repairs, faults, work orders or visitors', () =>
       description: 'dispatching a report',
       params: async () => {
         const { flId: _flId, ...position } = await waitingReport()
-        return { interfaceCode: 'property_repair_flow_next', ...position, operation_desc: '派给维修班', operation_imgs: 'http://127.0.0.1/files/b.jpg' }
+        return { interfaceCode: 'property_repair_flow_next', ...position, operation_desc: '派给维修班', operation_imgs: storedUpload(app) }
       },
     },
     { description: 'the device alarms', params: async () => ({ interfaceCode: 'property_device_alarm_list', pageNum: '1', pageSize: '5' }) },

@@ -5,7 +5,7 @@ import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ALARM_STATE, FAULT_MESSAGES } from '../src/flows/fault.js'
 import { ADDRESS_MESSAGES } from '../src/interfaces/addresses.js'
 import { REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
-import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+import { blockRows, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 
@@ -15,7 +15,6 @@ let admin: string
 let property: string
 let otherCompound: string
 
-const PHOTO = 'http://localhost:80/files/fix.jpg'
 
 const rows = blockRows
 const ok = (params: Record<string, string>) => expectOk(app, params)
@@ -46,7 +45,7 @@ function stepParams(info: Row, entries: Record<string, string> = {}, token = adm
   return {
     interfaceCode: 'fault_repair_flow_next',
     operation_desc: '已更换电源模块',
-    operation_imgs: PHOTO,
+    operation_imgs: storedUpload(app),
     flow_id: String(info.FLOW_FI_ID),
     flow_log_id: String(info.FLOW_FL_ID),
     node_id: String(info.FLOW_FN_ID),
@@ -164,7 +163,8 @@ describe('handling a fault work order', () => {
     ;({ info } = await fault(flId))
     expect(info).toMatchObject({ FLOW_FN_ID: 352, ztId: 1 })
     // Any staff member of the compound handles the fault steps.
-    await ok(stepParams(info, { operation_desc: '远程确认恢复在线' }, property))
+    const photo = storedUpload(app)
+    await ok(stepParams(info, { operation_desc: '远程确认恢复在线', operation_imgs: photo }, property))
     const done = await fault(flId)
     expect(done.info).toMatchObject({ ztId: 3, FLOW_FN_ID: 353 })
     expect(done.logs.map((log) => [log.fnId, log.fnlCzsm, log.fnlCzrmc])).toEqual([
@@ -172,7 +172,7 @@ describe('handling a fault work order', () => {
       [351, '已更换电源模块', '李建国'],
       [352, '远程确认恢复在线', '张伟'],
     ])
-    expect(done.logs.at(-1)).toMatchObject({ flId, fnlXgtp: PHOTO })
+    expect(done.logs.at(-1)).toMatchObject({ flId, fnlXgtp: photo })
     expect((await orders('todo')).rows.some((row) => row.FL_ID === flId)).toBe(false)
     expect((await orders('done')).rows[0]).toMatchObject({ FL_ID: flId, FNL_CZZT: 9, ztId: 3 })
   })

@@ -4,14 +4,15 @@ import type { Db } from '../src/db/database.js'
 import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { FEEDBACK_FLOW_ID } from '../src/flows/feedback.js'
 import { FEEDBACK_MESSAGES, readImageList } from '../src/interfaces/feedback.js'
-import { answer, call, testApp, tokenOf } from './helpers.js'
+import { answer, call, storedUpload, testApp, tokenOf } from './helpers.js'
 
 let app: FastifyInstance
 let db: Db
 let token: string
 
 const count = (table: string) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0
-const IMAGES = ['http://localhost:80/files/a.jpg', 'http://localhost:80/files/b.jpg', 'http://localhost:80/files/c.jpg']
+const FILES = 'http://127.0.0.1/files/'
+const IMAGES = ['a', 'b', 'c'].map((name) => `${FILES}${name}.jpg`)
 
 /** The feedback request as the form sends it, with the entries overridden. */
 function send(entries: Record<string, string> = {}, withToken = true) {
@@ -36,7 +37,8 @@ afterAll(() => app.close())
 
 describe('feedback', () => {
   it('starts an instance of the feedback flow with the suggestion beside it and answers its id', async () => {
-    const body = answer(await send({ siPhone: '13912345678', siImgs: IMAGES.join(',') }))
+    const screenshots = [storedUpload(app), storedUpload(app), storedUpload(app)]
+    const body = answer(await send({ siPhone: '13912345678', siImgs: screenshots.join(',') }))
     expect(body.code).toBe(0)
     const [first] = body.result as Array<{ alias: string; value: Array<{ start_flow_log_id: number }> }>
     expect(first?.alias).toBe('start_flow_log_id')
@@ -45,13 +47,13 @@ describe('feedback', () => {
 
     const suggestion = db.prepare('SELECT si_describe, si_phone, si_imgs, user_id FROM suggest_info WHERE fl_id = ?').get(flId)
     const wuye = db.prepare<[], { user_id: number; user_true_name: string }>("SELECT user_id, user_true_name FROM sys_user WHERE user_name = 'wuye'").get()
-    expect(suggestion).toEqual({ si_describe: '扫码开门经常失败', si_phone: '13912345678', si_imgs: IMAGES.join(','), user_id: wuye?.user_id })
+    expect(suggestion).toEqual({ si_describe: '扫码开门经常失败', si_phone: '13912345678', si_imgs: screenshots.join(','), user_id: wuye?.user_id })
     // Submitted at 233 and waiting for the platform at 234.
     const instance = db.prepare('SELECT fi_id, fl_mc, fl_czrmc, fl_zt, fn_id FROM flow_log WHERE fl_id = ?').get(flId)
     expect(instance).toEqual({ fi_id: FEEDBACK_FLOW_ID, fl_mc: '意见反馈', fl_czrmc: wuye?.user_true_name, fl_zt: 1, fn_id: 234 })
     const logs = db.prepare('SELECT fn_id, fnl_czzt, fnl_czsm, fnl_xgtp FROM flow_node_log WHERE fl_id = ? ORDER BY fnl_id').all(flId)
     expect(logs).toEqual([
-      { fn_id: 233, fnl_czzt: 9, fnl_czsm: '扫码开门经常失败', fnl_xgtp: IMAGES.join(',') },
+      { fn_id: 233, fnl_czzt: 9, fnl_czsm: '扫码开门经常失败', fnl_xgtp: screenshots.join(',') },
       { fn_id: 234, fnl_czzt: 1, fnl_czsm: '', fnl_xgtp: '' },
     ])
   })

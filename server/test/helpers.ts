@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, expect } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
+import type { MediaType } from '../src/uploads/media.js'
 import type { MenuCode } from '../src/users/profiles.js'
 
 const scratch: string[] = []
@@ -154,3 +156,19 @@ export const JPEG_1X1 = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
   'base64',
 )
+
+/** The address the server gives its own files in answers to injected requests. */
+export const INJECTED_BASE = 'http://127.0.0.1'
+
+/**
+ * A file put where the upload route stores it and noted as that route notes it: by default
+ * sent without a token from the tests' address, so a record of any staff member calling from
+ * there may take it, once. Returns its whole address; each call makes a new file.
+ */
+export function storedUpload(app: FastifyInstance, extension: 'jpg' | 'png' | 'webm' | 'mp4' = 'jpg', uploader: { userId: number | null; source: string } = { userId: null, source: '127.0.0.1' }): string {
+  const name = `${randomBytes(16).toString('base64url')}.${extension}`
+  writeFileSync(join(app.helin.uploads.dir, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+  const type = extension === 'webm' || extension === 'mp4' ? { kind: 'video', extension, contentType: `video/${extension}` } : { kind: 'image', extension, contentType: 'image/jpeg' }
+  app.helin.uploadOwners.stored(name, type as MediaType, 4, uploader)
+  return `${INJECTED_BASE}/files/${name}`
+}

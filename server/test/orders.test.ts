@@ -8,7 +8,7 @@ import { ORDER_MESSAGES, OrderSteps } from '../src/flows/orders.js'
 import { REPAIR_FLOW_ID } from '../src/flows/repair.js'
 import { MENU, PROFILES, roleLabel, type MenuCode } from '../src/users/profiles.js'
 import type { SessionUser } from '../src/users/staff.js'
-import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+import { blockRows, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 
@@ -16,7 +16,6 @@ let app: FastifyInstance
 let db: Db
 const tokens = new Map<string, string>()
 
-const PHOTO = 'http://localhost:80/files/step.jpg'
 const ok = (params: Record<string, string>) => expectOk(app, params)
 const refused = (params: Record<string, string>) => expectRefused(app, params)
 const tokenFor = (account: DemoAccount) => tokens.get(account.userName) ?? ''
@@ -48,7 +47,7 @@ const FLOWS = {
       const body = await ok({
         interfaceCode: 'property_repair_flow_start',
         prDescribe: `${by.trueName}上报：楼道灯不亮`,
-        prImgs: PHOTO,
+        prImgs: storedUpload(app),
         prPhone: '13912345678',
         prPriorityLevel: '1',
         prType: '3',
@@ -62,7 +61,7 @@ const FLOWS = {
     async position(flId: number, by: DemoAccount): Promise<Row> {
       return blockRows(await ok({ interfaceCode: 'property_repair_detail', flId: String(flId), token: tokenFor(by) }), 'repair_info')[0] ?? {}
     },
-    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'property_repair_flow_next', operation_desc: '已处理', operation_imgs: PHOTO, prPriorityLevel: '2', token: tokenFor(by) }),
+    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'property_repair_flow_next', operation_desc: '已处理', operation_imgs: storedUpload(app), prPriorityLevel: '2', token: tokenFor(by) }),
     listed: async (flId: number, by: DemoAccount) =>
       blockRows(await ok({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
   },
@@ -76,7 +75,7 @@ const FLOWS = {
     async position(flId: number, by: DemoAccount): Promise<Row> {
       return blockRows(await ok({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: tokenFor(by) }), 'fault_info')[0] ?? {}
     },
-    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'fault_repair_flow_next', operation_desc: '已处理', operation_imgs: PHOTO, trans: '1', token: tokenFor(by) }),
+    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'fault_repair_flow_next', operation_desc: '已处理', operation_imgs: storedUpload(app), trans: '1', token: tokenFor(by) }),
     listed: async (flId: number, by: DemoAccount) =>
       blockRows(await ok({ interfaceCode: 'property_flow_log_todo_list', flow_id: '35', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
   },

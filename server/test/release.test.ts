@@ -5,7 +5,7 @@ import { CONTEXT_BASE } from '../src/config.js'
 import type { Db } from '../src/db/database.js'
 import { RELEASE_MESSAGES } from '../src/interfaces/release.js'
 import { cleanRichText, plainText } from '../src/security/richText.js'
-import { answer, blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
 
 describe('cleaning a released body', () => {
   // The formats the editor makes survive unchanged.
@@ -60,14 +60,14 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const BODY = '<h2>停水通知</h2><p><strong>明天</strong>上午停水。</p><p><img src="http://127.0.0.1/files/a.jpg" alt="图片"></p>'
+const bodyWith = (picture: string) => `<h2>停水通知</h2><p><strong>明天</strong>上午停水。</p><p><img src="${picture}" alt="图片"></p>`
 
-/** The release as the editor page sends it, with entries overridden. */
+/** The release as the editor page sends it, with a picture just uploaded, and entries overridden. */
 function release(token: string, entries: Record<string, string> = {}) {
   return {
     interfaceCode: 'property_info_release_save',
     niId: '',
-    niContent: BODY,
+    niContent: bodyWith(storedUpload(app)),
     niTitle: '关于小区停水的通知',
     niType: '4',
     niAuthor: '',
@@ -81,16 +81,17 @@ const count = () => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM not
 
 describe('property_info_release_save', () => {
   it('publishes a notice for the staff member\'s area that the lists and the detail read back as written', async () => {
-    const body = await expectOk(app, release(wuye, { niAuthor: '禾邻物业' }))
+    const picture = storedUpload(app)
+    const body = await expectOk(app, release(wuye, { niAuthor: '禾邻物业', niContent: bodyWith(picture) }))
     const niId = blockRows(body, 'result')[0]?.niId
     expect(niId).toBeTypeOf('number')
 
     const list = await expectOk(app, { interfaceCode: 'app_notice_list', niType: '99', pageNum: '1', pageSize: '10', token: wuye })
     const row = blockRows(list, 'result').find((entry) => entry.niId === niId)
-    expect(row).toMatchObject({ niType: 4, niTitle: '关于小区停水的通知', niAuthor: '禾邻物业', niDate: '2026-12-24 09:30:00', niAbstract: '停水通知 明天上午停水。', niPicture: 'http://127.0.0.1/files/a.jpg' })
+    expect(row).toMatchObject({ niType: 4, niTitle: '关于小区停水的通知', niAuthor: '禾邻物业', niDate: '2026-12-24 09:30:00', niAbstract: '停水通知 明天上午停水。', niPicture: picture })
 
     const detail = await expectOk(app, { interfaceCode: 'notice_info_detail', niId: String(niId), token: wuye })
-    expect(blockRows(detail, 'result')[0]?.niContent).toBe('<h2>停水通知</h2><p><strong>明天</strong>上午停水。</p><p><img src="http://127.0.0.1/files/a.jpg" alt="图片" /></p>')
+    expect(blockRows(detail, 'result')[0]?.niContent).toBe(`<h2>停水通知</h2><p><strong>明天</strong>上午停水。</p><p><img src="${picture}" alt="图片" /></p>`)
   })
 
   it('stores the cleaned body, never the script sent with it', async () => {

@@ -9,7 +9,7 @@ import { FEEDBACK_MESSAGES, readImageList } from '../src/interfaces/feedback.js'
 import { MAX_REPORT_PHOTOS, MAX_REPORT_VIDEOS, REPAIR_FORM_MESSAGES } from '../src/interfaces/repair.js'
 import { MENU } from '../src/users/profiles.js'
 import { MEDIA_LIST_CASES } from '../../shared/mediaList.js'
-import { answer, blockRows, call, expectOk, expectRefused, grantEntries, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, grantEntries, storedUpload, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
 type Blocks = Array<{ alias: string; value: Row[] }>
@@ -23,8 +23,10 @@ let area: string
 let base: string
 
 const FILES = 'http://127.0.0.1/files/'
-const VIDEO = `${FILES}v.webm`
-const PHOTOS = [`${FILES}a.jpg`, `${FILES}b.jpg`, `${FILES}c.jpg`]
+/** A new upload for each record: a record takes its files for good. */
+const video = () => storedUpload(app, 'webm')
+const photo = () => storedUpload(app, 'jpg')
+const photos = (count = 3) => Array.from({ length: count }, photo)
 
 const rows = blockRows
 const ok = (params: Record<string, string>) => expectOk(app, params)
@@ -41,7 +43,7 @@ function startParams(entries: Record<string, string> = {}, token = admin): Recor
   return {
     interfaceCode: 'property_repair_flow_start',
     prDescribe: '楼道灯不亮',
-    prImgs: `${VIDEO},${PHOTOS[0]}`,
+    prImgs: `${video()},${photo()}`,
     prPhone: '13912345678',
     prPriorityLevel: '1',
     prType: '3',
@@ -72,7 +74,7 @@ function stepParams(info: Row, entries: Record<string, string> = {}, token = pro
     node_id: String(info.FLOW_FN_ID),
     node_log_id: String(info.FLOW_FNL_ID),
     operation_desc: '已上门处理',
-    operation_imgs: PHOTOS[1] ?? '',
+    operation_imgs: photo(),
     prAppointmentTime: String(info.prAppointmentTime ?? ''),
     prDescribe: String(info.prDescribe ?? ''),
     prImgs: String(info.prImgs ?? ''),
@@ -161,6 +163,7 @@ describe('the media field', () => {
 
 describe('starting a report', () => {
   it('starts flow 30 at 209 and hands it on to 210, the video first, with the report beside it', async () => {
+    const [PHOTOS, VIDEO] = [photos(2), video()]
     const flId = await start({ prImgs: `${PHOTOS[0]},${VIDEO},${PHOTOS[1]}` })
     const { info, logs, house } = await detail(flId)
     expect(info).toMatchObject({
@@ -186,11 +189,13 @@ describe('starting a report', () => {
   })
 
   it('stores a list sent with ";" joined with ","', async () => {
+    const [PHOTOS, VIDEO] = [photos(2), video()]
     const flId = await start({ prImgs: `${VIDEO};${PHOTOS[0]};${PHOTOS[1]}` })
     expect((await detail(flId)).info.prImgs).toBe(`${VIDEO},${PHOTOS[0]},${PHOTOS[1]}`)
   })
 
   it('accepts a video alone and photos alone', async () => {
+    const [PHOTOS, VIDEO] = [photos(), video()]
     expect((await detail(await start({ prImgs: VIDEO }))).info.prImgs).toBe(VIDEO)
     expect((await detail(await start({ prImgs: PHOTOS.join(',') }))).info.prImgs).toBe(PHOTOS.join(','))
   })
@@ -204,10 +209,10 @@ describe('starting a report', () => {
     { description: 'a phone with letters', entries: { prPhone: '1391234567a' }, message: '参数prPhone格式错误' },
     { description: 'neither photo nor video', entries: { prImgs: '' }, message: ADDRESS_MESSAGES.noMedia },
     { description: 'only separators', entries: { prImgs: ',,' }, message: ADDRESS_MESSAGES.noMedia },
-    { description: 'two videos', entries: { prImgs: `${VIDEO},${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
-    { description: 'four photos', entries: { prImgs: [...PHOTOS, `${FILES}d.jpg`].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
-    { description: 'two videos joined by ";"', entries: { prImgs: `${VIDEO};${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
-    { description: 'four photos joined by ";"', entries: { prImgs: [...PHOTOS, `${FILES}d.jpg`].join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'two videos', entries: { prImgs: `${FILES}v.webm,${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
+    { description: 'four photos', entries: { prImgs: ['a', 'b', 'c', 'd'].map((name) => `${FILES}${name}.jpg`).join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'two videos joined by ";"', entries: { prImgs: `${FILES}v.webm;${FILES}w.mp4` }, message: ADDRESS_MESSAGES.tooManyVideos(1) },
+    { description: 'four photos joined by ";"', entries: { prImgs: ['a', 'b', 'c', 'd'].map((name) => `${FILES}${name}.jpg`).join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
     { description: 'a script for an address', entries: { prImgs: 'javascript:alert(1)' }, message: ADDRESS_MESSAGES.badAddress },
     { description: 'another area', entries: { areaVillage: '1' }, message: REPAIR_FORM_MESSAGES.otherArea },
     { description: "the feedback flow's start node", entries: { start_node_id: '233' }, message: FLOW_MESSAGES.notStart(233, 30) },
@@ -234,6 +239,7 @@ describe('handling a report step by step', () => {
     expect(todoBefore.rows[0]).toMatchObject({ FL_ID: flId, FL_MC: '水电维修', FL_CZRMC: '李建国', FNL_CZZT: 1, prDescribe: '水管漏水' })
 
     let { info } = await detail(flId)
+    const PHOTOS = photos()
     await ok(stepParams(info, { operation_desc: '已派维修工', operation_imgs: PHOTOS[0] ?? '' }))
     ;({ info } = await detail(flId))
     expect(info).toMatchObject({ FLOW_FN_ID: 211, ztId: 1, prPriorityLevel: 2 })
@@ -321,9 +327,9 @@ describe('handling a report step by step', () => {
     { description: 'no description', entries: { operation_desc: '' }, message: REPAIR_FORM_MESSAGES.blankHandling },
     { description: 'a description of blanks', entries: { operation_desc: '  ' }, message: REPAIR_FORM_MESSAGES.blankHandling },
     { description: 'no photo', entries: { operation_imgs: '' }, message: ADDRESS_MESSAGES.noPhoto },
-    { description: 'a video for a photo', entries: { operation_imgs: VIDEO }, message: ADDRESS_MESSAGES.photosOnly },
-    { description: 'four photos', entries: { operation_imgs: [...PHOTOS, PHOTOS[0]].join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
-    { description: 'four photos joined by ";"', entries: { operation_imgs: [...PHOTOS, PHOTOS[0]].join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'a video for a photo', entries: { operation_imgs: `${FILES}v.webm` }, message: ADDRESS_MESSAGES.photosOnly },
+    { description: 'four photos', entries: { operation_imgs: ['a', 'b', 'c', 'd'].map((name) => `${FILES}${name}.jpg`).join(',') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
+    { description: 'four photos joined by ";"', entries: { operation_imgs: ['a', 'b', 'c', 'd'].map((name) => `${FILES}${name}.jpg`).join(';') }, message: ADDRESS_MESSAGES.tooManyPhotos(3) },
     { description: 'the fault flow', entries: { flow_id: '35' }, message: REPAIR_MESSAGES.notRepairFlow(35) },
     { description: 'a node log that is not the current one', entries: { node_log_id: '1' }, message: FLOW_MESSAGES.stale },
     { description: 'an unknown instance', entries: { flow_log_id: '999999' }, message: FLOW_MESSAGES.unknownInstance },

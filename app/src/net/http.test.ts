@@ -9,7 +9,7 @@ vi.mock('@/utils/prompt', () => prompts)
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 
 import { setServerOrigin } from '@/config'
-import { BUSY, encodeParams, FILE_UNREADABLE, fullUrl, get, NETWORK_FAILED, post, setTokenSource, TIMED_OUT, UNREADABLE, upload, UPLOAD_UNREADABLE } from './http'
+import { BUSY, encodeParams, FILE_UNREADABLE, fullUrl, get, NETWORK_FAILED, post, sendFile, setTokenSource, TIMED_OUT, UNREADABLE, upload, UPLOAD_UNREADABLE } from './http'
 
 /**
  * A small server that misbehaves on request: wrong statuses, bodies that are no JSON,
@@ -240,13 +240,21 @@ describe('the failure table', () => {
 })
 
 describe('upload', () => {
-  it('sends the file as "fileOptions.file" with user "test", no token, and completes with the answer', async () => {
+  it('sends the file as "fileOptions.file" with user "test" and the token as a form field, and completes with the answer', async () => {
     const answer = await upload('blob:photo', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }))
     expect(answer).toEqual({ code: 0, http: `${origin}/files/a.jpg`, got: true })
+    // The server gives the file only to records of the staff member who sent it; never in the address, where logs keep it.
     expect(seen[0].url).not.toContain('token')
-    expect(seen[0].body).not.toContain('tok-1')
+    expect(seen[0].body).toContain('name="token"\r\n\r\ntok-1')
     expect(runtime.showLoading).toHaveBeenCalledWith({ title: '上传中...' })
     expect(runtime.hideLoading).toHaveBeenCalled()
+  })
+
+  it('sends no token with a file sent to any other address', async () => {
+    // The same test server under another name: an address that is not this application's server.
+    const elsewhere = origin.replace('127.0.0.1', 'localhost')
+    await sendFile(`${elsewhere}/dvm-upload/system/upload/app/save.shtml`, 'blob:x', new Blob(['x']), { fileKeyName: 'fileOptions.file' })
+    expect(seen[0].body).not.toContain('tok-1')
   })
 
   it('ends with a failure and closes the overlay when the answer is no JSON', async () => {

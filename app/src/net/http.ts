@@ -197,7 +197,8 @@ export interface SendFileOptions {
 
 /**
  * Sends one file (a held file, or the file behind a local path) as a multipart upload to a
- * whole address, with no token and no prompt of its own; completes with the parsed answer.
+ * whole address, with the token as a form field when the address is this server's, and no
+ * prompt of its own; completes with the parsed answer.
  * Failures are `RequestFailure`s with the reason to show: unreadable file, no answer, an
  * answer that is not JSON.
  */
@@ -212,6 +213,10 @@ export async function sendFile(address: string, filePath: string, file?: Blob | 
   const name = blob instanceof File ? blob.name : filePath.split('/').pop() || 'file'
   form.append(options.fileKeyName ?? 'file', blob, name)
   for (const [field, value] of Object.entries(options.formData ?? {})) form.append(field, value)
+  // The server gives an upload only to records of the staff member who sent it; the token
+  // goes to this application's own server alone.
+  const token = tokenSource()
+  if (typeof token === 'string' && token !== '' && address.startsWith(endpoints.uploadUrl)) form.append('token', token)
   const response = await send(address, { method: 'POST', body: form, headers: { ...(options.header ?? {}) }, credentials: 'omit' }, UPLOAD_TIMEOUT)
   const text = await response.text()
   try {
@@ -222,8 +227,8 @@ export async function sendFile(address: string, filePath: string, file?: Blob | 
 }
 
 /**
- * Uploads one file to the upload endpoint (field "fileOptions.file", plus `user` = "test"),
- * with no token. Completes with the parsed answer; an answer that is not JSON is a failure.
+ * Uploads one file to the upload endpoint (field "fileOptions.file", plus `user` = "test" and
+ * the token). Completes with the parsed answer; an answer that is not JSON is a failure.
  */
 export async function upload(filePath: string, file?: Blob | null, serverPath = UPLOAD_PATH): Promise<UploadAnswer> {
   showLoading({ title: '上传中...' })

@@ -67,8 +67,13 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
     const parts = request.parts({
       limits: { fileSize: uploads.maxBytes, files: 3, fields: 10, fieldSize: 4096, parts: 13, headerPairs: 50 },
     })
+    // The app sends its token beside the file, so that only its own staff member's records take it.
+    let token: unknown
     for await (const part of parts) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (part.fieldname === 'token') token = part.value
+        continue
+      }
       if (part.fieldname !== FILE_FIELD || outcome) {
         await drain(part.file)
         continue
@@ -79,6 +84,11 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
     if (!outcome.ok) {
       if (outcome.reason === 'empty') return failure('上传的文件是空的')
       if (outcome.reason === 'type') return failure(TYPE_REFUSED)
+      if (outcome.reason === 'unreadable') return failure('图片文件已损坏，无法识别，请换一张')
+      if (outcome.reason === 'pixels') {
+        reply.code(413)
+        return failure(`图片尺寸过大，最多${Math.floor(outcome.limit / 10_000)}万像素`)
+      }
       if (outcome.reason === 'quota') {
         reply.code(429)
         return failure(quotaRefused())
@@ -87,6 +97,8 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       return failure(`文件过大，最大${megabytes(outcome.limit)}`)
     }
     allowance.keep()
+    const uploader = { userId: services.sessionOf(token)?.userId ?? null, source: sourceOf(request.ip) }
+    services.uploadOwners.stored(outcome.fileName, outcome.type, outcome.size, uploader)
     request.log.info({ file: outcome.fileName, bytes: outcome.size }, 'file stored')
     return { code: 0, message: '上传成功', http: `${baseUrlOf(request, services.publicBase)}${FILES_PREFIX}${outcome.fileName}` }
   }

@@ -3,6 +3,8 @@ import { FIELD_LIMITS, MOBILE_PATTERN } from '../../../shared/limits.js'
 import type { Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
+import { UPLOAD_MESSAGES, uploaderOf, type Uploader, type UploadOwners } from '../uploads/owners.js'
+import { FILES_PREFIX } from '../config.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
 import { platformTime, SCOPE_PARAMS } from './scope.js'
@@ -14,7 +16,8 @@ export const BINDING_MESSAGES = {
   name: '请输入姓名',
   phone: '手机号格式不正确',
   idNumber: '请输入正确的身份证号码',
-  idName: '该身份证号码已登记为其他姓名',
+  // Said only once the code was used up, and without telling whether or where the number is registered.
+  identity: '姓名与身份证号码不一致，请核对后重新获取验证码',
   face: '人脸照片地址无效，请重新上传',
 } as const
 
@@ -57,9 +60,13 @@ export class BindingQueries {
   private readonly updatePerson
   private readonly link
   private readonly dropHouseholder
+  private readonly livesElsewhere
   readonly bind
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly owners: UploadOwners,
+  ) {
     this.village = db.prepare<[number], Row>('SELECT vi_id AS viId, vi_name AS viName, sa_id AS saId FROM village_info WHERE sa_id = ?')
     this.partitions = db.prepare<[number], Row>(
       'SELECT sa_id AS saId, sa_name AS saName FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_sort, sa_id',
@@ -97,15 +104,27 @@ export class BindingQueries {
          checked_by = excluded.checked_by, checked_at = excluded.checked_at`,
     )
     this.dropHouseholder = db.prepare<[number, number]>('UPDATE house_person SET is_householder = 0 WHERE hi_id = ? AND pi_id <> ?')
-    this.bind = db.transaction((member: Member, userId: number, at: string): number => {
+    this.livesElsewhere = db.prepare<[number, number], { one: number }>(
+      `SELECT 1 AS one FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
+        WHERE hp.pi_id = ? AND v.sa_id <> ? LIMIT 1`,
+    )
+    this.bind = db.transaction((member: Member, area: number, userId: number, at: string): number => {
       const existing = member.idNumber === '' ? undefined : this.personByNumber.get(member.idNumber)
+      if (existing && existing.pi_name !== member.name) throw new InterfaceError(BINDING_MESSAGES.identity)
+      const face = member.faces.map((name) => FILES_PREFIX + name).join(',')
       let piId: number
       if (existing) {
         piId = existing.pi_id
-        this.updatePerson.run(member.phone, member.face, member.face, piId)
+        // A person who also lives in another compound keeps the phone and face that compound
+        // knows (its doors open to that face): the binding only adds the house.
+        if (!this.livesElsewhere.get(piId, area)) {
+          this.updatePerson.run(member.phone, face, face, piId)
+          this.owners.take(member.faces, `person:${piId}`)
+        }
       } else {
         const identity = identityOf(member.idNumber)
-        piId = Number(this.insertPerson.run({ name: member.name, ...identity, phone: member.phone, face: member.face, at }).lastInsertRowid)
+        piId = Number(this.insertPerson.run({ name: member.name, ...identity, phone: member.phone, face, at }).lastInsertRowid)
+        this.owners.take(member.faces, `person:${piId}`)
       }
       // A house has one householder: a new householder takes the place of the last one.
       if (member.isHouseholder === 1) this.dropHouseholder.run(member.hiId, piId)
@@ -150,8 +169,6 @@ export class BindingQueries {
     if (member.name === '') throw new InterfaceError(BINDING_MESSAGES.name)
     if (!MOBILE_PATTERN.test(member.phone)) throw new InterfaceError(BINDING_MESSAGES.phone)
     if (member.idNumber !== '' && !checkIdCard(member.idNumber)) throw new InterfaceError(BINDING_MESSAGES.idNumber)
-    const existing = member.idNumber === '' ? undefined : this.personByNumber.get(member.idNumber)
-    if (existing && existing.pi_name !== member.name) throw new InterfaceError(BINDING_MESSAGES.idName)
   }
 }
 
@@ -162,7 +179,8 @@ interface Member {
   name: string
   phone: string
   idNumber: string
-  face: string
+  /** Stored names of the face photos, checked as the staff member's own free uploads. */
+  faces: string[]
 }
 
 /** Sex and birthday as the identity number tells them; not known without one. */
@@ -172,22 +190,20 @@ function identityOf(idNumber: string): { sex: number; number: string; birthday: 
   return { sex, number: idNumber, birthday: `${idNumber.slice(6, 10)}-${idNumber.slice(10, 12)}-${idNumber.slice(12, 14)}` }
 }
 
-/** Face photo addresses as they are kept: files of this server, stored from their paths. */
-function storedFaces(baseUrl: string, list: string): string {
-  if (list === '') return ''
-  return list
-    .split(',')
-    .map((address) => {
-      const path = address.startsWith(baseUrl + '/') ? address.slice(baseUrl.length) : address
-      if (!/^\/(?!\/)[\w\-./]+$/.test(path) || path.includes('..')) throw new InterfaceError(BINDING_MESSAGES.face)
-      return path
-    })
-    .join(',')
+/** The stored names of a face photo list: the staff member's own uploads, not yet taken. */
+function faceNames(owners: UploadOwners, list: string, baseUrl: string, uploader: Uploader): string[] {
+  const addresses = list.split(',').filter((address) => address !== '')
+  try {
+    return owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
+  } catch (error) {
+    if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(BINDING_MESSAGES.face)
+    throw error
+  }
 }
 
 /** Binding a person to a house: the house cascade, the text-message code and the binding itself. */
-export const bindingArea = defineArea('binding', ({ db, outbox }) => {
-    const binding = new BindingQueries(db)
+export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) => {
+    const binding = new BindingQueries(db, uploadOwners)
     const houseBlock = (area: number, hiId: number) => {
       const record = binding.houseRecord(area, hiId)
       if (!record) throw new InterfaceError(BINDING_MESSAGES.notInArea)
@@ -259,7 +275,8 @@ export const bindingArea = defineArea('binding', ({ db, outbox }) => {
           piIdNumber: { type: 'string', maxLength: FIELD_LIMITS.idNumber },
           hpId: ID,
         },
-        handler: (params, { user, baseUrl, now }) => {
+        handler: (params, context) => {
+          const { user, baseUrl, now } = context
           const member = {
             hiId: Number(params.hiId),
             saId: params.saId,
@@ -271,12 +288,13 @@ export const bindingArea = defineArea('binding', ({ db, outbox }) => {
             name: params.userName.trim(),
             phone: params.userPhone,
             idNumber: (params.piIdNumber ?? '').toUpperCase(),
-            face: storedFaces(baseUrl, params.userFace ?? ''),
+            faces: faceNames(uploadOwners, params.userFace ?? '', baseUrl, uploaderOf(context)),
           }
           binding.check(user.currentAreaId, member)
-          // The code is used up only by a binding that will be written.
+          // The code is used up by every binding that passes the checks above, written or not, so
+          // that trying names against an identity number costs a text message each time.
           outbox.consume(member.phone, params.msgCode)
-          binding.bind(member, user.userId, platformTime(now))
+          binding.bind(member, user.currentAreaId, user.userId, platformTime(now))
           return []
         },
       }),

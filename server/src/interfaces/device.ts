@@ -6,6 +6,7 @@ import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
 import { MENU } from '../users/profiles.js'
+import { uploaderOf } from '../uploads/owners.js'
 import { absoluteList, listLength } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
 import { MAX_STEP_PHOTOS, positionBlock, readHandling } from './repair.js'
@@ -28,7 +29,7 @@ const FAULT_ORDER = [MENU.faults, MENU.myWorkOrders]
  * The device-fault page: alarms to confirm, the confirmation, the work-order lists of the
  * fault flow, a fault work order and its handling steps.
  */
-export const deviceArea = defineArea('device', ({ db }) => {
+export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
   const faults = new FaultFlow(db)
   const flowExists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM flow_info WHERE fi_id = ?')
   // The fault lists list flow 35 only: another flow's instances (feedback with its senders
@@ -135,20 +136,29 @@ export const deviceArea = defineArea('device', ({ db }) => {
         trans: { type: 'integer', min: 1, max: 9, default: 1 },
         frPriorityLevel: { type: 'integer', min: 1, max: 4, default: 3 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
-        const position = faults.handle({
-          flowId: params.flow_id,
-          flowLogId: params.flow_log_id,
-          nodeId: params.node_id,
-          nodeLogId: params.node_log_id,
-          choice: params.trans,
-          user,
-          description,
+        const position = uploadOwners.takeWith(
           images,
-          priority: params.frPriorityLevel,
-          now,
-        })
+          baseUrl,
+          uploaderOf(context),
+          () =>
+            faults.handle({
+              flowId: params.flow_id,
+              flowLogId: params.flow_log_id,
+              nodeId: params.node_id,
+              nodeLogId: params.node_log_id,
+              choice: params.trans,
+              user,
+              description,
+              images,
+              priority: params.frPriorityLevel,
+              now,
+            }),
+          () => `fault:${params.flow_log_id}`,
+          { imagesOnly: true },
+        )
         return [positionBlock(position)]
       },
     }),

@@ -4,7 +4,8 @@ import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
-import type { PrivateFiles } from '../uploads/private.js'
+import { UPLOAD_MESSAGES, uploaderOf, type Uploader, type UploadOwners } from '../uploads/owners.js'
+import { PRIVATE_MARK, type PrivateFiles } from '../uploads/private.js'
 import { MENU } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
 import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
@@ -80,6 +81,7 @@ export class Disputes {
   constructor(
     private readonly db: Db,
     private readonly files: PrivateFiles,
+    private readonly owners: UploadOwners,
   ) {
     const list = (finished: boolean) =>
       db.prepare<[number, number, number], DisputeRow>(
@@ -129,18 +131,21 @@ export class Disputes {
     }
   }
 
-  report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string): number {
-    // Moving the photos and writing the row succeed or fail together.
+  report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string, uploader: Uploader): number {
+    // Checking the photos, writing the row and moving the identity photos succeed or fail together.
     return this.db.transaction(() => {
-      const kept = this.files.keep(input.idPhotos, baseUrl)
-      if (kept === null) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
+      const idNames = this.checkIdPhotos(input.idPhotos, baseUrl, uploader)
+      const attachmentNames = this.owners.check(input.attachments, baseUrl, uploader, { imagesOnly: true })
+      if (new Set([...idNames, ...attachmentNames]).size !== idNames.length + attachmentNames.length) {
+        throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
+      }
       const at = platformTime(now)
       const result = this.insert.run({
         area: user.currentAreaId,
         name: input.name,
         phone: input.phone,
         idNumber: input.idNumber.toUpperCase(),
-        idImg: kept.join(','),
+        idImg: idNames.map((name) => PRIVATE_MARK + name).join(','),
         native: input.nativeAddress,
         residence: input.residenceAddress,
         event: input.eventAddress,
@@ -149,18 +154,40 @@ export class Disputes {
         by: user.userId,
         at,
       })
-      return Number(result.lastInsertRowid)
+      const cmId = Number(result.lastInsertRowid)
+      this.owners.take([...idNames, ...attachmentNames], `dispute:${cmId}`)
+      // Last, so that nothing written stays when a move fails; the moves undo themselves.
+      this.files.keep(idNames)
+      return cmId
     })()
   }
 
-  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number): void {
+  /** The identity photos' stored names; each must be an upload the reporter may still give. */
+  private checkIdPhotos(addresses: readonly string[], baseUrl: string, uploader: Uploader): string[] {
+    try {
+      return this.owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
+    } catch (error) {
+      // The identity photos have their own message for what is no upload of this server.
+      if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
+      throw error
+    }
+  }
+
+  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, baseUrl: string, uploader: Uploader): void {
     const row = this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
     const at = platformTime(now)
-    this.db.transaction(() => {
-      this.insertProgress.run({ id: cmId, by: user.userId, name: user.trueName, desc: description, attachments: photos.join(','), at })
-      this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
-    })()
+    this.owners.takeWith(
+      photos,
+      baseUrl,
+      uploader,
+      () => {
+        this.insertProgress.run({ id: cmId, by: user.userId, name: user.trueName, desc: description, attachments: photos.join(','), at })
+        this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
+      },
+      () => `dispute:${cmId}`,
+      { imagesOnly: true },
+    )
   }
 
   finish(cmId: number, user: SessionUser, now: number): void {
@@ -193,8 +220,8 @@ const LIST_PARAMS = { ...PAGING, ...SCOPE_PARAMS } as const
 const ACTOR_PARAMS = { ...SCOPE_PARAMS, 'user.userTrueName': { type: 'string', maxLength: 64 } } as const
 
 /** Dispute mediation: the open and closed lists, a report, its detail, progress and finishing. */
-export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
-  const disputes = new Disputes(db, privateFiles)
+export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOwners }) => {
+  const disputes = new Disputes(db, privateFiles, uploadOwners)
   const list = (interfaceCode: string, finished: boolean) =>
     defineInterface({
       interfaceCode,
@@ -239,7 +266,8 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
         cmIdImg: { type: 'string', required: true, maxLength: listLength(ID_CARD_PHOTOS) },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_DISPUTE_ATTACHMENTS) },
       },
-      handler: (params, { user, now, baseUrl }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         checkScope(params, user)
         const name = required(params.cmName, '姓名')
         const phone = required(params.cmPhone, '手机号')
@@ -258,6 +286,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
           user,
           now,
           baseUrl,
+          uploaderOf(context),
         )
         return [block('cm_id', [{ cmId }])]
       },
@@ -273,13 +302,14 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
         cmEventDesc: { type: 'string', maxLength: FIELD_LIMITS.disputeProgress },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_PROGRESS_PHOTOS) },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         checkScope(params, user)
         const description = (params.cmEventDesc ?? '').trim()
         if (description === '') throw new InterfaceError(DISPUTE_MESSAGES.blankProgress)
         const { photos } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_PROGRESS_PHOTOS, maxVideos: 0 })
         if (photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noPhoto)
-        disputes.addProgress(params.cmId, user, description, photos, now)
+        disputes.addProgress(params.cmId, user, description, photos, now, baseUrl, uploaderOf(context))
         return []
       },
     }),

@@ -4,6 +4,7 @@ import { FeedbackFlow } from '../flows/feedback.js'
 import { START_PARAMS } from '../flows/params.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
+import { uploaderOf } from '../uploads/owners.js'
 import { defineArea, defineInterface } from './registry.js'
 
 /** At most this many screenshots go with one feedback (the form offers three cells). */
@@ -39,7 +40,7 @@ export function readImageList(text: string, max: number): string[] {
 }
 
 /** The feedback form's interface: each submission starts an instance of the feedback flow. */
-export const feedbackArea = defineArea('feedback', ({ db }) => {
+export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
   const flow = new FeedbackFlow(db)
   return [
     defineInterface({
@@ -53,18 +54,19 @@ export const feedbackArea = defineArea('feedback', ({ db }) => {
         siPhone: { type: 'string', maxLength: FIELD_LIMITS.phone, pattern: /^1\d{10}$/ },
         siImgs: { type: 'string', maxLength: MAX_FEEDBACK_IMAGES * (MAX_ADDRESS_LENGTH + 1) },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         const description = params.siDescribe.trim()
         if (description === '') throw new InterfaceError(FEEDBACK_MESSAGES.blankDescription)
-        const position = flow.start({
-          startNodeId: params.start_node_id,
-          next: params.sys_next,
-          user,
-          now,
-          description,
-          phone: params.siPhone ?? '',
-          images: readImageList(params.siImgs ?? '', MAX_FEEDBACK_IMAGES),
-        })
+        const images = readImageList(params.siImgs ?? '', MAX_FEEDBACK_IMAGES)
+        const position = uploadOwners.takeWith(
+          images,
+          baseUrl,
+          uploaderOf(context),
+          () => flow.start({ startNodeId: params.start_node_id, next: params.sys_next, user, now, description, phone: params.siPhone ?? '', images }),
+          (started) => `feedback:${started.flowLogId}`,
+          { imagesOnly: true },
+        )
         return [block('start_flow_log_id', [{ start_flow_log_id: position.flowLogId }])]
       },
     }),

@@ -4,6 +4,7 @@ import { TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type ParamSchema, type ParamsOf, type RawParams } from '../protocol/params.js'
 import type { TokenStore } from '../security/tokens.js'
 import type { CodeOutbox } from '../sms/outbox.js'
+import type { UploadOwners } from '../uploads/owners.js'
 import type { PrivateFiles } from '../uploads/private.js'
 import type { MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
@@ -32,6 +33,8 @@ export interface InterfaceContext<Authed extends boolean = boolean> {
   baseUrl: string
   /** The time of the request, in milliseconds since the epoch. */
   now: number
+  /** The sender address a limit is kept for (see sourceOf). */
+  source: string
 }
 
 export interface InterfaceDefinition<S extends ParamSchema, Authed extends boolean> {
@@ -101,6 +104,8 @@ export interface AreaDeps {
   staff: StaffStore
   tokens: TokenStore
   privateFiles: PrivateFiles
+  /** Who uploaded each stored file; a record takes only its own staff member's uploads. */
+  uploadOwners: UploadOwners
   /** The verification codes sent by text message. */
   outbox: CodeOutbox
 }

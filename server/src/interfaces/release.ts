@@ -2,6 +2,7 @@ import { FIELD_LIMITS, RELEASE_TITLE_MIN } from '../../../shared/limits.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { cleanRichText, plainText } from '../security/richText.js'
+import { pointsAtUploads, uploaderOf } from '../uploads/owners.js'
 import { MENU } from '../users/profiles.js'
 import { NI_TYPE } from './content.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -20,9 +21,15 @@ const ABSTRACT_LENGTH = 60
 /** "YYYY-MM-DD HH:mm" as the date picker and the page write it, with a real month, day and time. */
 const MINUTE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d$/
 const FIRST_PICTURE = /<img\b[^>]*?\ssrc="(https?:\/\/[^"]+)"/i
+const PICTURES = /<img\b[^>]*?\ssrc="([^"]+)"/gi
+
+/** An attribute value as the cleaned body writes it, with its entities undone. */
+function unescapeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#x27;|&#39;/g, "'").replace(/&amp;/g, '&')
+}
 
 /** Writing notices, announcements and news of the staff member's own area. */
-export const releaseArea = defineArea('release', ({ db }) => {
+export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
   const insert = db.prepare<[number, number, string, string | null, string, string, string, string, string]>(
     `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -44,7 +51,8 @@ export const releaseArea = defineArea('release', ({ db }) => {
         'user.villageName': { type: 'string', maxLength: 64 },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         checkScope(params, user)
         // A release writes a new item; the platform changes published ones elsewhere.
         if (params.niId !== undefined) throw new InterfaceError(RELEASE_MESSAGES.existing)
@@ -57,7 +65,13 @@ export const releaseArea = defineArea('release', ({ db }) => {
         const picture = FIRST_PICTURE.exec(content)?.[1] ?? ''
         if (text === '' && picture === '') throw new InterfaceError(RELEASE_MESSAGES.emptyBody)
         const author = (params.niAuthor ?? '').trim() || user.trueName
-        const result = insert.run(
+        // Pictures from this server's uploads must be the writer's own; one shown twice is still one.
+        const own = [...new Set([...content.matchAll(PICTURES)].map((match) => unescapeAttribute(match[1] ?? '')))].filter((src) => pointsAtUploads(src, baseUrl))
+        const niId = uploadOwners.takeWith(
+          own,
+          baseUrl,
+          uploaderOf(context),
+          () => Number(insert.run(
           params.niType,
           // Always the session's own area: the item is for the compound the staff member works in.
           user.currentAreaId,
@@ -69,8 +83,11 @@ export const releaseArea = defineArea('release', ({ db }) => {
           `${params.niDate}:00`,
           content,
           platformTime(now),
+        ).lastInsertRowid),
+          (id) => `notice:${id}`,
+          { imagesOnly: true },
         )
-        return [block('result', [{ niId: Number(result.lastInsertRowid) }])]
+        return [block('result', [{ niId }])]
       },
     }),
   ]

@@ -6,6 +6,7 @@ import { block, type AliasBlock, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
 import { MENU } from '../users/profiles.js'
+import { uploaderOf } from '../uploads/owners.js'
 import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
 import { checkScope, SCOPE_PARAMS } from './scope.js'
@@ -57,7 +58,7 @@ function detailBlocks(detail: ReportDetail, baseUrl: string): AliasBlock[] {
 const REPAIR_ORDER = [MENU.repairs, MENU.myWorkOrders]
 
 /** Repair reports: the two lists, the start of a report, its detail and its handling steps. */
-export const repairArea = defineArea('repair', ({ db }) => {
+export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
   const flow = new RepairFlow(db)
   return [
     defineInterface({
@@ -101,20 +102,29 @@ export const repairArea = defineArea('repair', ({ db }) => {
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 1 },
         areaVillage: { type: 'string', required: true, maxLength: 20, pattern: /^\d+$/ },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         if (Number(params.areaVillage) !== user.currentAreaId) throw new InterfaceError(REPAIR_FORM_MESSAGES.otherArea)
         const description = params.prDescribe.trim()
         if (description === '') throw new InterfaceError(REPAIR_FORM_MESSAGES.blankDescription)
         const { videos, photos } = readMediaList(params.prImgs ?? '', { maxPhotos: MAX_REPORT_PHOTOS, maxVideos: MAX_REPORT_VIDEOS })
         if (videos.length + photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noMedia)
-        const position = flow.start({
-          startNodeId: params.start_node_id,
-          next: params.sys_next,
-          user,
-          now,
-          // The video goes first: the detail takes a leading video address as the report's video.
-          report: { type: params.prType, description, media: [...videos, ...photos], phone: params.prPhone, priority: params.prPriorityLevel },
-        })
+        // The video goes first: the detail takes a leading video address as the report's video.
+        const media = [...videos, ...photos]
+        const position = uploadOwners.takeWith(
+          media,
+          baseUrl,
+          uploaderOf(context),
+          () =>
+            flow.start({
+              startNodeId: params.start_node_id,
+              next: params.sys_next,
+              user,
+              now,
+              report: { type: params.prType, description, media, phone: params.prPhone, priority: params.prPriorityLevel },
+            }),
+          (started) => `repair:${started.flowLogId}`,
+        )
         return [block('start_flow_log_id', [{ start_flow_log_id: position.flowLogId }]), positionBlock(position)]
       },
     }),
@@ -143,19 +153,28 @@ export const repairArea = defineArea('repair', ({ db }) => {
         operation_imgs: { type: 'string', maxLength: listLength(MAX_STEP_PHOTOS) },
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 2 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, context) => {
+        const { user, now, baseUrl } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
-        const position = flow.handle({
-          flowId: params.flow_id,
-          flowLogId: params.flow_log_id,
-          nodeId: params.node_id,
-          nodeLogId: params.node_log_id,
-          user,
-          description,
+        const position = uploadOwners.takeWith(
           images,
-          priority: params.prPriorityLevel,
-          now,
-        })
+          baseUrl,
+          uploaderOf(context),
+          () =>
+            flow.handle({
+              flowId: params.flow_id,
+              flowLogId: params.flow_log_id,
+              nodeId: params.node_id,
+              nodeLogId: params.node_log_id,
+              user,
+              description,
+              images,
+              priority: params.prPriorityLevel,
+              now,
+            }),
+          () => `repair:${params.flow_log_id}`,
+          { imagesOnly: true },
+        )
         return [positionBlock(position)]
       },
     }),

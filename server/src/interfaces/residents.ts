@@ -2,6 +2,8 @@ import { FIELD_LIMITS } from '../../../shared/limits.js'
 import type { Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
+import { FILES_PREFIX } from '../config.js'
+import { UPLOAD_MESSAGES, uploaderOf, type Uploader, type UploadOwners } from '../uploads/owners.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
 import { absoluteAddress, checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
@@ -113,17 +115,6 @@ function firstAddress(baseUrl: string, list: string): string {
   return absoluteAddress(baseUrl, list.split(',')[0]?.trim() ?? '')
 }
 
-/**
- * A face photo address as it is kept: a file of this server, stored from its path so that it
- * follows the server's address. Addresses elsewhere are refused: the photo is shown to every
- * staff member and sent to the door terminals.
- */
-function storedFace(baseUrl: string, address: string): string {
-  const path = address.startsWith(baseUrl + '/') ? address.slice(baseUrl.length) : address
-  if (!/^\/(?!\/)[\w\-./]+$/.test(path) || path.includes('..')) throw new InterfaceError(RESIDENT_MESSAGES.faceAddress)
-  return path
-}
-
 /** Residents and their houses, labels and face photos; applications to live in a house. */
 export class ResidentQueries {
   private readonly houses
@@ -143,7 +134,7 @@ export class ResidentQueries {
   private readonly saveLabelSet
   private readonly approveApplication
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.houses = db.prepare<{ area: number; build: string; unit: string; room: string }, Row>(HOUSES)
     this.people = db.prepare<{ area: number; name: string }, Row>(PEOPLE)
     this.residents = db.prepare<{ area: number; hi: number | null; pi: number | null }, ResidentRow>(RESIDENTS)
@@ -229,8 +220,23 @@ export class ResidentQueries {
     this.saveLabelSet(piId, [...new Set(codes)])
   }
 
-  saveFace(piId: number, address: string, baseUrl: string): void {
-    this.setFace.run(storedFace(baseUrl, address), piId)
+  /**
+   * A new face photo: the staff member's own upload, not taken by any record, stored from its
+   * path so that it follows the server's address. Anything else is refused: the photo is shown
+   * to every staff member and sent to the door terminals.
+   */
+  saveFace(piId: number, address: string, baseUrl: string, uploader: Uploader, owners: UploadOwners): void {
+    let names: string[]
+    try {
+      names = owners.check([address], baseUrl, uploader, { imagesOnly: true })
+    } catch (error) {
+      if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(RESIDENT_MESSAGES.faceAddress)
+      throw error
+    }
+    this.db.transaction(() => {
+      this.setFace.run(names.map((name) => FILES_PREFIX + name).join(','), piId)
+      owners.take(names, `person:${piId}`)
+    })()
   }
 
   reject(area: number, hpId: number, reason: string, userId: number, at: string): void {
@@ -248,7 +254,7 @@ export class ResidentQueries {
 }
 
 /** The resident search, the resident record with its labels and face photo, and the household audit. */
-export const residentsArea = defineArea('residents', ({ db }) => {
+export const residentsArea = defineArea('residents', ({ db, uploadOwners }) => {
   const residents = new ResidentQueries(db)
   return [
     defineInterface({
@@ -323,10 +329,11 @@ export const residentsArea = defineArea('residents', ({ db }) => {
       auth: true,
       permission: MENU.residents,
       params: { piFace: { type: 'string', required: true, maxLength: 500 }, piId: { ...ID, required: true } },
-      handler: (params, { user, baseUrl }) => {
+      handler: (params, context) => {
+        const { user, baseUrl } = context
         const piId = Number(params.piId)
         residents.requireInArea(piId, user.currentAreaId)
-        residents.saveFace(piId, params.piFace, baseUrl)
+        residents.saveFace(piId, params.piFace, baseUrl, uploaderOf(context), uploadOwners)
         return []
       },
     }),

@@ -1,14 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, renameSync, existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { FILES_PREFIX } from '../config.js'
 import { STORED_NAME, type UploadStorage } from './storage.js'
 
 /** Where a private file is handed out; the address carries its expiry and signature. */
 export const PRIVATE_PREFIX = '/private-files/'
 
 /** How a stored list names a private file. */
-const PRIVATE_MARK = 'private:'
+export const PRIVATE_MARK = 'private:'
 
 /** How long a handed-out address of a private file works. @default 10 minutes */
 export const PRIVATE_TTL_MS = 10 * 60_000
@@ -30,32 +29,24 @@ export class PrivateFiles {
     this.dir = resolve(join(uploads.dir, 'private'))
   }
 
-  /** The file name of an upload of this server given by its whole address; null for any other address (or a file gone). */
-  uploadName(address: string, baseUrl: string): string | null {
-    let url: URL
-    try {
-      url = new URL(address)
-    } catch {
-      return null
-    }
-    if (url.origin !== new URL(baseUrl).origin || !url.pathname.startsWith(FILES_PREFIX) || url.search !== '') return null
-    const name = url.pathname.slice(FILES_PREFIX.length)
-    const from = this.uploads.pathOf(name)
-    return from !== null && existsSync(from) ? name : null
-  }
-
   /**
-   * Moves uploads (by their whole addresses) into the private folder, all or none: when one
-   * of them is not an upload of this server, nothing is moved and null is the answer. Each
-   * is then named by its stored entry.
+   * Moves stored uploads (by their stored names, already given to the record that keeps them)
+   * into the private folder, all or none: when one move fails, those done are moved back and
+   * the failure is thrown. Each is then named by its stored entry.
    */
-  keep(addresses: readonly string[], baseUrl: string): string[] | null {
-    const names = addresses.map((address) => this.uploadName(address, baseUrl))
-    const found = names.filter((name): name is string => name !== null)
-    if (found.length !== names.length) return null
+  keep(names: readonly string[]): string[] {
     mkdirSync(this.dir, { recursive: true })
-    for (const name of found) renameSync(join(this.uploads.dir, name), join(this.dir, name))
-    return found.map((name) => PRIVATE_MARK + name)
+    const moved: string[] = []
+    try {
+      for (const name of names) {
+        renameSync(join(this.uploads.dir, name), join(this.dir, name))
+        moved.push(name)
+      }
+    } catch (error) {
+      for (const name of moved) renameSync(join(this.dir, name), join(this.uploads.dir, name))
+      throw error
+    }
+    return names.map((name) => PRIVATE_MARK + name)
   }
 
   /** The address the app is given for a stored entry: signed for a private file, whole otherwise. */

@@ -4,6 +4,7 @@ import { rename, rm } from 'node:fs/promises'
 import { once } from 'node:events'
 import { join, resolve, sep } from 'node:path'
 import type { UploadLimits } from '../config.js'
+import { declaredImageSize } from './image-size.js'
 import { detectMedia, SNIFF_BYTES, type MediaType } from './media.js'
 
 /** Names the server gives stored files: 16 random bytes in base64url and the detected type's extension. */
@@ -15,6 +16,8 @@ export type StoreOutcome =
   | { ok: false; reason: 'type' }
   | { ok: false; reason: 'size'; limit: number }
   | { ok: false; reason: 'quota' }
+  | { ok: false; reason: 'unreadable' }
+  | { ok: false; reason: 'pixels'; limit: number }
 
 /** Uploaded photos and videos in one folder, under names the server makes. */
 export class UploadStorage {
@@ -94,6 +97,7 @@ export class UploadStorage {
         out.end()
         await once(out, 'close')
       }
+      if (!refusal && type?.kind === 'image') refusal = await this.checkPixels(partPath, type)
       if (refusal || !type) {
         if (partPath) await rm(partPath, { force: true })
         return refusal ?? { ok: false, reason: 'type' }
@@ -106,6 +110,14 @@ export class UploadStorage {
       if (partPath) await rm(partPath, { force: true })
       throw error
     }
+  }
+
+  /** Refuses a picture whose header cannot be read or that declares more pixels than allowed. */
+  private async checkPixels(path: string, type: MediaType): Promise<StoreOutcome | undefined> {
+    const size = await declaredImageSize(path, type)
+    if (!size) return { ok: false, reason: 'unreadable' }
+    if (size.width * size.height > this.limits.imagePixels) return { ok: false, reason: 'pixels', limit: this.limits.imagePixels }
+    return undefined
   }
 
   /** The path of a stored file for a requested name, or null for any name the server did not make. */

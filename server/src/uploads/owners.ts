@@ -1,0 +1,184 @@
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { FILES_PREFIX } from '../config.js'
+import type { Db } from '../db/database.js'
+import { InterfaceError } from '../protocol/errors.js'
+import type { MediaType } from './media.js'
+import { STORED_NAME, type UploadStorage } from './storage.js'
+
+export const UPLOAD_MESSAGES = {
+  notUploaded: '图片或视频不是本系统上传的文件，请重新上传',
+  taken: '图片或视频已被其他记录使用，请重新上传',
+  foreign: '只能提交本人上传的图片或视频，请重新上传',
+  expired: '图片或视频上传已超过有效时间，请重新上传',
+  duplicate: '同一张图片或同一个视频不能重复提交',
+  notImage: '这里只能上传图片',
+} as const
+
+/** Who sent an upload: the staff member whose token came with it, else only the sender address. */
+export interface Uploader {
+  userId: number | null
+  source: string
+}
+
+/** A record that holds uploads, named as "kind:id" in the upload table. */
+export type RecordName = `${string}:${string | number}`
+
+interface UploadRow {
+  name: string
+  kind: 'image' | 'video'
+  userId: number | null
+  source: string
+  createdMs: number
+  record: string | null
+}
+
+/** The stored name of a file named by a whole address of this server or by its path, else null. */
+export function storedNameOf(address: string, baseUrl: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address, baseUrl + '/')
+  } catch {
+    return null
+  }
+  if (url.origin !== new URL(baseUrl).origin || url.search !== '' || url.hash !== '') return null
+  if (!url.pathname.startsWith(FILES_PREFIX)) return null
+  const name = url.pathname.slice(FILES_PREFIX.length)
+  return STORED_NAME.test(name) ? name : null
+}
+
+/** Whether an address points into this server's uploads (by its whole address or its path), whatever the name. */
+export function pointsAtUploads(address: string, baseUrl: string): boolean {
+  try {
+    const url = new URL(address, baseUrl + '/')
+    return url.origin === new URL(baseUrl).origin && url.pathname.startsWith(FILES_PREFIX)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Who uploaded each stored file and which record took it. A record may take a file only when
+ * the same staff member (or, for an upload sent without a token, the same sender address)
+ * uploaded it, no other record holds it and its time to be taken has not run out; files no
+ * record took in that time are removed by `sweep`.
+ */
+export class UploadOwners {
+  private readonly insert
+  private readonly find
+  private readonly mark
+  private readonly stale
+  private readonly forget
+
+  constructor(
+    private readonly db: Db,
+    private readonly storage: UploadStorage,
+    private readonly now: () => number,
+    /** How long an upload waits for a record. */
+    readonly unclaimedMs: number,
+  ) {
+    this.insert = db.prepare<{ name: string; kind: string; bytes: number; userId: number | null; source: string; at: number }>(
+      `INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms)
+       VALUES (@name, @kind, @bytes, @userId, @source, @at)`,
+    )
+    this.find = db.prepare<[string], UploadRow>(
+      `SELECT uf_name AS name, uf_kind AS kind, uf_user_id AS userId, uf_source AS source, uf_created_ms AS createdMs, uf_record AS record
+         FROM upload_file WHERE uf_name = ?`,
+    )
+    this.mark = db.prepare<[string, number, string]>('UPDATE upload_file SET uf_record = ?, uf_taken_ms = ? WHERE uf_name = ? AND uf_record IS NULL')
+    this.stale = db.prepare<[number, number], { name: string }>(
+      'SELECT uf_name AS name FROM upload_file WHERE uf_record IS NULL AND uf_created_ms < ? ORDER BY uf_created_ms LIMIT ?',
+    )
+    this.forget = db.prepare<[string]>('DELETE FROM upload_file WHERE uf_name = ? AND uf_record IS NULL')
+  }
+
+  /** Notes a file the upload route has just stored. */
+  stored(name: string, type: MediaType, bytes: number, uploader: Uploader): void {
+    this.insert.run({ name, kind: type.kind, bytes, userId: uploader.userId, source: uploader.source, at: this.now() })
+  }
+
+  /**
+   * The stored names behind these addresses, each of which must be an upload this uploader may
+   * still give to a record; the first address that is not refuses them all, before anything
+   * is written. The same file named twice is refused too.
+   */
+  check(addresses: readonly string[], baseUrl: string, uploader: Uploader, options: { imagesOnly?: boolean } = {}): string[] {
+    const names = addresses.map((address) => storedNameOf(address, baseUrl))
+    if (new Set(names.filter((name) => name !== null)).size !== names.filter((name) => name !== null).length) {
+      throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
+    }
+    const at = this.now()
+    return names.map((name) => {
+      const row = name === null ? undefined : this.find.get(name)
+      const path = name === null ? null : this.storage.pathOf(name)
+      if (!row || name === null || path === null || !existsSync(path)) throw new InterfaceError(UPLOAD_MESSAGES.notUploaded)
+      if (row.record !== null) throw new InterfaceError(UPLOAD_MESSAGES.taken)
+      const own = row.userId !== null ? row.userId === uploader.userId : row.source === uploader.source
+      if (!own) throw new InterfaceError(UPLOAD_MESSAGES.foreign)
+      if (at - row.createdMs >= this.unclaimedMs) throw new InterfaceError(UPLOAD_MESSAGES.expired)
+      if (options.imagesOnly && row.kind !== 'image') throw new InterfaceError(UPLOAD_MESSAGES.notImage)
+      return name
+    })
+  }
+
+  /**
+   * Gives checked files to a record. Called inside the transaction that writes the record, so
+   * that a record refused later leaves its files free; a file taken meanwhile refuses it.
+   */
+  take(names: readonly string[], record: RecordName): void {
+    const at = this.now()
+    for (const name of names) {
+      if (this.mark.run(record, at, name).changes !== 1) throw new InterfaceError(UPLOAD_MESSAGES.taken)
+    }
+  }
+
+  /**
+   * Checks the files, runs the write and gives the files to the record it made, all in one
+   * transaction: a refusal anywhere leaves the files as they were and writes nothing.
+   */
+  takeWith<T>(addresses: readonly string[], baseUrl: string, uploader: Uploader, write: (names: string[]) => T, recordOf: (result: T) => RecordName, options: { imagesOnly?: boolean } = {}): T {
+    return this.db.transaction(() => {
+      const names = this.check(addresses, baseUrl, uploader, options)
+      const result = write(names)
+      if (names.length > 0) this.take(names, recordOf(result))
+      return result
+    })()
+  }
+
+  /**
+   * Removes the files no record took within their time, and partial files a cut upload left
+   * behind. Returns how many files went.
+   */
+  sweep(partialOlderThanMs: number): number {
+    const at = this.now()
+    let removed = 0
+    for (;;) {
+      const batch = this.stale.all(at - this.unclaimedMs, 500)
+      for (const { name } of batch) {
+        const path = this.storage.pathOf(name)
+        if (path) rmSync(path, { force: true })
+        this.forget.run(name)
+        removed += 1
+      }
+      if (batch.length < 500) break
+    }
+    for (const entry of readdirSync(this.storage.dir)) {
+      if (!entry.endsWith('.part')) continue
+      const path = join(this.storage.dir, entry)
+      try {
+        if (at - statSync(path).mtimeMs >= partialOlderThanMs) {
+          rmSync(path, { force: true })
+          removed += 1
+        }
+      } catch {
+        // Finished or removed by its own upload meanwhile.
+      }
+    }
+    return removed
+  }
+}
+
+/** The uploader a call's records may take files of: its staff member, and its sender address. */
+export function uploaderOf(context: { user: { userId: number } | null; source: string }): Uploader {
+  return { userId: context.user?.userId ?? null, source: context.source }
+}
