@@ -95,10 +95,10 @@ describe('property_info_release_save', () => {
   })
 
   it('stores the cleaned body, never the script sent with it', async () => {
-    const body = await expectOk(app, release(wuye, { niType: '2', niContent: '<p>新闻<img src="x" onerror="alert(1)"></p><script>alert(2)</script>' }))
+    const body = await expectOk(app, release(wuye, { niType: '2', niContent: '<p>新闻<img src="https://img.example.org/x.png" onerror="alert(1)"></p><script>alert(2)</script>' }))
     const niId = blockRows(body, 'result')[0]?.niId as number
     const stored = db.prepare<[number], { ni_content: string }>('SELECT ni_content FROM notice_info WHERE ni_id = ?').get(niId)
-    expect(stored?.ni_content).toBe('<p>新闻<img src="x" /></p>')
+    expect(stored?.ni_content).toBe('<p>新闻<img src="https://img.example.org/x.png" /></p>')
   })
 
   it('takes the staff member\'s name as the author when none is given', async () => {

@@ -2,7 +2,7 @@ import { FIELD_LIMITS, RELEASE_TITLE_MIN } from '../../../shared/limits.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { cleanRichText, plainText } from '../security/richText.js'
-import { pointsAtUploads, uploaderOf } from '../uploads/owners.js'
+import { isOwnAddress, uploaderOf } from '../uploads/owners.js'
 import { MENU } from '../users/profiles.js'
 import { NI_TYPE } from './content.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -65,8 +65,8 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
         const picture = FIRST_PICTURE.exec(content)?.[1] ?? ''
         if (text === '' && picture === '') throw new InterfaceError(RELEASE_MESSAGES.emptyBody)
         const author = (params.niAuthor ?? '').trim() || user.trueName
-        // Pictures from this server's uploads must be the writer's own; one shown twice is still one.
-        const own = [...new Set([...content.matchAll(PICTURES)].map((match) => unescapeAttribute(match[1] ?? '')))].filter((src) => pointsAtUploads(src, baseUrl))
+        // A picture of this server must be an upload of the writer's own; one shown twice is still one.
+        const own = [...new Set([...content.matchAll(PICTURES)].map((match) => unescapeAttribute(match[1] ?? '')))].filter((src) => isOwnAddress(src, baseUrl))
         const niId = uploadOwners.takeWith(
           own,
           baseUrl,

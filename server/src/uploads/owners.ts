@@ -47,11 +47,10 @@ export function storedNameOf(address: string, baseUrl: string): string | null {
   return STORED_NAME.test(name) ? name : null
 }
 
-/** Whether an address points into this server's uploads (by its whole address or its path), whatever the name. */
-export function pointsAtUploads(address: string, baseUrl: string): boolean {
+/** Whether an address names anything of this server: its origin, or a path without one. */
+export function isOwnAddress(address: string, baseUrl: string): boolean {
   try {
-    const url = new URL(address, baseUrl + '/')
-    return url.origin === new URL(baseUrl).origin && url.pathname.startsWith(FILES_PREFIX)
+    return new URL(address, baseUrl + '/').origin === new URL(baseUrl).origin
   } catch {
     return false
   }
@@ -87,7 +86,7 @@ export class UploadOwners {
     )
     this.mark = db.prepare<[string, number, string]>('UPDATE upload_file SET uf_record = ?, uf_taken_ms = ? WHERE uf_name = ? AND uf_record IS NULL')
     this.stale = db.prepare<[number, number], { name: string }>(
-      'SELECT uf_name AS name FROM upload_file WHERE uf_record IS NULL AND uf_created_ms < ? ORDER BY uf_created_ms LIMIT ?',
+      'SELECT uf_name AS name FROM upload_file WHERE uf_record IS NULL AND uf_created_ms <= ? ORDER BY uf_created_ms LIMIT ?',
     )
     this.forget = db.prepare<[string]>('DELETE FROM upload_file WHERE uf_name = ? AND uf_record IS NULL')
   }
@@ -162,11 +161,13 @@ export class UploadOwners {
       }
       if (batch.length < 500) break
     }
+    // File times are the machine's, whatever clock the records follow.
+    const wallClock = Date.now()
     for (const entry of readdirSync(this.storage.dir)) {
       if (!entry.endsWith('.part')) continue
       const path = join(this.storage.dir, entry)
       try {
-        if (at - statSync(path).mtimeMs >= partialOlderThanMs) {
+        if (wallClock - statSync(path).mtimeMs >= partialOlderThanMs) {
           rmSync(path, { force: true })
           removed += 1
         }
