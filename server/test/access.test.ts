@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTEXT_BASE } from '../src/config.js'
-import type { RegisteredInterface } from '../src/interfaces/registry.js'
+import { CONTEXT_BASE, UPLOAD_PATH } from '../src/config.js'
+import { DIRECT_ENDPOINTS, type RegisteredInterface } from '../src/interfaces/registry.js'
 import { MENU, type MenuCode } from '../src/users/profiles.js'
-import { answer, blockRows, call, grantEntries, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, call, grantEntries, multipart, PNG_1X1, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * What every signed-in staff member uses, whatever the menu grants: the permission list itself,
@@ -282,3 +282,197 @@ describe('remembered sessions and menus', () => {
     expect(answer(await call(app, { interfaceCode: 'property_user_permisson', token: later.at(-1)! })).code).toBe(0)
   })
 })
+
+/**
+ * Parameters that name a person, a house or a file. Every interface that reads one is probed
+ * below by the first compound's administrator (who holds every menu entry) with the second
+ * compound's person, house or staff member's upload: it must refuse, or answer nothing of it,
+ * and change nothing anywhere.
+ */
+const TARGET_PARAMS = ['piId', 'hiId', 'hpId', 'saId', 'saPid', 'piIdNumber', 'siImgs', 'prImgs', 'operation_imgs', 'cmIdImg', 'cmAttachmentUrl', 'niContent', 'piFace', 'userFace']
+
+interface Probe {
+  /** What of the other compound is given. */
+  what: string
+  params(): Promise<Record<string, string>>
+  /** 'refused': a failure envelope; 'nothing': an answer holding no row of it. */
+  answer: 'refused' | 'nothing'
+}
+
+describe('another compound’s person, house or file', () => {
+  let admin: string
+  let theirs: { area: number; piId: number; hiId: number; hpId: number; partition: number; building: number; upload: () => Promise<string> }
+  let ownArea: number
+
+  const sql = <T>(text: string, ...values: number[]) => app.helin.db.prepare<number[], T>(text).get(...values) as T
+  const upload = async (token: string | null) => {
+    const { payload, headers } = multipart([{ name: 'fileOptions.file', filename: 'a.png', content: PNG_1X1, type: 'image/png' }, ...(token ? [{ name: 'token', value: token }] : [])])
+    return answer(await app.inject({ method: 'POST', url: UPLOAD_PATH, payload, headers })).http!
+  }
+  const post = (endpoint: string, params: Record<string, string>) =>
+    app.inject({ method: 'POST', url: `${CONTEXT_BASE}${endpoint}`, payload: new URLSearchParams(params).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const snapshot = () =>
+    Object.fromEntries(
+      ['person_info', 'house_person', 'house_person_apply', 'person_label', 'upload_file', 'conflict_mediation', 'conflict_progress', 'flow_node_log', 'notice_info', 'suggest_info', 'repair_info'].map((table) => [
+        table,
+        app.helin.db.prepare(`SELECT * FROM ${table}`).all(),
+      ]),
+    )
+  const ownHouse = () => sql<{ hi_id: number }>('SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1', ownArea).hi_id
+  const houseRecord = (hiId: number) =>
+    sql<Record<string, string>>(
+      `SELECT CAST(h.hi_id AS TEXT) AS hiId, 'h' || h.hi_id AS saId, CAST(v.sa_id AS TEXT) AS areaVillage, CAST(v.vi_id AS TEXT) AS viId, 'HI' || printf('%08d', h.hi_id) AS hkHouseIndexCode
+         FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ?`,
+      hiId,
+    )
+  const binding = (hiId: number, fields: Record<string, string> = {}) => {
+    const phone = `1590000${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`
+    app.helin.outbox.send(phone)
+    return { ...houseRecord(hiId), isHouseholder: '0', hpRelation: '10', userName: '柯探查', userPhone: phone, msgCode: app.helin.outbox.latest(phone)!, userFace: '', piIdNumber: '', ...fields }
+  }
+  const waitingReport = async () => {
+    const body = answer(await call(app, { interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '门禁坏了', prPhone: '13800000000', prImgs: await upload(admin), areaVillage: String(ownArea), token: admin }))
+    const position = blockRows(body, 'flow_position')[0]!
+    return { flow_id: '30', flow_log_id: String(position.FLOW_FL_ID), node_id: String(position.FLOW_FN_ID), node_log_id: String(position.FLOW_FNL_ID) }
+  }
+  const theirFaultOrder = () =>
+    sql<Record<string, number>>(
+      `SELECT fl.fi_id AS flowId, fl.fl_id AS flowLogId, fnl.fn_id AS nodeId, fnl.fnl_id AS nodeLogId FROM flow_log fl
+         JOIN flow_node_log fnl ON fnl.fl_id = fl.fl_id AND fnl.fnl_czzt = 1 WHERE fl.fi_id = 35 AND fl.area_id = ? ORDER BY fl.fl_id LIMIT 1`,
+      theirs.area,
+    )
+  const dispute = (entries: Record<string, string>) => ({
+    cmName: '周建', cmPhone: '13912345678', cmIdNumber: '11010519491231002X', cmNativeAddress: '浙江省杭州市', cmResidenceAddress: '禾邻花园1栋', cmEventAddress: '1栋楼下', cmEventDesc: '停车纠纷', cmAttachmentUrl: '', ...entries,
+  })
+  const ownDispute = () => sql<{ cm_id: number }>('SELECT cm_id FROM conflict_mediation WHERE cm_area_id = ? AND cm_status <> 2 ORDER BY cm_id LIMIT 1', ownArea).cm_id
+  const release = (picture: string) => ({ niType: '4', niTitle: '关于小区停水的通知', niDate: '2026-12-24 09:30', niContent: `<p>停水</p><p><img src="${picture}"></p>` })
+
+  const PROBES: Record<string, { endpoint?: string; post?: boolean; probes: Probe[] }> = {
+    suggest_info_flow_start: { probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ start_node_id: '233', sys_next: '1', siDescribe: '建议', siImgs: await theirs.upload() }) }] },
+    property_repair_flow_start: {
+      probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '灯坏了', prPhone: '13800000000', prImgs: await theirs.upload(), areaVillage: String(ownArea) }) }],
+    },
+    property_repair_flow_next: { probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ ...(await waitingReport()), operation_desc: '已派单', operation_imgs: await theirs.upload() }) }] },
+    fault_repair_flow_next: {
+      probes: [
+        {
+          what: 'their fault order',
+          answer: 'refused',
+          params: async () => {
+            const order = theirFaultOrder()
+            return { flow_id: String(order.flowId), flow_log_id: String(order.flowLogId), node_id: String(order.nodeId), node_log_id: String(order.nodeLogId), operation_desc: '已处理', operation_imgs: await upload(admin) }
+          },
+        },
+      ],
+    },
+    property_get_householder_details: {
+      probes: [
+        { what: 'their resident', answer: 'nothing', params: async () => ({ piId: String(theirs.piId) }) },
+        { what: 'their house', answer: 'nothing', params: async () => ({ hiId: String(theirs.hiId) }) },
+      ],
+    },
+    property_y_person_label_save: { probes: [{ what: 'their resident', answer: 'refused', params: async () => ({ piId: String(theirs.piId), plTypes: '' }) }] },
+    property_focus_control_details: { probes: [{ what: 'their resident', answer: 'refused', params: async () => ({ piId: String(theirs.piId) }) }] },
+    userImgSave: {
+      post: true,
+      probes: [
+        { what: 'their resident', answer: 'refused', params: async () => ({ piId: String(theirs.piId), piFace: await upload(admin) }) },
+        { what: 'their staff member’s upload', answer: 'refused', params: async () => ({ piId: String(sql<{ pi_id: number }>('SELECT hp.pi_id FROM house_person hp WHERE hp.hi_id = ?', ownHouse()).pi_id), piFace: await theirs.upload() }) },
+      ],
+    },
+    app_house_person_check_failed: { probes: [{ what: 'their application', answer: 'refused', params: async () => ({ hpId: String(theirs.hpId), checkDesc: '资料不全' }) }] },
+    userAudit: {
+      post: true,
+      probes: [
+        {
+          what: 'their application',
+          answer: 'refused',
+          params: async () => {
+            const application = sql<{ hi_id: number; pi_id: number; is_householder: number }>('SELECT hi_id, pi_id, is_householder FROM house_person_apply WHERE hp_id = ?', theirs.hpId)
+            return { hiId: String(application.hi_id), piId: String(application.pi_id), isHouseholder: String(application.is_householder) }
+          },
+        },
+      ],
+    },
+    property_conflict_mediation_save: {
+      probes: [
+        { what: 'their staff member’s upload as an identity photo', answer: 'refused', params: async () => dispute({ cmIdImg: `${await upload(admin)},${await theirs.upload()}` }) },
+        { what: 'their staff member’s upload as an attachment', answer: 'refused', params: async () => dispute({ cmIdImg: `${await upload(admin)},${await upload(admin)}`, cmAttachmentUrl: await theirs.upload() }) },
+      ],
+    },
+    property_conflict_mediation_new: {
+      probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ cmId: String(ownDispute()), cmEventDesc: '已调解', cmAttachmentUrl: await theirs.upload() }) }],
+    },
+    property_info_release_save: { probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => release(await theirs.upload()) }] },
+    app_area_info_list: {
+      probes: [
+        { what: 'their partition', answer: 'refused', params: async () => ({ saPid: String(theirs.partition) }) },
+        { what: 'their building', answer: 'nothing', params: async () => ({ saPid: `b${theirs.building}` }) },
+      ],
+    },
+    app_house_info: { post: true, probes: [{ what: 'their house', answer: 'refused', params: async () => ({ saId: `h${theirs.hiId}` }) }] },
+    api_get_house_info_by_hiId: { probes: [{ what: 'their house', answer: 'refused', params: async () => ({ hiId: String(theirs.hiId) }) }] },
+    property_overview_building: {
+      endpoint: 'app/diyDoApp',
+      probes: [
+        { what: 'their partition', answer: 'refused', params: async () => ({ saId: String(theirs.partition) }) },
+        { what: 'their building', answer: 'refused', params: async () => ({ saId: `b${theirs.building}` }) },
+      ],
+    },
+    addMember: {
+      post: true,
+      probes: [
+        { what: 'their house', answer: 'refused', params: async () => binding(theirs.hiId) },
+        { what: 'their staff member’s upload as the face', answer: 'refused', params: async () => binding(ownHouse(), { userFace: await theirs.upload() }) },
+      ],
+    },
+  }
+
+  beforeAll(async () => {
+    admin = await tokenOf(app, 'admin')
+    const shequ = await tokenOf(app, 'shequ')
+    ownArea = app.helin.staff.session(app.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId
+    const area = app.helin.staff.session(app.helin.staff.findForSignIn('shequ')!.userId)!.currentAreaId
+    const inArea = (table: string) => `JOIN house_info h ON h.hi_id = ${table}.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?`
+    theirs = {
+      area,
+      piId: sql<{ pi_id: number }>(`SELECT hp.pi_id FROM house_person hp ${inArea('hp')} ORDER BY hp.pi_id LIMIT 1`, area).pi_id,
+      hiId: sql<{ hi_id: number }>(`SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1`, area).hi_id,
+      hpId: sql<{ hp_id: number }>(`SELECT a.hp_id FROM house_person_apply a ${inArea('a')} AND a.check_state = 1 ORDER BY a.hp_id LIMIT 1`, area).hp_id,
+      partition: sql<{ sa_id: number }>('SELECT sa_id FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_id LIMIT 1', area).sa_id,
+      building: sql<{ bi_id: number }>('SELECT b.bi_id FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id WHERE v.sa_id = ? ORDER BY b.bi_id LIMIT 1', area).bi_id,
+      upload: () => upload(shequ),
+    }
+  })
+
+  it('probes every interface that takes a person, a house or a file', () => {
+    for (const entry of interfaces) {
+      const takes = TARGET_PARAMS.filter((name) => name in entry.params)
+      if (takes.length === 0) continue
+      expect(PROBES[entry.interfaceCode]?.probes.length ?? 0, `${entry.interfaceCode} takes ${takes.join(', ')} but has no probe with another compound’s`).toBeGreaterThan(0)
+    }
+  })
+
+  it.each(Object.entries(PROBES).flatMap(([code, { endpoint, post: posted, probes }]) => probes.map((probe) => ({ code, endpoint, posted, ...probe }))))(
+    '$code with $what: $answer, and nothing changes',
+    async ({ code, endpoint, posted, params, answer: expected }) => {
+      const entry = interfaces.find((candidate) => candidate.interfaceCode === code)!
+      const request = { ...(await params()), token: admin, ...(DIRECT_ENDPOINTS_OF(entry) ? {} : { interfaceCode: code }) }
+      const before = snapshot()
+      const where = endpoint ?? entry.endpoints[0]
+      const body = answer(posted ? await post(where, request) : await call(app, request, where))
+      if (expected === 'refused') expect(body.code, `${code}: ${body.message}`).toBe(-1)
+      else {
+        expect(body.code, `${code}: ${body.message}`).toBe(0)
+        const blocks = ((body.result ?? body.dataResult ?? []) as Array<{ value: unknown[] }>).filter((entry) => entry.value.length > 0)
+        expect(blocks, `${code} answers nothing of theirs`).toEqual([])
+      }
+      expect(snapshot(), `${code}: nothing changed`).toEqual(before)
+    },
+  )
+})
+
+/** Whether an interface runs on an endpoint of its own, which needs no interfaceCode. */
+function DIRECT_ENDPOINTS_OF(entry: RegisteredInterface): boolean {
+  return entry.endpoints.some((endpoint) => endpoint in DIRECT_ENDPOINTS)
+}
