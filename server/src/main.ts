@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     demoAccounts: settings.demoAccounts,
     uploadQuota: settings.uploadQuota,
     latestVersion: settings.latestVersion,
+    timeZone: settings.timeZone,
+    smsLimits: settings.smsLimits,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,

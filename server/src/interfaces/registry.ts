@@ -32,6 +32,8 @@ export interface InterfaceContext<Authed extends boolean = boolean> {
   baseUrl: string
   /** The time of the request, in milliseconds since the epoch. */
   now: number
+  /** The sender address a per-source limit is kept for (see `sourceOf`). */
+  source: string
 }
 
 export interface InterfaceDefinition<S extends ParamSchema, Authed extends boolean> {
