@@ -1,6 +1,8 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SMS_RESEND_SHOWN_MS } from '../shared/limits'
+import { CODE_MESSAGES } from '../server/src/sms/outbox'
 import { openSignedIn, shownPage, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
@@ -145,5 +147,50 @@ describe('house binding', () => {
     await expect
       .poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).locator('img').getAttribute('src'))
       .toContain(face)
+  })
+
+  it('takes a new code the moment the button offers one, and says legibly when the number has had its day’s codes', async () => {
+    const limited = await startServer({ smsLimits: { perPhoneDay: 2 } })
+    try {
+      const { page } = await openSignedIn(browser, limited)
+      await tap(shownPage(page, WORKBENCH).getByText('住户管理', { exact: true }))
+      await tap(shownPage(page, SEARCH).getByRole('button', { name: '添加住户' }))
+      const bind = shownPage(page, BIND)
+      await tap(bind.locator('[data-test=role-1]'))
+      await tap(bind.getByText('信息认证', { exact: true }))
+      await bind.getByLabel('姓名').fill('柯重发')
+      await bind.getByLabel('手机号码').fill('13566667777')
+      const button = bind.locator('[data-test=code-button]')
+      const sent = () => limited.app.helin.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sms_code WHERE sc_phone = ?').get('13566667777')!.n
+      // The phone's timers run on a clock the test moves, the server's beside it.
+      await page.clock.install()
+
+      /** Taps the code button and lets its countdown run out, on both clocks. */
+      const askAndWait = async () => {
+        const answered = page.waitForResponse((response) => response.url().includes('sendVerificationCode2'))
+        await tap(button)
+        await answered
+        await expect.poll(() => button.textContent()).toBe('59s')
+        limited.advanceClock(SMS_RESEND_SHOWN_MS)
+        await page.clock.runFor(SMS_RESEND_SHOWN_MS)
+        await expect.poll(() => button.textContent()).toBe('重新获取')
+      }
+      await askAndWait()
+      expect(sent()).toBe(1)
+      // Tapped the moment it reads "重新获取": the server sends the second code.
+      await askAndWait()
+      expect(sent()).toBe(2)
+      await expect(toast(page, CODE_MESSAGES.tooSoon).count()).resolves.toBe(0)
+
+      // A third code that day is refused, with the server's reason; nothing typed is lost.
+      await tap(button)
+      await expectLegible(toast(page, CODE_MESSAGES.phoneDay))
+      expect(sent()).toBe(2)
+      await expect(bind.getByLabel('姓名').inputValue()).resolves.toBe('柯重发')
+      await expect(bind.getByLabel('手机号码').inputValue()).resolves.toBe('13566667777')
+      await page.context().close()
+    } finally {
+      await limited.close()
+    }
   })
 })

@@ -126,6 +126,14 @@ describe('content review', () => {
     await tap(detail.getByRole('button', { name: '更多' }))
     await tap(page.getByRole('menuitem', { name: '投诉内容' }))
     await expect(page.getByRole('radio', { name: '暴力' }).getAttribute('aria-checked')).resolves.toBe('true')
+
+    // The same complaint again is refused with the server's reason; the sheet stays as it was.
+    await tap(page.locator('.more-popup__submit'))
+    await tap(page.locator('.van-dialog', { hasText: '确认投诉吗?' }).getByRole('button', { name: '确定' }))
+    await expectLegible(toast(page, '您已投诉过该内容'))
+    await expect(page.locator('.more-popup__submit').isVisible()).resolves.toBe(true)
+    await expect(page.getByRole('radio', { name: '暴力' }).getAttribute('aria-checked')).resolves.toBe('true')
+    expect(callsOf(requests, 'app_bbs_complaint_save')).toHaveLength(2)
   })
 
   it('offers "删除内容" only on the staff member’s own post, and deletes it', async () => {

@@ -52,3 +52,26 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 /** A released item's title has at least this many characters. */
 export const RELEASE_TITLE_MIN = 5
+
+/**
+ * The code button's countdown, in seconds. The button shows its first step at once ("59s")
+ * and reads "重新获取" again after `SMS_COUNTDOWN - 1` steps of one second.
+ */
+export const SMS_COUNTDOWN = 60
+
+/** From a tap on the code button until it offers a new code again. */
+export const SMS_RESEND_SHOWN_MS = (SMS_COUNTDOWN - 1) * 1000
+
+/**
+ * Leeway the server grants a resend. It stamps a request when it arrives, so the first of two
+ * requests, held up on a slow phone network (a cold connection, a weak signal), can make the
+ * gap it sees seconds shorter than the one the button waited. A phone's timers fire late,
+ * never early, so the button's own wait is never shorter than shown.
+ */
+export const SMS_RESEND_LEEWAY_MS = 5_000
+
+/**
+ * The least time the server keeps between two codes for one number: less than the button's
+ * wait by the leeway, so a resend tapped the moment "重新获取" appears is always accepted.
+ */
+export const SMS_RESEND_GAP_MS = SMS_RESEND_SHOWN_MS - SMS_RESEND_LEEWAY_MS

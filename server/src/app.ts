@@ -7,16 +7,19 @@ import {
   DEFAULT_LATEST_VERSION,
   DEFAULT_LOGIN_THROTTLE,
   DEFAULT_SCRYPT_COST,
+  DEFAULT_SMS_LIMITS,
   DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_TTL_MS,
   DEFAULT_UPLOAD_LIMITS,
   DEFAULT_UPLOAD_QUOTA,
   DEFAULT_UNCLAIMED_UPLOAD_MS,
   readPublicBase,
+  readTimeZone,
   REPO_ROOT,
   type DemoAccount,
   type LatestVersion,
   type LoginThrottleSettings,
+  type SmsLimits,
   type UploadLimits,
   type UploadQuotaSettings,
 } from './config.js'
@@ -81,10 +84,14 @@ export interface AppOptions {
   timeouts?: { connectionTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
   /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). @default false */
   trustProxy?: boolean
-  /** The clock of token expiry and the sign-in throttle. @default Date.now */
+  /** The clock of token expiry, the sign-in throttle and every limit. @default Date.now */
   now?: () => number
   /** The newest version of the app the server publishes. @default DEFAULT_LATEST_VERSION (the build's own) */
   latestVersion?: Partial<LatestVersion>
+  /** Verification codes a number, an account and a sender address may get per day. @default DEFAULT_SMS_LIMITS */
+  smsLimits?: Partial<SmsLimits>
+  /** The time zone days are counted in (daily limits). @default DEFAULT_TIME_ZONE */
+  timeZone?: string
   /** The feature areas whose interfaces are answered. @default AREAS */
   areas?: readonly InterfaceArea[]
 }
@@ -107,6 +114,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const staticDir = options.staticDir ?? join(REPO_ROOT, 'app/src/static')
   const demoAccounts = options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS
   const latestVersion: LatestVersion = { ...DEFAULT_LATEST_VERSION, ...options.latestVersion }
+  const timeZone = readTimeZone(options.timeZone)
 
   const db = openDatabase(options.dbFile ?? ':memory:')
   try {
@@ -128,7 +136,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const uploadOwners = new UploadOwners(db, uploads, now, options.unclaimedUploadMs ?? DEFAULT_UNCLAIMED_UPLOAD_MS)
     // No upload of this process is under way yet: every partial file is a leftover of a cut one.
     uploadOwners.sweep(0)
-    const outbox = new CodeOutbox(now)
+    const outbox = new CodeOutbox(db, { now, timeZone, limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits } })
     await signIn.warmUp()
     const services: Services = {
       db,

@@ -123,6 +123,32 @@ export const DEFAULT_UPLOAD_QUOTA: UploadQuotaSettings = {
   maxSources: 10_000,
 }
 
+/**
+ * How many verification codes may go out per day, counted over the day in the server's time
+ * zone. Each one is a paid text message to whoever holds the number.
+ */
+export interface SmsLimits {
+  /** Codes one mobile number may be sent. */
+  perPhoneDay: number
+  /** Codes one staff account may have sent. */
+  perAccountDay: number
+  /** Codes one sender address may have sent, over every account it signs in (an office shares one address). */
+  perSourceDay: number
+}
+
+/**
+ * A binding needs one code, a second when the first did not arrive: five a number is ample.
+ * A staff member binds a few households on a busy day; an office of a dozen shares an address.
+ */
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  perPhoneDay: 5,
+  perAccountDay: 50,
+  perSourceDay: 200,
+}
+
+/** The time zone days are counted in (daily limits); the one of the compounds the server serves. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
 /** The version the app of this repository reports as installed (its package's version). */
 export const BUILD_VERSION: string = (
   JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }
@@ -176,6 +202,8 @@ export interface CommandLineSettings {
   uploadLimits: Pick<UploadLimits, 'imagePixels'>
   unclaimedUploadMs: number
   latestVersion: LatestVersion
+  timeZone: string
+  smsLimits: SmsLimits
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -205,6 +233,22 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       url: readPackageUrl(env.LATEST_VERSION_URL),
       notes: env.LATEST_VERSION_NOTES || DEFAULT_LATEST_VERSION.notes,
     },
+    timeZone: readTimeZone(env.TIME_ZONE),
+    smsLimits: {
+      perPhoneDay: readInteger(env, 'SMS_PER_PHONE_DAY', DEFAULT_SMS_LIMITS.perPhoneDay, 1, 1_000),
+      perAccountDay: readInteger(env, 'SMS_PER_ACCOUNT_DAY', DEFAULT_SMS_LIMITS.perAccountDay, 1, 100_000),
+      perSourceDay: readInteger(env, 'SMS_PER_SOURCE_DAY', DEFAULT_SMS_LIMITS.perSourceDay, 1, 1_000_000),
+    },
+  }
+}
+
+/** A time zone of the IANA database, such as Asia/Shanghai or UTC. */
+export function readTimeZone(raw: string | undefined): string {
+  if (!raw) return DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone such as Asia/Shanghai or UTC, not "${raw}"`)
   }
 }
 

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     uploadLimits: settings.uploadLimits,
     unclaimedUploadMs: settings.unclaimedUploadMs,
     latestVersion: settings.latestVersion,
+    timeZone: settings.timeZone,
+    smsLimits: settings.smsLimits,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,

@@ -327,7 +327,7 @@ describe('another compound’s person, house or file', () => {
     )
   const binding = (hiId: number, fields: Record<string, string> = {}) => {
     const phone = `1590000${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`
-    app.helin.outbox.send(phone)
+    app.helin.outbox.send(phone, { userId: app.helin.staff.findForSignIn('admin')!.userId, source: '127.0.0.1' })
     return { ...houseRecord(hiId), isHouseholder: '0', hpRelation: '10', userName: '柯探查', userPhone: phone, msgCode: app.helin.outbox.latest(phone)!, userFace: '', piIdNumber: '', ...fields }
   }
   const waitingReport = async () => {

@@ -67,7 +67,7 @@ function houseOf(area: number, notOf: number): Row {
 }
 
 function binding(house: Row, person: { name: string; idNumber: string }, phone: string, userFace = ''): Record<string, string> {
-  app.helin.outbox.send(phone)
+  app.helin.outbox.send(phone, { userId: app.helin.staff.findForSignIn('shequ')!.userId, source: '127.0.0.1' })
   return {
     hiId: String(house.hiId),
     saId: String(house.saId),

@@ -9,12 +9,14 @@ type Door = Record<string, unknown>
 let app: FastifyInstance
 let wuye: string
 let wuye2: string
+let admin: string
 let clock = Date.UTC(2026, 0, 5, 9)
 
 beforeAll(async () => {
   app = await testApp({ now: () => clock })
   wuye = await tokenOf(app, 'wuye')
   wuye2 = await tokenOf(app, 'wuye2')
+  admin = await tokenOf(app, 'admin')
 })
 afterAll(() => app.close())
 
@@ -23,10 +25,14 @@ const doorsOf = async (token: string): Promise<Door[]> =>
 const named = (doors: Door[], name: string) => doors.find((door) => door.dpgName === name)!
 
 function openDoor(token: string, door: Door) {
+  return post(`token=${token}&devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}&IndexCode=${String(door.dpgCode)}`)
+}
+
+function post(payload: string) {
   return app.inject({
     method: 'POST',
     url: `${CONTEXT_BASE}hikvision/openDoor`,
-    payload: `token=${token}&devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}&IndexCode=${String(door.dpgCode)}`,
+    payload,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   })
 }
@@ -35,6 +41,15 @@ const log = () =>
   app.helin.db
     .prepare<[], { user_id: number; dpg_code: string; outcome: string; created_at: string }>('SELECT user_id, dpg_code, outcome, created_at FROM door_access_log ORDER BY da_id')
     .all()
+
+const fullLog = () =>
+  app.helin.db
+    .prepare<[], { user_id: number; dpg_id: number | null; dpg_code: string; outcome: string; message: string }>(
+      'SELECT user_id, dpg_id, dpg_code, outcome, message FROM door_access_log ORDER BY da_id',
+    )
+    .all()
+const userIdOf = (name: string) => app.helin.staff.findForSignIn(name)!.userId
+const doorIdOf = (code: unknown) => app.helin.db.prepare<[string], { dpg_id: number }>('SELECT dpg_id FROM door_info WHERE dpg_code = ?').get(String(code))!.dpg_id
 
 describe('door list', () => {
   it('lists the doors of the own compound in their groups, with every state the controllers report', async () => {
@@ -79,6 +94,72 @@ describe('opening a door', () => {
     const door = named(await doorsOf(wuye), '东区门禁')
     expect(answer(await openDoor('nope', door)).message).toMatch(/^token失效/)
     expect(answer(await openDoor(wuye, { ...door, dpgCode: '' })).message).toMatch(/IndexCode/)
+  })
+
+  it.each<{ description: string; payload: (door: Door, foreign: Door) => string; code: (door: Door, foreign: Door) => string; known: boolean; message: RegExp }>([
+    {
+      description: 'no door code',
+      payload: (door) => `devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}`,
+      code: () => '',
+      known: false,
+      message: /缺少参数：IndexCode/,
+    },
+    {
+      description: 'an own door without its device',
+      payload: (door) => `resourceType=${String(door.resourceType)}&IndexCode=${String(door.dpgCode)}`,
+      code: (door) => String(door.dpgCode),
+      known: true,
+      message: /缺少参数：devSerialNum/,
+    },
+    {
+      description: 'another compound’s door without its resource type',
+      payload: (_door, foreign) => `devSerialNum=${String(foreign.devSerialNum)}&IndexCode=${String(foreign.dpgCode)}`,
+      code: (_door, foreign) => String(foreign.dpgCode),
+      known: false,
+      message: /缺少参数：resourceType/,
+    },
+    {
+      description: 'a door code past its length',
+      payload: (door) => `devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}&IndexCode=${'D'.repeat(100)}`,
+      code: () => 'D'.repeat(64),
+      known: false,
+      message: /IndexCode/,
+    },
+    {
+      description: 'a door code given twice',
+      payload: (door) => `devSerialNum=${String(door.devSerialNum)}&resourceType=${String(door.resourceType)}&IndexCode=${String(door.dpgCode)}&IndexCode=${String(door.dpgCode)}`,
+      code: () => '',
+      known: false,
+      message: /IndexCode/,
+    },
+  ])('logs an attempt with a live token and $description, with the reason it was refused', async ({ payload, code, known, message }) => {
+    const door = named(await doorsOf(wuye), '东区门禁')
+    const foreign = named(await doorsOf(wuye2), '南门人行门')
+    const before = fullLog()
+    const body = answer(await post(`token=${wuye}&${payload(door, foreign)}`))
+    expect(body.code).toBe(-1)
+    expect(body.message).toMatch(message)
+    expect(fullLog()).toEqual([
+      ...before,
+      { user_id: userIdOf('wuye'), dpg_id: known ? doorIdOf(door.dpgCode) : null, dpg_code: code(door, foreign), outcome: 'invalid', message: body.message },
+    ])
+    // Without a live token the same request leaves no trace: there is nobody to write down.
+    const after = fullLog()
+    expect(answer(await post(`token=junk&${payload(door, foreign)}`)).message).toMatch(/^token失效/)
+    expect(fullLog()).toEqual(after)
+  })
+
+  it.each([
+    ['the same staff member', () => wuye, 'throttled'],
+    ['another staff member of the compound', () => admin, 'opened'],
+  ])('after one staff member’s burst of opens of a door, %s trying it is %s', async (_who, token, outcome) => {
+    clock += DOOR_BURST.windowMs + 1
+    const door = named(await doorsOf(wuye), '东门人行门')
+    for (let n = 0; n < DOOR_BURST.opens; n++) expect(answer(await openDoor(wuye, door)).code).toBe(0)
+    const before = log().length
+    const body = answer(await openDoor(token(), door))
+    expect(body).toMatchObject(outcome === 'opened' ? { code: 0, message: DOOR_MESSAGES.opened } : { code: -1, message: DOOR_MESSAGES.throttled })
+    expect(log().slice(before)).toEqual([{ user_id: userIdOf(token() === wuye ? 'wuye' : 'admin'), dpg_code: door.dpgCode, outcome, created_at: new Date(clock).toISOString() }])
   })
 
   it('slows a burst of opens of one door, and lets it open again after the window', async () => {

@@ -200,7 +200,7 @@ async function bindingParams(): Promise<Record<string, string>> {
     .get(area1)!
   phoneSerial += 1
   const phone = `1660000${String(phoneSerial).padStart(4, '0')}`
-  app.helin.outbox.send(phone)
+  app.helin.outbox.send(phone, { userId: app.helin.staff.findForSignIn('admin')!.userId, source: '127.0.0.1' })
   return {
     hiId: String(house.hiId),
     saId: String(house.saId),

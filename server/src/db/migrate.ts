@@ -11,7 +11,10 @@ export interface Migration {
   sql: string
 }
 
-/** The migrations in the folder, in version order; a gap or a twice-used number is an error. */
+/**
+ * The migrations in the folder, in version order; a twice-used number is an error. Numbers are
+ * handed out before the work that needs them is done, so one may be missing for a while.
+ */
 export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   const migrations = readdirSync(dir)
     .filter((file) => file.endsWith('.sql'))
@@ -22,9 +25,8 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
     })
     .sort((a, b) => a.version - b.version)
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`migrations must be numbered 001, 002, … without gaps; found ${migration.version} at place ${index + 1}`)
-    }
+    if (migration.version < 1) throw new Error('migrations are numbered from 001')
+    if (migrations[index - 1]?.version === migration.version) throw new Error(`migration number ${migration.version} is used twice`)
   })
   return migrations
 }

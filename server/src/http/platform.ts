@@ -37,12 +37,6 @@ function readInterfaceCode(value: unknown): string | undefined {
   return value
 }
 
-const OPEN_DOOR_PARAMS = {
-  devSerialNum: { type: 'string', required: true, maxLength: 64 },
-  resourceType: { type: 'string', required: true, maxLength: 32 },
-  IndexCode: { type: 'string', required: true, maxLength: 64 },
-} as const
-
 const SIGN_IN_PARAMS = {
   userName: { type: 'string', required: true, maxLength: FIELD_LIMITS.userName },
   userPwd: { type: 'string', required: true, maxLength: FIELD_LIMITS.userPwd },
@@ -111,8 +105,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const raw = rawParams(request, true)
     const user = services.sessionOf(raw.token)
     if (!user) throw new TokenInvalidError()
-    const { devSerialNum, resourceType, IndexCode } = validateParams(OPEN_DOOR_PARAMS, raw)
-    return success({ message: doors.open({ devSerialNum, resourceType, indexCode: IndexCode }, user, services.now()) })
+    return success({ message: doors.openFrom(raw, user, services.now()) })
   })
 
   app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {

@@ -248,9 +248,9 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
         auth: true,
         permission: MENU.residents,
         params: { userPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone } },
-        handler: (params) => {
+        handler: (params, { user, source }) => {
           if (!MOBILE_PATTERN.test(params.userPhone)) throw new InterfaceError(BINDING_MESSAGES.phone)
-          outbox.send(params.userPhone)
+          outbox.send(params.userPhone, { userId: user.userId, source })
           return []
         },
       }),

@@ -1,12 +1,24 @@
 import type { Db } from '../db/database.js'
 import { block, type FieldValue } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
+import { validateParams, type RawParams } from '../protocol/params.js'
 import type { SessionUser } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
 import { checkScope, SCOPE_PARAMS } from './scope.js'
 
-/** Opens of one door within the window beyond which further opens are refused for a while. */
+/**
+ * Opens of one door by one staff member within the window beyond which that staff member's
+ * further opens of it are refused for a while. Counted per staff member, so that nobody can
+ * keep a door shut for the others by opening it again and again.
+ */
 export const DOOR_BURST = { opens: 3, windowMs: 10_000 } as const
+
+/** What the phone sends to open a door. */
+export const OPEN_DOOR_PARAMS = {
+  devSerialNum: { type: 'string', required: true, maxLength: 64 },
+  resourceType: { type: 'string', required: true, maxLength: 32 },
+  IndexCode: { type: 'string', required: true, maxLength: 64 },
+} as const
 
 export const DOOR_MESSAGES = {
   opened: '开门成功',
@@ -15,7 +27,8 @@ export const DOOR_MESSAGES = {
   throttled: '开门过于频繁，请稍后再试',
 } as const
 
-type Outcome = 'opened' | 'offline' | 'refused' | 'throttled'
+/** What the access log records of an attempt; 'invalid' is a request whose parameters did not hold. */
+type Outcome = 'opened' | 'offline' | 'refused' | 'throttled' | 'invalid'
 
 interface DoorRow {
   dpg_id: number
@@ -38,8 +51,8 @@ function isOnline(state: FieldValue): boolean {
 
 /**
  * Opening a door from the phone: only a door of the staff member's compound whose controller
- * is online opens, a burst of opens of one door is refused for a while, and every attempt is
- * written to the access log whatever its outcome.
+ * is online opens, a staff member's burst of opens of one door is refused for a while, and
+ * every attempt of a signed-in staff member is written to the access log whatever its outcome.
  */
 export class DoorOpener {
   private readonly door
@@ -50,12 +63,33 @@ export class DoorOpener {
     this.door = db.prepare<[string], DoorRow>(
       'SELECT dpg_id, sa_id, dev_serial_num, resource_type, hk_offline_state FROM door_info WHERE dpg_code = ?',
     )
-    this.recentOpens = db.prepare<[string, string], { total: number }>(
-      `SELECT count(*) AS total FROM door_access_log WHERE dpg_code = ? AND outcome = 'opened' AND created_at > ?`,
+    this.recentOpens = db.prepare<[number, string, string], { total: number }>(
+      `SELECT count(*) AS total FROM door_access_log WHERE user_id = ? AND dpg_code = ? AND outcome = 'opened' AND created_at > ?`,
     )
     this.record = db.prepare<[number, number | null, string, Outcome, string, string]>(
       'INSERT INTO door_access_log (user_id, dpg_id, dpg_code, outcome, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
+  }
+
+  /**
+   * Opens from the parameters as they arrived. Parameters that do not hold are refused with
+   * their reason, and the attempt is logged all the same: the caller has signed in, and a
+   * probe of the door interface is worth a trace.
+   */
+  openFrom(raw: RawParams, user: SessionUser, now: number): string {
+    let request: OpenRequest
+    try {
+      const params = validateParams(OPEN_DOOR_PARAMS, raw)
+      request = { devSerialNum: params.devSerialNum, resourceType: params.resourceType, indexCode: params.IndexCode }
+    } catch (error) {
+      if (!(error instanceof InterfaceError)) throw error
+      const code = typeof raw.IndexCode === 'string' ? raw.IndexCode.slice(0, OPEN_DOOR_PARAMS.IndexCode.maxLength) : ''
+      const door = code === '' ? undefined : this.door.get(code)
+      const doorId = door !== undefined && door.sa_id === user.currentAreaId ? door.dpg_id : null
+      this.record.run(user.userId, doorId, code, 'invalid', error.message, new Date(now).toISOString())
+      throw error
+    }
+    return this.open(request, user, now)
   }
 
   /** The answer's message when the door opened; an InterfaceError with the reason otherwise. */
@@ -73,7 +107,7 @@ export class DoorOpener {
       throw new InterfaceError(DOOR_MESSAGES.offline)
     }
     const since = new Date(now - DOOR_BURST.windowMs).toISOString()
-    if ((this.recentOpens.get(request.indexCode, since)?.total ?? 0) >= DOOR_BURST.opens) {
+    if ((this.recentOpens.get(user.userId, request.indexCode, since)?.total ?? 0) >= DOOR_BURST.opens) {
       write('throttled', DOOR_MESSAGES.throttled)
       throw new InterfaceError(DOOR_MESSAGES.throttled)
     }

@@ -33,7 +33,7 @@ export interface InterfaceContext<Authed extends boolean = boolean> {
   baseUrl: string
   /** The time of the request, in milliseconds since the epoch. */
   now: number
-  /** The sender address a limit is kept for (see sourceOf). */
+  /** The sender address a per-source limit is kept for (see `sourceOf`). */
   source: string
 }
 

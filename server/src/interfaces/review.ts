@@ -21,6 +21,7 @@ export const REVIEW_MESSAGES = {
   blankReason: '请输入驳回内容',
   badStatus: '审核结果只能是通过或驳回',
   badComplaint: '请选择投诉类型',
+  complained: '您已投诉过该内容',
   notOwner: '只能删除自己发布的内容',
   notReviewed: '请先审核该内容再屏蔽',
 } as const
@@ -64,7 +65,7 @@ export class Reviews {
       db.prepare<[number]>(`DELETE FROM bbs_complaint WHERE bc_type = ${POST_KIND} AND bc_refer_id = ?`),
     ]
     this.complaint = db.prepare<[number, number, number, string, string]>(
-      'INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     )
     this.remove = db.prepare<[number, number, number]>('DELETE FROM bbs_subject WHERE bs_id = ? AND bs_area_id = ? AND creater_user_id = ?')
   }
@@ -100,9 +101,10 @@ export class Reviews {
     this.invisible.run(user.userId, user.currentAreaId, bsId, POST_KIND, platformTime(now))
   }
 
+  /** One complaint per staff member, post and complaint type: a repeated one is refused, the first stays as it was. */
   complain(bsId: number, label: string, user: SessionUser, now: number): void {
     this.find(bsId, user)
-    this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now))
+    if (this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now)).changes === 0) throw new InterfaceError(REVIEW_MESSAGES.complained)
   }
 
   delete(bsId: number, user: SessionUser): void {

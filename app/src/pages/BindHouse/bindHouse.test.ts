@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { idCheckDigit } from '../../../../shared/idCard'
+import { SMS_COUNTDOWN, SMS_RESEND_GAP_MS, SMS_RESEND_SHOWN_MS } from '../../../../shared/limits'
 import { bounded, houseTree, isMobile, submissionError, submissionParams } from './bindHouse'
 
 const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
@@ -111,7 +112,7 @@ describe('the house tree', () => {
 })
 
 describe('the code button', () => {
-  it('counts down from 59s to 1s on the clock, then offers a new code', async () => {
+  it('counts down from 59s to 1s on the clock, then offers a new code the server takes', async () => {
     vi.useFakeTimers()
     http.get.mockResolvedValue({ code: 0 })
     const wrapper = mount(Information)
@@ -119,19 +120,28 @@ describe('the code button', () => {
     await wrapper.find('input[aria-label="手机号码"]').setValue('16612345678')
     expect(wrapper.emitted('change')).toContainEqual([{ phone: '16612345678' }])
     expect(button().text()).toBe('点击获取')
+    const tapped = Date.now()
     await button().trigger('click')
     expect(http.get).toHaveBeenCalledWith('app/sendVerificationCode2', { userPhone: '16612345678' }, { showLoading: false })
-    expect(button().text()).toBe('59s')
+    expect(button().text()).toBe(`${SMS_COUNTDOWN - 1}s`)
     expect(button().attributes('disabled')).toBeDefined()
     await button().trigger('click')
     expect(http.get).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(57_000)
+    await vi.advanceTimersByTimeAsync(SMS_RESEND_SHOWN_MS - 2000)
     expect(button().text()).toBe('2s')
     await vi.advanceTimersByTimeAsync(1000)
     expect(button().text()).toBe('1s')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(button().attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(1)
     expect(button().text()).toBe('重新获取')
     expect(button().attributes('disabled')).toBeUndefined()
+    // Offered after the wait the server's gap is derived from, which is never shorter than that gap.
+    expect(Date.now() - tapped).toBe(SMS_RESEND_SHOWN_MS)
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(SMS_RESEND_GAP_MS)
+    await button().trigger('click')
+    expect(http.get).toHaveBeenCalledTimes(2)
+    expect(button().text()).toBe(`${SMS_COUNTDOWN - 1}s`)
   })
 
   it('sends nothing for a number that is not a mobile number, and does not report it', async () => {
