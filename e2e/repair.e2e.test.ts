@@ -50,7 +50,7 @@ async function newReport(description: string): Promise<number> {
   const blocks = await api.call({
     interfaceCode: 'property_repair_flow_start',
     prDescribe: description,
-    prImgs: `${server.url}/img/static_image/demo/news-1.jpg`,
+    prImgs: await api.upload(),
     prPhone: '13912345678',
     prPriorityLevel: '1',
     prType: '1',
@@ -181,7 +181,7 @@ describe('reporting a repair', () => {
       node_id: String(info.FLOW_FN_ID),
       node_log_id: String(info.FLOW_FNL_ID),
       operation_desc: '已受理',
-      operation_imgs: `${server.url}/img/static_image/demo/news-2.jpg`,
+      operation_imgs: await api.upload(),
     })
     await detail.getByRole('button', { name: '工单处理' }).click()
     await detail.getByLabel('处理描述').fill('我也来受理')

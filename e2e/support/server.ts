@@ -31,6 +31,9 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     now: () => Date.now() + offset,
     // Cheap hashes: the tests sign in often, and their speed is not what is tested here.
     scryptCost: 10,
+    // Every phone of a test file uploads from this one address, and scenes set up by the
+    // platform upload too; a tighter rate is set by the test of the rate itself.
+    uploadQuota: { perMinute: 60 },
     ...options,
   })
   const requests: string[] = []

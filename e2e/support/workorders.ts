@@ -52,8 +52,25 @@ export async function platform(server: RunningServer, account: DemoAccount = PRO
       expect(body.code, `${params.interfaceCode}: ${body.message}`).toBe(0)
       return body.result
     },
+    /** Uploads a small photo as this staff member's phone does (the token beside the file); its address. */
+    async upload(): Promise<string> {
+      const form = new FormData()
+      form.append('fileOptions.file', new Blob([TINY_JPEG], { type: 'image/jpeg' }), 'photo.jpg')
+      form.append('user', 'test')
+      form.append('token', token)
+      const answer = await fetch(`${server.url}/dvm-upload/system/upload/app/save.shtml`, { method: 'POST', body: form })
+      const body = (await answer.json()) as { code: number; message: string; http: string }
+      expect(body.code, `upload: ${body.message}`).toBe(0)
+      return body.http
+    },
   }
 }
+
+/** A real 1×1 JPEG: a record takes only uploads of its own staff member, so scenes upload one each. */
+const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)
 
 /** The rows of an alias in an answer. */
 export function rowsOf(blocks: Blocks, alias: string): Array<Record<string, unknown>> {

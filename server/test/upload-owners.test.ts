@@ -65,13 +65,15 @@ const snapshot = () => ({
   suggestions: db.prepare('SELECT count(*) AS n FROM suggest_info').get(),
 })
 
-const residentOf = (area: number) =>
+/** A resident of the area: the first, or the n-th. */
+const residentOf = (area: number, n = 0) =>
   db
-    .prepare<[number], { pi_id: number }>(
-      `SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
-        WHERE v.sa_id = ? ORDER BY hp.pi_id LIMIT 1`,
+    .prepare<[number, number], { pi_id: number }>(
+      `SELECT DISTINCT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
+        WHERE v.sa_id = ? ORDER BY hp.pi_id LIMIT 1 OFFSET ?`,
     )
-    .get(area)!.pi_id
+    .get(area, n)!.pi_id
+let faceSerial = 0
 
 /** A report waiting at its first step, started by the administrator with a photo of its own. */
 async function waitingReport(): Promise<Record<string, string>> {
@@ -177,7 +179,8 @@ const TAKERS: Taker[] = [
     name: 'a resident’s face photo',
     endpoint: 'property/userImgSave',
     slots: 1,
-    params: async (addresses) => ({ piFace: addresses.join(','), piId: String(residentOf(area1)) }),
+    // Each request another resident: a second photo of the same resident would be that record's own.
+    params: async (addresses) => ({ piFace: addresses.join(','), piId: String(residentOf(area1, (faceSerial += 1))) }),
     notUploaded: RESIDENT_MESSAGES.faceAddress,
   },
   {
@@ -290,6 +293,17 @@ describe('a record takes only uploads of its own staff member that no record hol
     expect(body).toMatchObject({ code: -1, message: UPLOAD_MESSAGES.duplicate })
     expect(snapshot()).toEqual(before)
     expect(await servedAt(b)).toBe(200)
+  })
+
+  it('lets the next step of a report name again the photo its last step took, as the kept form sends it', async () => {
+    const position = await waitingReport()
+    const photo = await uploaded()
+    const first = await send('app/dseExec', { interfaceCode: 'property_repair_flow_next', ...position, operation_desc: '已派单', operation_imgs: photo, token: admin })
+    expect(first.code, first.message).toBe(0)
+    const next = blockRows(first, 'flow_position')[0]!
+    const second = await send('app/dseExec', { interfaceCode: 'property_repair_flow_next', ...position, node_id: String(next.FLOW_FN_ID), node_log_id: String(next.FLOW_FNL_ID), operation_desc: '已修好', operation_imgs: photo, token: admin })
+    expect(second.code, second.message).toBe(0)
+    expect(holderOf(photo)).toBe(`repair:${position.flow_log_id}`)
   })
 
   it('lets a record take an upload sent without a token from the same address as its call', async () => {

@@ -157,7 +157,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
               now,
             }),
           () => `fault:${params.flow_log_id}`,
-          { imagesOnly: true },
+          { imagesOnly: true, record: `fault:${params.flow_log_id}` },
         )
         return [positionBlock(position)]
       },

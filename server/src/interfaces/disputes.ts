@@ -186,7 +186,7 @@ export class Disputes {
         this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
       },
       () => `dispute:${cmId}`,
-      { imagesOnly: true },
+      { imagesOnly: true, record: `dispute:${cmId}` },
     )
   }
 

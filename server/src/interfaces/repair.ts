@@ -173,7 +173,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
               now,
             }),
           () => `repair:${params.flow_log_id}`,
-          { imagesOnly: true },
+          { imagesOnly: true, record: `repair:${params.flow_log_id}` },
         )
         return [positionBlock(position)]
       },

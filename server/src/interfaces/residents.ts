@@ -228,7 +228,7 @@ export class ResidentQueries {
   saveFace(piId: number, address: string, baseUrl: string, uploader: Uploader, owners: UploadOwners): void {
     let names: string[]
     try {
-      names = owners.check([address], baseUrl, uploader, { imagesOnly: true })
+      names = owners.check([address], baseUrl, uploader, { imagesOnly: true, record: `person:${piId}` })
     } catch (error) {
       if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(RESIDENT_MESSAGES.faceAddress)
       throw error

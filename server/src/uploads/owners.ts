@@ -24,6 +24,13 @@ export interface Uploader {
 /** A record that holds uploads, named as "kind:id" in the upload table. */
 export type RecordName = `${string}:${string | number}`
 
+export interface TakeOptions {
+  /** Refuse videos. */
+  imagesOnly?: boolean
+  /** The record being written, when it exists already: files it holds may be named again. */
+  record?: RecordName
+}
+
 interface UploadRow {
   name: string
   kind: 'image' | 'video'
@@ -101,7 +108,7 @@ export class UploadOwners {
    * still give to a record; the first address that is not refuses them all, before anything
    * is written. The same file named twice is refused too.
    */
-  check(addresses: readonly string[], baseUrl: string, uploader: Uploader, options: { imagesOnly?: boolean } = {}): string[] {
+  check(addresses: readonly string[], baseUrl: string, uploader: Uploader, options: TakeOptions = {}): string[] {
     const names = addresses.map((address) => storedNameOf(address, baseUrl))
     if (new Set(names.filter((name) => name !== null)).size !== names.filter((name) => name !== null).length) {
       throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
@@ -111,7 +118,8 @@ export class UploadOwners {
       const row = name === null ? undefined : this.find.get(name)
       const path = name === null ? null : this.storage.pathOf(name)
       if (!row || name === null || path === null || !existsSync(path)) throw new InterfaceError(UPLOAD_MESSAGES.notUploaded)
-      if (row.record !== null) throw new InterfaceError(UPLOAD_MESSAGES.taken)
+      // A form kept after a step names its photos again for the same record: they are its own already.
+      if (row.record !== null && row.record !== options.record) throw new InterfaceError(UPLOAD_MESSAGES.taken)
       const own = row.userId !== null ? row.userId === uploader.userId : row.source === uploader.source
       if (!own) throw new InterfaceError(UPLOAD_MESSAGES.foreign)
       if (at - row.createdMs >= this.unclaimedMs) throw new InterfaceError(UPLOAD_MESSAGES.expired)
@@ -127,7 +135,7 @@ export class UploadOwners {
   take(names: readonly string[], record: RecordName): void {
     const at = this.now()
     for (const name of names) {
-      if (this.mark.run(record, at, name).changes !== 1) throw new InterfaceError(UPLOAD_MESSAGES.taken)
+      if (this.mark.run(record, at, name).changes !== 1 && this.find.get(name)?.record !== record) throw new InterfaceError(UPLOAD_MESSAGES.taken)
     }
   }
 
@@ -135,7 +143,7 @@ export class UploadOwners {
    * Checks the files, runs the write and gives the files to the record it made, all in one
    * transaction: a refusal anywhere leaves the files as they were and writes nothing.
    */
-  takeWith<T>(addresses: readonly string[], baseUrl: string, uploader: Uploader, write: (names: string[]) => T, recordOf: (result: T) => RecordName, options: { imagesOnly?: boolean } = {}): T {
+  takeWith<T>(addresses: readonly string[], baseUrl: string, uploader: Uploader, write: (names: string[]) => T, recordOf: (result: T) => RecordName, options: TakeOptions = {}): T {
     return this.db.transaction(() => {
       const names = this.check(addresses, baseUrl, uploader, options)
       const result = write(names)
