@@ -37,6 +37,7 @@ import { AREAS } from './interfaces/index.js'
 import { InterfaceRegistry, type InterfaceArea } from './interfaces/registry.js'
 import { versionArea } from './interfaces/version.js'
 import { Dictionary } from './protocol/dictionary.js'
+import { RequestOnce } from './protocol/once.js'
 import { LoginThrottle } from './security/throttle.js'
 import { TokenStore } from './security/tokens.js'
 import type { Services } from './services.js'
@@ -143,6 +144,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       staff,
       tokens,
       dictionary: new Dictionary(db),
+      requestOnce: new RequestOnce(db, now),
       // The demo accounts' hint exists only on a demo server.
       registry: InterfaceRegistry.fromAreas([
           ...(options.areas ?? AREAS),

@@ -2,6 +2,7 @@ import type { CodeOutbox } from './sms/outbox.js'
 import type { Db } from './db/database.js'
 import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
+import type { RequestOnce } from './protocol/once.js'
 import type { TokenStore } from './security/tokens.js'
 import type { UploadQuotaSettings } from './config.js'
 import type { UploadOwners } from './uploads/owners.js'
@@ -18,6 +19,8 @@ export interface Services {
   tokens: TokenStore
   dictionary: Dictionary
   registry: InterfaceRegistry
+  /** The answers of submissions by the ids their phones gave them. */
+  requestOnce: RequestOnce
   signIn: SignIn
   uploads: UploadStorage
   /** Who uploaded each stored file and which record took it. */

@@ -61,9 +61,14 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     // A dictionary-only call is open exactly when its endpoint is.
     checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
 
-    const blocks = entry
-      ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip) })
-      : []
+    const context = { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip) }
+    let blocks: readonly AliasBlock[] = []
+    if (entry?.once && user && !isBlank(raw.requestId)) {
+      const submission = entry
+      blocks = services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invokeNow(raw, context))
+    } else if (entry) {
+      blocks = await entry.invoke(raw, context)
+    }
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
       let json = serialized.get(blocks)

@@ -54,6 +54,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_device_alarm_confirm',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -123,6 +124,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'fault_repair_flow_next',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: FAULT_ORDER,

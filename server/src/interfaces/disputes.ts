@@ -251,6 +251,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
     }),
     defineInterface({
       interfaceCode: 'property_conflict_mediation_save',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.disputes,
@@ -293,6 +294,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
     }),
     defineInterface({
       interfaceCode: 'property_conflict_mediation_new',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.disputes,
@@ -315,6 +317,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
     }),
     defineInterface({
       interfaceCode: 'property_conflict_mediation_end',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.disputes,

@@ -45,6 +45,7 @@ export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
   return [
     defineInterface({
       interfaceCode: 'suggest_info_flow_start',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: {

@@ -52,6 +52,13 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
   /** The parameters the handler reads, checked before it runs. */
   params: S
   /**
+   * A submission the phone may send again (a retry after a time-out, its outbox): with the
+   * phone's `requestId`, a repeat is answered with the first answer and writes nothing. Its
+   * handler answers at once (no promise), so that the write and the kept answer are one
+   * transaction.
+   */
+  once?: boolean
+  /**
    * The answer's blocks. A handler that answers with the very same frozen blocks again (an
    * answer it keeps) has that answer serialized only once.
    */
@@ -67,8 +74,12 @@ export interface RegisteredInterface {
   readonly permission: readonly MenuCode[] | undefined
   /** The parameters it reads. */
   readonly params: ParamSchema
+  /** Whether a repeat of one `requestId` is answered with the first answer (see InterfaceDefinition.once). */
+  readonly once: boolean
   /** Checks the parameters and runs the handler. */
   invoke(raw: RawParams, context: InterfaceContext): Promise<readonly AliasBlock[]>
+  /** The same for a handler that answers at once; a handler that answers a promise is a mistake here. */
+  invokeNow(raw: RawParams, context: InterfaceContext): readonly AliasBlock[]
 }
 
 const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
@@ -84,6 +95,7 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
   if (auth && endpoints.includes('open/diyDoApp')) throw new Error(`interface ${interfaceCode} needs a token, so it cannot be open`)
   if (permission !== undefined && !auth) throw new Error(`interface ${interfaceCode} checks a permission, so it needs a token`)
   if (permission?.length === 0) throw new Error(`interface ${interfaceCode} names an empty list of menu entries`)
+  if (definition.once && !auth) throw new Error(`interface ${interfaceCode} answers repeats by the staff member's requestId, so it needs a token`)
   const hasUser = (context: InterfaceContext): context is InterfaceContext<Authed> => !auth || context.user !== null
   return {
     interfaceCode,
@@ -91,9 +103,16 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
     auth,
     permission,
     params,
+    once: definition.once ?? false,
     async invoke(raw, context) {
       if (!hasUser(context)) throw new TokenInvalidError()
       return handler(validateParams(params, raw), context)
+    },
+    invokeNow(raw, context) {
+      if (!hasUser(context)) throw new TokenInvalidError()
+      const blocks = handler(validateParams(params, raw), context)
+      if (blocks instanceof Promise) throw new Error(`interface ${interfaceCode} answers later, so it cannot keep its answer in its write`)
+      return blocks
     },
   }
 }

@@ -37,6 +37,7 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
   return [
     defineInterface({
       interfaceCode: 'property_info_release_save',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.release,

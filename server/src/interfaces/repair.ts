@@ -89,6 +89,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_flow_start',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.repairs,
@@ -142,6 +143,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_flow_next',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: REPAIR_ORDER,

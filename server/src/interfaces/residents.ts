@@ -339,6 +339,7 @@ export const residentsArea = defineArea('residents', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'app_house_person_check_failed',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.householdAudit,
@@ -356,6 +357,7 @@ export const residentsArea = defineArea('residents', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'userAudit',
+      once: true,
       endpoints: ['hikvision/userAudit'],
       auth: true,
       permission: MENU.householdAudit,

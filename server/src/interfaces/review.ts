@@ -148,6 +148,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_bbs_subject_verify',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,
@@ -166,6 +167,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'app_bbs_person_invisible_save',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,
@@ -177,6 +179,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'app_bbs_complaint_save',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,
@@ -194,6 +197,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'app_bbs_reply_del',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,

@@ -26,6 +26,7 @@ export const visitorsArea = defineArea('visitors', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'property_visitor_check_state_update',
+      once: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: [MENU.visitors, MENU.visitorReview],
