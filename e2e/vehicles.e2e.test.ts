@@ -179,7 +179,10 @@ describe('vehicle management', () => {
     await tap(search.locator('[data-test=search-result]', { hasText: '浙AD12345' }))
     await shownPage(page, DETAIL).locator('[data-test=car-card]').first().waitFor()
 
-    const switchTo = async (userName: string) => {
+    const switchTo = async (userName: string, pagesOpen: number) => {
+      // Back to the workbench, whose tab bar leads to the settings.
+      for (let n = 0; n < pagesOpen; n++) await page.goBack()
+      await shownPage(page, WORKBENCH).waitFor()
       const settings = await openSettings(page)
       await tap(settings.getByRole('button', { name: '退出登录' }))
       await tap(page.locator('.van-dialog', { hasText: '是否退出登录！' }).getByRole('button', { name: '确定' }))
@@ -189,13 +192,13 @@ describe('vehicle management', () => {
       await search.locator('[data-test=plate-keyboard]').waitFor()
     }
     // The property manager of the second compound sees none of the first compound's plates.
-    await switchTo('wuye2')
+    await switchTo('wuye2', 3)
     await expect.poll(() => search.locator('[data-test=search-action]').textContent()).toBe('取消')
     expect(await search.locator('[data-test=search-history]').count()).toBe(0)
     expect(await search.getByText('浙AD12345').count()).toBe(0)
 
     // Back on the first account, its history is as it left it.
-    await switchTo(PROPERTY.userName)
+    await switchTo(PROPERTY.userName, 2)
     const entry = search.locator('[data-test=history-entry]').first()
     await entry.waitFor()
     await expectLegible(entry)
