@@ -100,6 +100,10 @@ describe('key-personnel control', () => {
     expect(text).toContain(`身份证：${person.pi_id_number[0]}${'*'.repeat(16)}${person.pi_id_number[17]}`)
     await page.locator('.rt-loading').waitFor({ state: 'detached' })
     await expectLegible(detail.locator('.focus-detail__fields'))
+    // Rows are divided from each other; none hangs under the last one.
+    const borders = await detail.locator('.focus-detail__line').evaluateAll((rows) => rows.map((row) => getComputedStyle(row).borderBottomWidth))
+    expect(borders.at(-1)).toBe('0px')
+    expect(borders.slice(0, -1).every((width) => width !== '0px')).toBe(true)
     await shot(page, 'focus-detail')
   })
 
@@ -112,6 +116,8 @@ describe('key-personnel control', () => {
     const person = biggestLabel().people[0]!
     await input.pressSequentially(person.pi_name.split('').join(' '))
     await expect.poll(() => input.inputValue()).toBe(person.pi_name)
+    // The browser draws no clear button of its own in the box.
+    expect(await input.evaluate((box) => getComputedStyle(box, '::-webkit-search-cancel-button').appearance)).toBe('none')
     const hit = overview.locator('[data-test=search-person]', { hasText: person.pi_name }).first()
     await expectLegible(hit)
     await input.fill('')
