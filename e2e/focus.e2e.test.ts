@@ -116,8 +116,22 @@ describe('key-personnel control', () => {
     const person = biggestLabel().people[0]!
     await input.pressSequentially(person.pi_name.split('').join(' '))
     await expect.poll(() => input.inputValue()).toBe(person.pi_name)
-    // The browser draws no clear button of its own in the box.
-    expect(await input.evaluate((box) => getComputedStyle(box, '::-webkit-search-cancel-button').appearance)).toBe('none')
+    // The browser draws no clear button of its own (a blue "×" in Chromium) at the box's end.
+    const box = (await input.boundingBox())!
+    const end = await page.screenshot({ clip: { x: box.x + box.width - 36, y: box.y, width: 36, height: box.height } })
+    const bluish = await page.evaluate(async (base64) => {
+      const image = new Image()
+      image.src = `data:image/png;base64,${base64}`
+      await image.decode()
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight)
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      context.drawImage(image, 0, 0)
+      const data = context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data
+      let count = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i + 2]! - data[i]! > 60) count++
+      return count
+    }, end.toString('base64'))
+    expect(bluish).toBe(0)
     const hit = overview.locator('[data-test=search-person]', { hasText: person.pi_name }).first()
     await expectLegible(hit)
     await input.fill('')

@@ -187,7 +187,7 @@ describe('health directory', () => {
       .run(area)
     await open()
     const directory = shownPage(page, DIRECTORY)
-    await expect.poll(() => directory.locator('[data-field=redNum]').innerText()).toBe('0\n告警红码')
+    await expect.poll(() => directory.locator('[data-field=redNum]').innerText()).toBe('0\n告警红码\n查看名单')
     expect(await directory.locator('[data-field=greenNum]').innerText()).toBe(`${row.greenNum + row.redNum}\n健康绿码`)
     await tap(directory.locator('[data-field=redNum]'))
     const list = shownPage(page, LIST)
