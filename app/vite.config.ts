@@ -7,7 +7,7 @@ import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import { precompress } from './build/compress.js'
 import { buildDescriptor } from './build/descriptor.js'
 import { entryPagePreload } from './build/entryPreload.js'
-import { installableApp } from './build/pwa.js'
+import { installableApp, screenImages } from './build/pwa.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -45,6 +45,10 @@ const chunkSplitting = {
 }
 
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
+const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
+// The worker keeps the screens' images where the page's own origin serves them, which is the
+// case unless a build setting names the server elsewhere.
+const precachedImages = () => (process.env.HL_SERVER_ORIGIN ? [] : screenImages(STATIC_DIR))
 
 /**
  * The installable app's plugins belong to the application's own build, not to the fixture
@@ -71,7 +75,7 @@ export default defineConfig(({ mode }) => ({
     localStaticImages(),
     vantStyles(),
     buildDescriptor(version, versionCode),
-    ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp()]),
+    ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp(precachedImages())]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

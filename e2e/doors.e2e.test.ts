@@ -92,6 +92,29 @@ describe('remote door opening', () => {
     expect(accessLog().at(-1)).toMatchObject({ dpg_name: '1栋2单元', outcome: 'offline' })
   })
 
+  it('reads "开门中" for a door of unknown state until the server refuses it', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    // The answer is held back a moment, as on a slow network.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/hikvision/openDoor', async (route) => {
+      await held
+      await route.continue()
+    })
+    const group = await openGroup(page, '分区门禁')
+    const door = group.locator('[data-test=door]', { hasText: '西区门禁' })
+    await expect(door.locator('[data-test=door-state]').textContent()).resolves.toContain('未知')
+    const prompt = door.locator('[data-test=move-verify-prompt]')
+    await dragRight(door.locator('[data-test=move-verify-handle]'), 400)
+    await expect.poll(() => prompt.textContent()).toBe('开门中')
+    await expectLegible(prompt)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/doors-opening.png` })
+    release()
+    await toast(page, '门禁设备离线').waitFor()
+    await expect.poll(() => prompt.textContent()).toBe('向右滑动开门')
+    expect(accessLog().at(-1)).toMatchObject({ dpg_name: '西区门禁', outcome: 'offline' })
+  })
+
   it('collapses every card again on the next visit', async () => {
     const { page } = await openSignedIn(browser, server, PROPERTY)
     await openGroup(page, '分区门禁')

@@ -100,6 +100,10 @@ describe('key-personnel control', () => {
     expect(text).toContain(`身份证：${person.pi_id_number[0]}${'*'.repeat(16)}${person.pi_id_number[17]}`)
     await page.locator('.rt-loading').waitFor({ state: 'detached' })
     await expectLegible(detail.locator('.focus-detail__fields'))
+    // Rows are divided from each other; none hangs under the last one.
+    const borders = await detail.locator('.focus-detail__line').evaluateAll((rows) => rows.map((row) => getComputedStyle(row).borderBottomWidth))
+    expect(borders.at(-1)).toBe('0px')
+    expect(borders.slice(0, -1).every((width) => width !== '0px')).toBe(true)
     await shot(page, 'focus-detail')
   })
 
@@ -112,6 +116,22 @@ describe('key-personnel control', () => {
     const person = biggestLabel().people[0]!
     await input.pressSequentially(person.pi_name.split('').join(' '))
     await expect.poll(() => input.inputValue()).toBe(person.pi_name)
+    // The browser draws no clear button of its own (a blue "×" in Chromium) at the box's end.
+    const box = (await input.boundingBox())!
+    const end = await page.screenshot({ clip: { x: box.x + box.width - 36, y: box.y, width: 36, height: box.height } })
+    const bluish = await page.evaluate(async (base64) => {
+      const image = new Image()
+      image.src = `data:image/png;base64,${base64}`
+      await image.decode()
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight)
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      context.drawImage(image, 0, 0)
+      const data = context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data
+      let count = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i + 2]! - data[i]! > 60) count++
+      return count
+    }, end.toString('base64'))
+    expect(bluish).toBe(0)
     const hit = overview.locator('[data-test=search-person]', { hasText: person.pi_name }).first()
     await expectLegible(hit)
     await input.fill('')

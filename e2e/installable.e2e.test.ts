@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN, shownPage, toast } from './support/app'
+import { ADMIN, openPersonalTab, openSettings, shownPage, toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { expectLegible } from './support/legibility'
@@ -133,6 +133,39 @@ describe('the installed application', () => {
     // Still the application, with what was typed.
     await expect(second.page.getByPlaceholder('请输入你的账号').inputValue()).resolves.toBe(ADMIN.userName)
     expect(server.requests.slice(before)).toEqual([])
+    await context.close()
+  })
+
+  it('draws the avatar on "我的" and the about page’s icons with the network cut, on screens not opened before', async () => {
+    const { context, page } = await firstStart()
+    const second = await restart(context, page)
+    await shownPage(second.page, LOGIN).waitFor()
+    await tapSignIn(second.page)
+    await shownPage(second.page, WORKBENCH).locator('.workbench__news-item').first().waitFor()
+    await context.setOffline(true)
+
+    /** Every picture of the screen drawn, none of them a broken-image glyph. */
+    const drawn = (screen: ReturnType<typeof shownPage>) =>
+      screen.locator('img:visible').evaluateAll((images) => images.map((image) => [(image as HTMLImageElement).src, (image as HTMLImageElement).naturalWidth > 0] as const))
+    const personal = await openPersonalTab(second.page)
+    const avatar = personal.getByRole('img', { name: '头像' })
+    await expect.poll(() => avatar.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true)
+    await expect.poll(async () => (await drawn(personal)).filter(([, ok]) => !ok)).toEqual([])
+
+    // "重点管控" cannot have its figures: it says the number is unknown and offers to ask again.
+    await tap(personal.getByText('重点管控', { exact: true }))
+    const overview = shownPage(second.page, 'pages/PersonnelControl/PersonnelControl')
+    await overview.getByRole('button', { name: '重新加载' }).waitFor()
+    await expect(overview.locator('[data-test=bound]').textContent()).resolves.toBe('--')
+    await expectLegible(overview.locator('.focus__bound'))
+    await second.page.goBack()
+
+    const settings = await openSettings(second.page)
+    await tap(settings.getByRole('button', { name: /关于/ }))
+    const about = shownPage(second.page, 'pages/version_check/version_check')
+    await about.locator('.about__icon').waitFor()
+    await expect.poll(async () => (await drawn(about)).filter(([, ok]) => !ok)).toEqual([])
+    expect((await drawn(about)).length).toBeGreaterThan(0)
     await context.close()
   })
 })

@@ -140,6 +140,9 @@ describe('pictures', () => {
     const preview = page.locator('.van-image-preview')
     await preview.waitFor()
     await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('4 / 4')
+    // Opaque behind the counter: the page's title does not show through under it.
+    const overlay = page.locator('.van-image-preview__overlay')
+    await expect.poll(() => overlay.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
   })
 
   it('reduces a photo turned by its orientation mark to an upright JPEG of the target size', async () => {

@@ -113,6 +113,9 @@ describe('the community overview', () => {
       )
       .toBe(alarms)
     await list.getByText('没有更多了').waitFor()
+    // The list takes the screen down to its bottom: no empty space under a list that scrolls.
+    const listBottom = await list.evaluate((element) => element.getBoundingClientRect().bottom)
+    expect(page.viewportSize()!.height - listBottom).toBeLessThanOrEqual(40)
     await expectLegible(device.getByText('设备总数：'))
     await page.screenshot({ path: join(ARTIFACTS, 'overview-device.png') })
 

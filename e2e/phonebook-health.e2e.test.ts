@@ -72,14 +72,19 @@ describe('address book', () => {
     for (const route of held.splice(0)) await route.continue()
     await page.unroute('**/app/dseExec**')
     const expected = rowsOf(await (await platform(server, PROPERTY)).call({ interfaceCode: 'app_convenient_telephone_list' }), 'convenient_telephone')
-    await expect.poll(() => rowLines(rows)).toEqual(expected.map((row) => `${String(row.ctPhone)} ${String(row.ctName)}`.trim()))
+    // A row without a number says so where the number stands.
+    await expect.poll(() => rowLines(rows)).toEqual(expected.map((row) => `${String(row.ctPhone || '暂无号码')} ${String(row.ctName)}`.trim()))
     await expectLegible(rows.first())
     await shot(page, 'phone-book')
 
     await tap(book.getByRole('button', { name: '拨打物业服务中心' }))
     await expect.poll(calls).toEqual(['tel:12345', 'tel:057188886666'])
-    // The parcel station has no number yet.
-    await tap(book.getByRole('button', { name: '拨打快递驿站' }))
+    // The parcel station has no number yet: its icon is not drawn as one that calls, and a tap says why.
+    const none = book.getByRole('button', { name: '快递驿站未找到电话号码' })
+    const look = (button: typeof none) => button.locator('img').evaluate((image) => getComputedStyle(image).opacity)
+    expect(Number(await look(none))).toBeLessThan(Number(await look(book.getByRole('button', { name: '拨打物业服务中心' }))))
+    await expectLegible(book.locator('[data-test=no-number]'))
+    await tap(none)
     await toast(page, '未找到电话号码').waitFor()
     await expectLegible(toast(page, '未找到电话号码'))
     expect(await calls()).toHaveLength(2)
@@ -118,9 +123,11 @@ describe('health directory', () => {
     await directory.getByRole('heading', { name: '健康目录' }).waitFor()
     await expect.poll(() => directory.locator('.health__total-number').innerText()).toBe(String(row.total))
     const tile = (field: string) => directory.locator(`[data-field=${field}]`)
-    for (const [field, caption] of [['greenNum', '健康绿码'], ['yellowNum', '告警黄码'], ['redNum', '告警红码'], ['unnamedNum', '未实名']] as const) {
-      expect(lines(await tile(field).innerText())).toEqual([String(row[field]), caption])
+    // The two tiles that open a list say so; the two that only count do not.
+    for (const [field, caption, opens] of [['greenNum', '健康绿码', false], ['yellowNum', '告警黄码', true], ['redNum', '告警红码', true], ['unnamedNum', '未实名', false]] as const) {
+      expect(lines(await tile(field).innerText())).toEqual([String(row[field]), caption, ...(opens ? ['查看名单'] : [])])
     }
+    await expectLegible(tile('redNum').locator('.health__tile-open'))
     await expectLegible(directory.locator('.page-bar__title'))
     await expectLegible(directory.locator('.health__total'))
     await expectLegible(directory.locator('.health__tiles'))
@@ -180,7 +187,7 @@ describe('health directory', () => {
       .run(area)
     await open()
     const directory = shownPage(page, DIRECTORY)
-    await expect.poll(() => directory.locator('[data-field=redNum]').innerText()).toBe('0\n告警红码')
+    await expect.poll(() => directory.locator('[data-field=redNum]').innerText()).toBe('0\n告警红码\n查看名单')
     expect(await directory.locator('[data-field=greenNum]').innerText()).toBe(`${row.greenNum + row.redNum}\n健康绿码`)
     await tap(directory.locator('[data-field=redNum]'))
     const list = shownPage(page, LIST)

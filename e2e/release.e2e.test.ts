@@ -187,6 +187,21 @@ describe('releasing news', () => {
     expect(marks[1]![0]).toBeLessThan(80)
   })
 
+  it('counts the failed uploads of one choice in one message, so no failure passes unseen', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '公告发布')
+    await tap(firstLine(page))
+    const picture = await makeJpeg(page, 300, 200, '#ff0000')
+    await choosePictures(page, [
+      { name: 'first.jpg', mimeType: 'image/jpeg', buffer: picture },
+      { name: 'second.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片') },
+      { name: 'third.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这也不是图片') },
+    ])
+    const message = page.locator('.rt-toast', { hasText: '2张图片上传失败' })
+    await expectLegible(message)
+    await expect.poll(() => body(page).locator('img[alt="图片"]').count(), { timeout: 10000 }).toBe(1)
+  })
+
   it('loads the editing control only with the editor: the sign-in screen and the workbench load none of it', async () => {
     const { page } = await openSignIn(browser, server)
     const scripts = new Set<string>()

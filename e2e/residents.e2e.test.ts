@@ -150,6 +150,29 @@ describe('resident search', () => {
     await tap(entry)
     await shownPage(page, RESULT).locator('[data-test=resident-card]', { hasText: person.pi_name }).waitFor()
   })
+
+  it('searches nothing for a name of spaces and keeps showing the history', async () => {
+    const { page } = await openSignedIn(browser, server)
+    const person = unlabelledResident(1)
+    const searches = recordRequests(page)
+    const search = await openSearch(page)
+    await openRecordByName(page, person.pi_name)
+    await pressBack(page)
+    await pressBack(page)
+    await search.getByText('历史记录').waitFor()
+    const sent = callsOf(searches, 'property_get_householder_Info_list').length
+    const box = search.locator('input[type=search]')
+    await tap(box)
+    await page.keyboard.type('   ')
+    await page.keyboard.press('Enter')
+    // Past the automatic search's wait: nothing was asked, no row is listed, the history stays.
+    await page.waitForTimeout(800)
+    expect(callsOf(searches, 'property_get_householder_Info_list')).toHaveLength(sent)
+    expect(await search.locator('[data-test=search-row]').count()).toBe(0)
+    const entries = search.locator('[data-test=history-entry]')
+    await expectLegible(entries.first())
+    expect((await entries.allTextContents()).map((text) => text.trim())).toEqual([person.pi_name])
+  })
 })
 
 describe('resident record', () => {

@@ -1,10 +1,11 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast } from './support/app'
+import { openSettings, openSignedIn, shownPage, signIn, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { hitArea, tap } from './support/touch'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { PROPERTY } from './support/workorders'
 
 let browser: Browser
@@ -154,6 +155,54 @@ describe('vehicle management', () => {
     await page.touchscreen.tap(180, 40)
     await sheet.waitFor({ state: 'hidden' })
     await expect.poll(() => tabBar.isVisible()).toBe(true)
+  })
+
+  it('says that nothing was found under a plate of no vehicle in the move-car sheet', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await tap(menuEntry(page, '一键挪车'))
+    const sheet = page.locator('[data-test=remove-car]')
+    await typePlate(sheet, '浙AZZ999')
+    await tap(sheet.locator('[data-key=confirm]'))
+    const empty = sheet.getByText('未查到车辆')
+    await empty.waitFor()
+    await expectLegible(empty)
+    await expect(sheet.locator('[data-test=plate-value]').textContent()).resolves.toBe('浙AZZ999')
+    expect(await sheet.getByText('请输入车牌号').count()).toBe(0)
+  })
+
+  it('keeps the plate history of each account apart on one phone, also across compounds', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await tap(menuEntry(page, '车辆管理'))
+    await tap(shownPage(page, LIST).locator('[data-test=car-search]'))
+    const search = shownPage(page, SEARCH)
+    await typePlate(search, '浙AD123')
+    await tap(search.locator('[data-test=search-result]', { hasText: '浙AD12345' }))
+    await shownPage(page, DETAIL).locator('[data-test=car-card]').first().waitFor()
+
+    const switchTo = async (userName: string, pagesOpen: number) => {
+      // Back to the workbench, whose tab bar leads to the settings.
+      for (let n = 0; n < pagesOpen; n++) await page.goBack()
+      await shownPage(page, WORKBENCH).waitFor()
+      const settings = await openSettings(page)
+      await tap(settings.getByRole('button', { name: '退出登录' }))
+      await tap(page.locator('.van-dialog', { hasText: '是否退出登录！' }).getByRole('button', { name: '确定' }))
+      await signIn(page, DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === userName)!)
+      await tap(menuEntry(page, '车辆管理'))
+      await tap(shownPage(page, LIST).locator('[data-test=car-search]'))
+      await search.locator('[data-test=plate-keyboard]').waitFor()
+    }
+    // The property manager of the second compound sees none of the first compound's plates.
+    await switchTo('wuye2', 3)
+    await expect.poll(() => search.locator('[data-test=search-action]').textContent()).toBe('取消')
+    expect(await search.locator('[data-test=search-history]').count()).toBe(0)
+    expect(await search.getByText('浙AD12345').count()).toBe(0)
+
+    // Back on the first account, its history is as it left it.
+    await switchTo(PROPERTY.userName, 2)
+    const entry = search.locator('[data-test=history-entry]').first()
+    await entry.waitFor()
+    await expectLegible(entry)
+    await expect(entry.textContent()).resolves.toBe('浙AD12345')
   })
 
   it('warns when the owner has no phone to call', async () => {

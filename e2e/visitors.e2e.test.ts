@@ -62,8 +62,17 @@ describe('visitor registration review', () => {
     await tap(cards.first().locator('[data-test=visitor-reject]'))
     const popup = page.locator('[data-test=reject-popup]')
     await popup.waitFor()
+    // The reason box has the focus: the staff member types at once.
+    await expect.poll(() => popup.locator('textarea').evaluate((box) => box === document.activeElement)).toBe(true)
     await tap(popup.locator('[data-test=reject-confirm]'))
     await expectLegible(toast(page, '请输入拒绝原因').getByText('请输入拒绝原因'))
+    expect(reviewOf(rejected)?.check_state).toBe(1)
+    // Spaces are no reason either: refused in the popup, which stays open.
+    await popup.locator('textarea').fill('   ')
+    await toast(page, '请输入拒绝原因').waitFor({ state: 'detached' })
+    await tap(popup.locator('[data-test=reject-confirm]'))
+    await expectLegible(toast(page, '请输入拒绝原因').getByText('请输入拒绝原因'))
+    expect(await popup.isVisible()).toBe(true)
     expect(reviewOf(rejected)?.check_state).toBe(1)
     await popup.locator('textarea').fill('来访信息不完整')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/visitors-reject.png` })

@@ -1,5 +1,38 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { PluginOption } from 'vite'
+
+/** Where the server serves the screens' images (the static image base of the application). */
+export const STATIC_IMAGE_PATH = '/img/static_image/'
+
+/** A file the worker keeps from its install on, fetched again only when its revision changes. */
+export interface PrecacheEntry {
+  url: string
+  revision: string
+}
+
+/**
+ * The screens' images (the static image folder, which the server serves at the static image
+ * base) as entries of the worker's precache. Kept from the install on, a screen met for the
+ * first time without a connection still has its pictures: the avatar on "我的", the about
+ * page's icons. Images the worker only meets at run time are not enough, since the first
+ * start runs before the worker is in charge. The stand-in content's pictures (`demo/`) are
+ * named by the server's answers, not by the screens, and stay the server's.
+ */
+export function screenImages(staticDir: string): PrecacheEntry[] {
+  return readdirSync(staticDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(png|jpe?g|svg|webp|gif)$/i.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .map((file) => relative(staticDir, file).split(sep).join('/'))
+    .filter((name) => !name.startsWith('demo/'))
+    .sort()
+    .map((name) => ({
+      url: STATIC_IMAGE_PATH + name,
+      revision: createHash('sha256').update(readFileSync(join(staticDir, name))).digest('hex').slice(0, 16),
+    }))
+}
 
 /** Paths of the server whose answers are data, never part of the application's code. */
 export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
@@ -15,8 +48,11 @@ export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
  * (no skipWaiting: the running pages keep the chunks they were built with), or at once when
  * the update procedure tells it to make way and restarts the application on it. The runtime
  * registers the worker once the first page has been drawn.
+ *
+ * `images` are precached beside the build: the screens' images where the application's own
+ * origin serves them (with the server elsewhere, they are left to the run-time cache).
  */
-export function installableApp(): PluginOption {
+export function installableApp(images: readonly PrecacheEntry[] = []): PluginOption {
   return VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
@@ -50,6 +86,7 @@ export function installableApp(): PluginOption {
       // The compressed copies are the server's business; the local image copies are not used
       // by the screens.
       globIgnores: ['**/*.br', '**/*.gz', 'static/**'],
+      additionalManifestEntries: [...images],
       // Only the start address itself is the application (the precache answers "./" with
       // index.html); other documents of the server, the agreement pages among them, are the
       // server's.

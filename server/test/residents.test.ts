@@ -105,6 +105,16 @@ describe('resident search', () => {
     expect((await search({ piName: name }, second)).map((row) => row.piName)).not.toContain(name)
   })
 
+  it.each([['spaces', '   '], ['a full-width space and a tab', '\u3000\t']])('finds nobody for a name of %s, and lists no house', async (_case, piName) => {
+    expect(await search({ piName })).toEqual([])
+    expect(await search({ piName, buildNumber: '1' })).toEqual([])
+  })
+
+  it('finds a name typed with spaces around it', async () => {
+    const { name } = residentOf(1)
+    expect((await search({ piName: ` ${name} ` })).map((row) => row.piName)).toContain(name)
+  })
+
   it('takes "%" and "_" in a name literally', async () => {
     expect(await search({ piName: '%' })).toEqual([])
     expect(await search({ piName: '_' })).toEqual([])

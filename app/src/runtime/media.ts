@@ -571,6 +571,8 @@ export async function previewImage(options: PreviewImageOptions): Promise<void> 
     startPosition,
     closeable: true,
     teleport: 'body',
+    // Opaque: through the kit's nine-tenths black the page's title showed under the counter.
+    overlayStyle: { background: 'var(--van-black, #000)' },
     closeOnPopstate: true,
     onClose: () => {
       if (own()) history.back()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { promptState } from '@/runtime/prompt'
-import { errMessage, errMsg, successMsg } from './prompt'
+import { errMessage, errMsg, successMsg, uploadFailedMessage } from './prompt'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -34,5 +34,22 @@ describe('the prompt functions', () => {
     errMessage('second')
     expect(promptState.toast.message).toBe('second')
     expect(shownFor()).toBe(3000)
+  })
+
+  it('counts the failed uploads that follow each other, so none passes unseen, and starts again after a pause', () => {
+    // Three pictures of one choice fail one after another, another message between them.
+    uploadFailedMessage('上传图片失败')
+    expect(promptState.toast.message).toBe('上传图片失败')
+    vi.advanceTimersByTime(1200)
+    errMessage('网络连接失败')
+    uploadFailedMessage('上传图片失败')
+    expect(promptState.toast.message).toBe('2张图片上传失败')
+    vi.advanceTimersByTime(2000)
+    uploadFailedMessage('上传图片失败：上传太频繁，请6秒后再试')
+    expect(promptState.toast.message).toBe('3张图片上传失败：上传太频繁，请6秒后再试')
+    expect(shownFor()).toBe(3000)
+    // A failure long after is a failure of its own.
+    uploadFailedMessage('图片上传失败')
+    expect(promptState.toast.message).toBe('图片上传失败')
   })
 })

@@ -186,7 +186,12 @@ export class ResidentQueries {
 
   /** Houses by building, unit and room (an empty number matches any), or people by name. */
   search(area: number, criteria: { name: string; build: string; unit: string; room: string }): Row[] {
-    if (criteria.name.trim() !== '') return this.people.all({ area, name: containing(criteria.name.trim()) })
+    // A name of spaces names nobody; it is no house search either, whose vacant houses would be
+    // rows without a person.
+    if (criteria.name !== '') {
+      const name = criteria.name.trim()
+      return name === '' ? [] : this.people.all({ area, name: containing(name) })
+    }
     return this.houses.all({ area, build: criteria.build, unit: criteria.unit, room: criteria.room })
   }
 

@@ -11,7 +11,7 @@ const runtime = vi.hoisted(() => ({
   log: vi.fn(),
 }))
 const http = vi.hoisted(() => ({ sendFile: vi.fn() }))
-const prompt = vi.hoisted(() => ({ errMessage: vi.fn(), errMsg: vi.fn() }))
+const prompt = vi.hoisted(() => ({ errMessage: vi.fn(), errMsg: vi.fn(), uploadFailedMessage: vi.fn() }))
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 vi.mock('@/net/http', async (importOriginal) => ({ ...(await importOriginal<object>()), ...http }))
 vi.mock('@/utils/prompt', () => prompt)
@@ -179,7 +179,8 @@ describe('pictures', () => {
     )
     await vm.insertImage()
     expect(http.sendFile).toHaveBeenCalledTimes(4)
-    expect(prompt.errMessage.mock.calls).toEqual([['图片上传失败：网络连接失败，请检查网络后重试'], ['图片上传失败：文件类型不支持']])
+    // Each failure through the upload messages, which count the ones that follow each other.
+    expect(prompt.uploadFailedMessage.mock.calls).toEqual([['图片上传失败：网络连接失败，请检查网络后重试'], ['图片上传失败：文件类型不支持']])
     expect(Array.from(quill.root.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual(['http://server.test/files/1.png', 'http://server.test/files/4.png'])
     expect(runtime.hideLoading).toHaveBeenCalledTimes(1)
     expect(runtime.hideLoading.mock.invocationCallOrder[0]).toBeGreaterThan(http.sendFile.mock.invocationCallOrder[3]!)

@@ -13,7 +13,7 @@ const runtime = vi.hoisted(() => ({
   log: vi.fn(),
 }))
 const http = vi.hoisted(() => ({ upload: vi.fn() }))
-const prompt = vi.hoisted(() => ({ errMessage: vi.fn() }))
+const prompt = vi.hoisted(() => ({ errMessage: vi.fn(), uploadFailedMessage: vi.fn() }))
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 vi.mock('@/net/http', () => http)
 vi.mock('@/utils/prompt', () => prompt)
@@ -86,7 +86,7 @@ describe('an empty image cell', () => {
     answer()
     await tap(wrapper)
 
-    expect(prompt.errMessage).toHaveBeenLastCalledWith(message)
+    expect(prompt.uploadFailedMessage).toHaveBeenLastCalledWith(message)
     expect(wrapper.emitted('change')).toBeUndefined()
     expect(wrapper.vm.getUrl()).toEqual({ src: 'http://server/files/old.jpg', previewSrc: 'http://server/files/old.jpg' })
   })
@@ -115,6 +115,7 @@ describe('an empty image cell', () => {
     await tap(wrapper)
     expect(http.upload).not.toHaveBeenCalled()
     expect(prompt.errMessage).not.toHaveBeenCalled()
+    expect(prompt.uploadFailedMessage).not.toHaveBeenCalled()
     expect(wrapper.emitted('change')).toBeUndefined()
     expect(runtime.log).toHaveBeenCalled()
   })

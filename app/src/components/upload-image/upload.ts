@@ -1,6 +1,6 @@
 import { upload } from '@/net/http'
 import { chooseImage, compressImage, getFile, getImageInfo, log, releaseFile, type MediaSource } from '@/runtime'
-import { errMessage } from '@/utils/prompt'
+import { uploadFailedMessage } from '@/utils/prompt'
 import { uploadFailure } from '@/utils/result'
 import { targetSize } from './size'
 import type { ImageEntry } from './types'
@@ -47,13 +47,13 @@ export async function choosePhoto(source: MediaSource = 'album'): Promise<ImageE
     if (!address) {
       // The server's refusal comes as an answer without an address: no empty address may enter a list.
       log('upload answered without an address', answer)
-      errMessage(uploadFailure(UPLOAD_IMAGE_FAILED, answer))
+      uploadFailedMessage(uploadFailure(UPLOAD_IMAGE_FAILED, answer))
       return null
     }
     return { src: address, previewSrc: address }
   } catch (err) {
     log('photo upload failed', err instanceof Error ? err.message : err)
-    errMessage(UPLOAD_IMAGE_FAILED)
+    uploadFailedMessage(UPLOAD_IMAGE_FAILED)
     return null
   } finally {
     releaseFile(compressed)

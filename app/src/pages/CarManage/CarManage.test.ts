@@ -74,21 +74,54 @@ describe('the vehicle list', () => {
     expect(wrapper.find('[data-test=entrance-select]').text()).toBe('东门入口')
     expect(calls('property_get_parking_entrance_log').at(-1)?.[1]).toEqual({ interfaceCode: 'property_get_parking_entrance_log', id: 11 })
   })
+
+  it('goes back to the entrance shown when the log of the one chosen does not arrive', async () => {
+    http.get.mockImplementation(async (_url: string, params: { interfaceCode: string; id?: number }) => {
+      if (params.interfaceCode === 'property_get_parking_entrance_list') return entrances
+      if (params.id === 12) throw new Error('网络连接失败')
+      return answer({ entrance_log: [entry('浙A1')] })
+    })
+    const { wrapper } = mountPage(CarManage)
+    await flushPromises()
+    await wrapper.find('[data-test=entrance-select]').trigger('click')
+    await flushPromises()
+    document.querySelectorAll<HTMLElement>('.van-picker-column__item')[1]!.click()
+    await flushPromises()
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+    // The east gate's entries are still shown, under the east gate's name.
+    expect(wrapper.find('[data-test=entrance-select]').text()).toBe('东门入口')
+    expect(wrapper.findAll('[data-test=car-entry]').map((card) => card.find('.car-manage__plate').text())).toEqual(['浙A1'])
+    // Asked again, the picker starts from the entrance shown.
+    await wrapper.find('[data-test=entrance-select]').trigger('click')
+    await flushPromises()
+    expect(document.querySelectorAll('.van-picker-column__item--selected, .van-picker-column__item[aria-checked=true]')[0]?.textContent).toBe('东门入口')
+  })
 })
 
 describe('the vehicle record', () => {
-  it('shows "未查到车辆" while the first answer is pending, then every record of the plate', async () => {
+  it('says nothing while the first answer is pending, then shows every record of the plate', async () => {
     const records = deferred<unknown>()
     http.get.mockReturnValueOnce(records.promise)
     const { wrapper } = mountPage(Detail, { query: { plateNo: '浙AD12345' } })
     await flushPromises()
     expect(http.get).toHaveBeenCalledWith('app/dseExec', { interfaceCode: 'property_get_parking_entrance_log_detail', plateNo: '浙AD12345' })
-    expect(wrapper.text()).toContain('未查到车辆')
+    expect(wrapper.text()).not.toContain('未查到车辆')
     expect(wrapper.find('[data-test=call-owner]').exists()).toBe(false)
     records.resolve(answer({ entrance_log: [{ plateNo: '浙AD12345', endTime: '2020-01-01' }, { plateNo: '浙AD12345', endTime: null }] }))
     await flushPromises()
     expect(wrapper.findAll('[data-test=car-status]').map((badge) => badge.text())).toEqual(['已过期', '正常'])
     expect(wrapper.find('[data-test=call-owner]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['an answer without records', true, () => Promise.resolve(answer({ entrance_log: [] }))],
+    ['a failed request', false, () => Promise.reject(new Error('网络连接失败'))],
+  ])('after %s, "未查到车辆" is shown: %s', async (_case, notFound, reply) => {
+    http.get.mockImplementationOnce(reply)
+    const { wrapper } = mountPage(Detail, { query: { plateNo: '浙AD12345' } })
+    await flushPromises()
+    expect(wrapper.text().includes('未查到车辆')).toBe(notFound)
   })
 })
 
@@ -123,6 +156,27 @@ describe('the move-car sheet', () => {
     await flushPromises()
     expect(wrapper.vm.value).toBe('')
     expect(document.querySelectorAll('[data-test=car-card]')).toHaveLength(0)
+    wrapper.vm.close()
+    wrapper.unmount()
+  })
+
+  it('says "未查到车辆" under a plate that found nothing, and "请输入车牌号" again once it changes', async () => {
+    http.get.mockResolvedValue(answer({ entrance_log: [] }))
+    const wrapper = sheet()
+    wrapper.vm.open()
+    await flushPromises()
+    const empty = () => document.querySelector('[data-test=remove-car-empty]')?.textContent?.trim()
+    expect(empty()).toBe('请输入车牌号')
+    for (const key of ['浙', 'Z', 'confirm']) {
+      document.querySelector<HTMLElement>(`[data-key="${key}"]`)!.click()
+      await flushPromises()
+    }
+    expect(empty()).toBe('未查到车辆')
+    document.querySelector<HTMLElement>('[data-test=plate-box]')!.click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('[data-key="9"]')!.click()
+    await flushPromises()
+    expect(empty()).toBe('请输入车牌号')
     wrapper.vm.close()
     wrapper.unmount()
   })

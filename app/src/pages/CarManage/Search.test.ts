@@ -7,9 +7,11 @@ vi.mock('@/net/http', () => http)
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 
 import { answer, mountPage } from '@/pages/RepairReport/pageTesting'
-import { HISTORY_KEY, SEARCH_DELAY } from './car'
+import { historyKey, SEARCH_DELAY } from './car'
 import Search from './Search.vue'
 
+// The history of the page's signed-in account (wuye).
+const HISTORY = historyKey('wuye')
 const found = (...plates: string[]) => answer({ entrance_log: plates.map((plateNo) => ({ plateNo, piAlias: '张伟', cpId: '1' })) })
 
 beforeEach(() => {
@@ -78,7 +80,7 @@ describe('the plate search', () => {
   })
 
   it('shows "未查到车辆" for no vehicle, and the history while no results are shown', async () => {
-    localStorage.setItem(HISTORY_KEY, JSON.stringify([{ plateNo: '浙AB6K789' }]))
+    localStorage.setItem(HISTORY, JSON.stringify([{ plateNo: '浙AB6K789' }]))
     http.get.mockResolvedValueOnce(found())
     const { wrapper } = mountPage(Search)
     await flushPromises()
@@ -91,7 +93,7 @@ describe('the plate search', () => {
   })
 
   it('opens a result, moves it to the front of the history, and empties the history without asking', async () => {
-    localStorage.setItem(HISTORY_KEY, JSON.stringify([{ plateNo: '浙AB6K789' }, { plateNo: '浙AD12345' }]))
+    localStorage.setItem(HISTORY, JSON.stringify([{ plateNo: '浙AB6K789' }, { plateNo: '浙AD12345' }]))
     const { wrapper } = mountPage(Search)
     await flushPromises()
     await wrapper.findAll('[data-test=history-entry]')[1]!.trigger('click')
@@ -99,7 +101,7 @@ describe('the plate search', () => {
     expect(wrapper.findAll('[data-test=history-entry]').map((row) => row.text())).toEqual(['浙AD12345', '浙AB6K789'])
     await wrapper.find('[data-test=history-clear]').trigger('click')
     expect(wrapper.find('[data-test=search-history]').exists()).toBe(false)
-    expect(JSON.parse(localStorage.getItem(HISTORY_KEY) ?? 'null')).toEqual([])
+    expect(JSON.parse(localStorage.getItem(HISTORY) ?? 'null')).toEqual([])
   })
 
   it('empties the text on every show', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const runtime = vi.hoisted(() => ({ makePhoneCall: vi.fn(() => Promise.resolve()), showToast: vi.fn() }))
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 
-import { addToHistory, callOwner, carLines, carStatus, entryBadge, getHistory, HISTORY_KEY, period, saveHistory, type CarRow } from './car'
+import { addToHistory, callOwner, carLines, carStatus, entryBadge, getHistory, historyKey, period, saveHistory, SHARED_HISTORY_KEY, type CarRow } from './car'
 
 const car = (plateNo: string, extra: Partial<CarRow> = {}): CarRow => ({ plateNo, piAlias: '张伟', piPhone: '13812345678', cpId: '7', ...extra })
 
@@ -73,17 +73,27 @@ describe('the plate history', () => {
     expect(history[0]?.piAlias).toBe('新的')
   })
 
-  it('is kept for the phone under its own key, without the user prefix', () => {
-    saveHistory(car('浙A1'))
-    saveHistory(car('浙A2'))
-    saveHistory(car('浙A1'))
-    expect(getHistory().map((row) => row.plateNo)).toEqual(['浙A1', '浙A2'])
-    expect(Object.keys(localStorage)).toEqual([HISTORY_KEY])
+  it('is kept for each account under a key that begins with its user name', () => {
+    saveHistory('wuye', car('浙A1'))
+    saveHistory('wuye', car('浙A2'))
+    saveHistory('wuye', car('浙A1'))
+    saveHistory('wuye2', car('浙B9'))
+    expect(getHistory('wuye').map((row) => row.plateNo)).toEqual(['浙A1', '浙A2'])
+    // Another account on the same phone, of another compound, sees only its own plates.
+    expect(getHistory('wuye2').map((row) => row.plateNo)).toEqual(['浙B9'])
+    expect(getHistory('shequ')).toEqual([])
+    expect(Object.keys(localStorage).sort()).toEqual(['wuye2_car_history_search', 'wuye_car_history_search'])
+  })
+
+  it('drops the one history earlier builds shared between every account of the phone', () => {
+    localStorage.setItem(SHARED_HISTORY_KEY, JSON.stringify([car('浙A1')]))
+    expect(getHistory('wuye')).toEqual([])
+    expect(localStorage.getItem(SHARED_HISTORY_KEY)).toBeNull()
   })
 
   it('reads something else stored under the key as an empty history', () => {
-    localStorage.setItem(HISTORY_KEY, '"not a list"')
-    expect(getHistory()).toEqual([])
+    localStorage.setItem(historyKey('wuye'), '"not a list"')
+    expect(getHistory('wuye')).toEqual([])
   })
 })
 

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { getStorageSync, makePhoneCall, setStorageSync } from '@/runtime'
+import { getStorageSync, makePhoneCall, removeStorageSync, setStorageSync } from '@/runtime'
 import { formatPhone } from '@/utils/filters'
 import { errMsg } from '@/utils/prompt'
 
@@ -24,8 +24,15 @@ export const CAR_PAGE = '/pages/CarManage/CarManage'
 export const SEARCH_PAGE = '/pages/CarManage/Search'
 export const DETAIL_PAGE = '/pages/CarManage/Detail'
 
-/** The phone-wide plate history: no user prefix, shared by everyone who signs in on it. */
-export const HISTORY_KEY = 'car_history_search'
+/**
+ * The plate history of one account: the key begins with its user name, so an account of
+ * another compound who signs in on the same phone neither sees nor opens these plates.
+ */
+export function historyKey(userName: unknown): string {
+  return `${text(userName)}_car_history_search`
+}
+/** Where earlier builds kept one history for every account of the phone; it is dropped. */
+export const SHARED_HISTORY_KEY = 'car_history_search'
 export const HISTORY_LENGTH = 10
 /** The entries of an entrance the list shows. */
 export const ENTRANCE_ENTRIES = 5
@@ -87,8 +94,9 @@ export function callOwner(rows: readonly CarRow[]): void {
   makePhoneCall(phone).catch(() => errMsg('未找到电话号码'))
 }
 
-export function getHistory(): CarRow[] {
-  const stored = getStorageSync(HISTORY_KEY)
+export function getHistory(userName: unknown): CarRow[] {
+  removeStorageSync(SHARED_HISTORY_KEY)
+  const stored = getStorageSync(historyKey(userName))
   return Array.isArray(stored) ? stored.filter((row): row is CarRow => typeof row === 'object' && row !== null) : []
 }
 
@@ -97,12 +105,12 @@ export function addToHistory(history: readonly CarRow[], row: CarRow): CarRow[] 
   return [row, ...history.filter((entry) => text(entry.plateNo) !== text(row.plateNo))].slice(0, HISTORY_LENGTH)
 }
 
-export function saveHistory(row: CarRow): void {
-  setStorageSync(HISTORY_KEY, addToHistory(getHistory(), row))
+export function saveHistory(userName: unknown, row: CarRow): void {
+  setStorageSync(historyKey(userName), addToHistory(getHistory(userName), row))
 }
 
-export function clearHistory(): void {
-  setStorageSync(HISTORY_KEY, [])
+export function clearHistory(userName: unknown): void {
+  setStorageSync(historyKey(userName), [])
 }
 
 export function detailRoute(row: CarRow): string {

@@ -32,7 +32,11 @@ describe('the address book', () => {
 
     pending.resolve(answer({ convenient_telephone: [{ ctId: 1, ctName: '物业', ctPhone: '0571-1' }, { ctId: 2, ctName: '驿站', ctPhone: '' }] }))
     await flushPromises()
-    expect(rowTexts(wrapper)).toEqual(['0571-1物业', '驿站'])
+    expect(rowTexts(wrapper)).toEqual(['0571-1物业', '暂无号码驿站'])
+    // The row without a number does not look like one that calls, and says so to a screen reader.
+    const buttons = wrapper.findAll('[data-test=call]')
+    expect(buttons.map((button) => button.classes('phone-book__call--none'))).toEqual([false, true])
+    expect(buttons[1]!.attributes()).toMatchObject({ 'aria-disabled': 'true', 'aria-label': '驿站未找到电话号码' })
     await wrapper.findAll('.phone-book__call')[1]!.trigger('click')
     expect(prompt.errMsg).toHaveBeenCalledWith('未找到电话号码')
     expect(runtime.makePhoneCall).toHaveBeenCalledTimes(1)

@@ -29,6 +29,9 @@ describe('the health directory', () => {
     await wrapper.find('[data-field=yellowNum]').trigger('click')
     await wrapper.find('[data-field=redNum]').trigger('click')
     expect(runtime.navigateTo.mock.calls).toEqual([['./RedList?status=1'], ['./RedList?status=2']])
+    // The two that open a list look it; the counting ones do not.
+    const opens = (field: string) => wrapper.find(`[data-field=${field}]`).find('.health__tile-open').exists()
+    expect(['greenNum', 'yellowNum', 'redNum', 'unnamedNum'].map(opens)).toEqual([false, true, true, false])
   })
 
   it('shows no figures until the counts arrive, and keeps them empty when the request fails', async () => {

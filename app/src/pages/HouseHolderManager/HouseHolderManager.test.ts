@@ -108,4 +108,34 @@ describe('the resident search', () => {
     expect(wrapper.findAll('[data-test=history-entry]')).toHaveLength(0)
     expect(localStorage.getItem('wuye_house_history_search')).toBe('[]')
   })
+
+  it.each([['the name box changing', false], ['the search key', true]])('searches nothing for a name of spaces, by %s, and keeps the history', async (_case, searchKey) => {
+    localStorage.setItem('wuye_house_history_search', JSON.stringify([{ ...person(4, '王五'), statusId: 1 }]))
+    const { wrapper } = await openNameTab()
+    await wrapper.find('input').setValue('   ')
+    if (searchKey) await wrapper.find('input').trigger('keypress', { keyCode: 13 })
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(http.get).not.toHaveBeenCalled()
+    expect(wrapper.findAll('[data-test=history-entry]').map((entry) => entry.text())).toEqual(['王五'])
+  })
+
+  it('searches a name without the spaces around it', async () => {
+    const { wrapper } = await openNameTab()
+    http.get.mockResolvedValueOnce(answer({ householder_info_list: [person(2, '张伟')] }))
+    await wrapper.find('input').setValue(' 张伟 ')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(http.get).toHaveBeenCalledWith('app/dseExec', expect.objectContaining({ piName: '张伟' }))
+  })
+
+  it('lists no row without a person in the name tab', async () => {
+    const { wrapper } = await openNameTab()
+    const vacant = { hiId: 30, hiName: '禾邻花园9栋1单元101', piId: null, piName: null, hpId: null }
+    http.get.mockResolvedValueOnce(answer({ householder_info_list: [vacant, person(2, '张伟')] }))
+    await wrapper.find('input').setValue('张')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(rowsShown(wrapper)).toEqual(['张伟'])
+  })
 })

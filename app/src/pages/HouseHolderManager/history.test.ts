@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getHistory, historyKey, HISTORY_SIZE, saveHistory, withEntry, type HistoryEntry } from './history'
+import { getHistory, historyKey, HISTORY_SIZE, openable, saveHistory, withEntry, type HistoryEntry } from './history'
 
 /** An opened search row: a person's link to a house, from the given tab. */
 function entry(hpId: number | null, statusId: 0 | 1 = 1, hiId = 100 + (hpId ?? 0)): HistoryEntry {
@@ -62,6 +62,22 @@ describe('the search history', () => {
     await saveHistory('admin', entry(4, 0))
     const [stored] = await getHistory('admin')
     expect(stored?.statusId).toBe(0)
+  })
+
+  it.each([
+    ['a person from the name tab', { piId: 5, piName: '张伟' }, 1, true],
+    ['a vacant house from the name tab', { hiId: 3, hiName: '禾邻花园1栋1单元101', piId: null, piName: null }, 1, false],
+    ['a vacant house from the house tab', { hiId: 3, hiName: '禾邻花园1栋1单元101', piId: null, piName: null }, 0, true],
+    ['a person whose name is spaces', { piId: 5, piName: '  ' }, 1, false],
+    ['a house without its id', { hiName: '禾邻花园1栋1单元101' }, 0, false],
+  ] as const)('tells %s openable: %s', (_case, row, tab, expected) => {
+    expect(openable(row, tab)).toBe(expected)
+  })
+
+  it('drops a stored entry that opens nothing, such as a vacant house from the name tab', async () => {
+    const blank = { ...entry(null, 1), piId: null, piName: null }
+    localStorage.setItem(historyKey('admin'), JSON.stringify([blank, entry(2)]))
+    expect(ids(await getHistory('admin'))).toEqual([2])
   })
 
   it.each([

@@ -47,8 +47,23 @@ export function withEntry(list: readonly HistoryEntry[], entry: HistoryEntry): H
   return [entry, ...rest].slice(0, HISTORY_SIZE)
 }
 
+function filled(value: unknown): boolean {
+  return present(value) && String(value).trim() !== ''
+}
+
+/**
+ * Whether a row can be opened from a tab: the house tab needs the house, the name tab the
+ * person. A house without residents has no person: it is no row of a name search, whose
+ * tap would open an empty page and leave a blank entry in the history.
+ */
+export function openable(row: SearchRow, tab: SearchTab): boolean {
+  return tab === 1 ? filled(row.piId) && filled(row.piName) : filled(row.hiId) && filled(row.hiName)
+}
+
 function isEntry(value: unknown): value is HistoryEntry {
-  return typeof value === 'object' && value !== null && ((value as HistoryEntry).statusId === 0 || (value as HistoryEntry).statusId === 1)
+  if (typeof value !== 'object' || value === null) return false
+  const entry = value as HistoryEntry
+  return (entry.statusId === 0 || entry.statusId === 1) && openable(entry, entry.statusId)
 }
 
 /** The stored history, newest first; a missing or unreadable key reads as an empty history. */

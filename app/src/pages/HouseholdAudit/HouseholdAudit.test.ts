@@ -72,6 +72,13 @@ describe('the household audit', () => {
     expect(document.querySelector('.household-audit__confirm')).not.toBeNull()
   })
 
+  it('puts the focus in the reason box as the popup opens', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('.audit-item__refuse').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(document.querySelector('.household-audit__reason textarea'))
+  })
+
   it('keeps the reason after a failed rejection, for the next attempt, and leaves the list as it was', async () => {
     const { wrapper } = await open()
     http.post.mockRejectedValueOnce({ code: -1, message: '该申请已审核或不存在' })

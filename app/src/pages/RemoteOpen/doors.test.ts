@@ -86,7 +86,8 @@ describe('the slide control', () => {
     expect(wrapper.vm.position).toBe(0)
     await drag(wrapper, 400)
     expect(wrapper.emitted('result')?.at(-1)).toEqual([{ flag: true }])
-    expect(prompt(wrapper)).toBe('门已打开')
+    // Not "门已打开": the server has not answered yet, and may refuse.
+    expect(prompt(wrapper)).toBe('开门中')
     await drag(wrapper, -300)
     expect(wrapper.vm.position).toBe(256)
     wrapper.vm.reset()

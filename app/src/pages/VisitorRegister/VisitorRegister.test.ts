@@ -143,4 +143,21 @@ describe('the visitor review page', () => {
     await flushPromises()
     expect(popup().querySelector('textarea')!.value).toBe('信息不全')
   })
+
+  it.each([['spaces', '   '], ['a line break and a tab', '\n\t ']])('refuses a reason of %s in the popup, which stays open and focused', async (_case, reason) => {
+    http.get.mockResolvedValue(answer({ unreviewed_visitor_list: [visit(7)] }))
+    const { wrapper } = mountPage(VisitorRegister, { user: USER })
+    await flushPromises()
+    await wrapper.find('[data-test=visitor-reject]').trigger('click')
+    await flushPromises()
+    const input = document.querySelector<HTMLTextAreaElement>('[data-test=reject-popup] textarea')!
+    expect(document.activeElement).toBe(input)
+    input.value = reason
+    input.dispatchEvent(new Event('input'))
+    ;(document.querySelector('[data-test=reject-confirm]') as HTMLElement).click()
+    await flushPromises()
+    expect(runtime.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '请输入拒绝原因' }))
+    expect(reviews()).toEqual([])
+    expect(document.querySelector('[data-test=reject-popup]')).not.toBeNull()
+  })
 })
