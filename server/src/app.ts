@@ -12,6 +12,7 @@ import {
   DEFAULT_UPLOAD_LIMITS,
   DEFAULT_UPLOAD_QUOTA,
   readPublicBase,
+  readTimeZone,
   REPO_ROOT,
   type DemoAccount,
   type LatestVersion,
@@ -20,7 +21,7 @@ import {
   type UploadQuotaSettings,
 } from './config.js'
 import { openDatabase } from './db/database.js'
-import { claimDemoPosts, seedDemo, syncDemoAccounts } from './db/seed.js'
+import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
@@ -74,8 +75,10 @@ export interface AppOptions {
   timeouts?: { connectionTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
   /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). @default false */
   trustProxy?: boolean
-  /** The clock of token expiry and the sign-in throttle. @default Date.now */
+  /** The clock of every request, token expiry, the sign-in throttle and the demo data's days. @default Date.now */
   now?: () => number
+  /** The zone of written times and day boundaries (an IANA name). @default DEFAULT_TIME_ZONE */
+  timeZone?: string
   /** The newest version of the app the server publishes. @default DEFAULT_LATEST_VERSION (the build's own) */
   latestVersion?: Partial<LatestVersion>
   /** The feature areas whose interfaces are answered. @default AREAS */
@@ -94,6 +97,7 @@ declare module 'fastify' {
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
+  const timeZone = readTimeZone(options.timeZone)
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST
   const publicBase = readPublicBase(options.publicBase)
   const appDist = options.appDist ?? join(REPO_ROOT, 'app/dist')
@@ -105,7 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   try {
     const staff = new StaffStore(db)
     if (options.demo) {
-      seedDemo(db)
+      seedDemo(db, SEED_MODULES, { now: now(), timeZone })
       await syncDemoAccounts(db, staff, demoAccounts, scryptCost)
       claimDemoPosts(db)
     }
@@ -145,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       outbox,
       publicBase,
       now,
+      timeZone,
       sessionOf(token) {
         const userId = tokens.resolve(token)
         return userId === null ? null : (staff.session(userId) ?? null)

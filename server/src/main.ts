@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     demoAccounts: settings.demoAccounts,
     uploadQuota: settings.uploadQuota,
     latestVersion: settings.latestVersion,
+    timeZone: settings.timeZone,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     `禾邻管家 server listening at ${address}`,
     `  database: ${settings.dbFile}`,
     `  uploads:  ${settings.uploadDir}`,
+    `  time zone: ${settings.timeZone}`,
     // Without a configured base, answers name the address each connection reached, never its Host header.
     `  newest app version: ${settings.latestVersion.version}${settings.latestVersion.forced ? ' (forced)' : ''}`,
     `  links in answers: ${settings.publicBase ?? 'this server’s own address as each phone reaches it (set PUBLIC_BASE behind a proxy)'}`,

@@ -68,7 +68,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
 
     const blocks = entry
-      ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now() })
+      ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), timeZone: services.timeZone })
       : []
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {

@@ -259,7 +259,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox }) => {
           piIdNumber: { type: 'string', maxLength: FIELD_LIMITS.idNumber },
           hpId: ID,
         },
-        handler: (params, { user, baseUrl, now }) => {
+        handler: (params, { user, baseUrl, now, timeZone }) => {
           const member = {
             hiId: Number(params.hiId),
             saId: params.saId,
@@ -276,7 +276,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox }) => {
           binding.check(user.currentAreaId, member)
           // The code is used up only by a binding that will be written.
           outbox.consume(member.phone, params.msgCode)
-          binding.bind(member, user.userId, platformTime(now))
+          binding.bind(member, user.userId, platformTime(now, timeZone))
           return []
         },
       }),

@@ -62,7 +62,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
         frDescribe: { type: 'string', maxLength: MAX_OPINION_LENGTH, default: '' },
         'user.userName': { type: 'string', maxLength: 64 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const userName = params['user.userName']
         if (userName !== undefined && userName !== user.userName) throw new InterfaceError('用户与登录用户不符，请重新登录')
         const position = faults.confirm({
@@ -71,6 +71,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
           opinion: params.frDescribe.trim(),
           user,
           now,
+          timeZone,
         })
         return position ? [positionBlock(position)] : []
       },
@@ -135,7 +136,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
         trans: { type: 'integer', min: 1, max: 9, default: 1 },
         frPriorityLevel: { type: 'integer', min: 1, max: 4, default: 3 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
         const position = faults.handle({
           flowId: params.flow_id,
@@ -148,6 +149,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
           images,
           priority: params.frPriorityLevel,
           now,
+          timeZone,
         })
         return [positionBlock(position)]
       },

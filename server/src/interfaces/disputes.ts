@@ -129,12 +129,12 @@ export class Disputes {
     }
   }
 
-  report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string): number {
+  report(input: DisputeInput, user: SessionUser, now: number, timeZone: string, baseUrl: string): number {
     // Moving the photos and writing the row succeed or fail together.
     return this.db.transaction(() => {
       const kept = this.files.keep(input.idPhotos, baseUrl)
       if (kept === null) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
-      const at = platformTime(now)
+      const at = platformTime(now, timeZone)
       const result = this.insert.run({
         area: user.currentAreaId,
         name: input.name,
@@ -153,21 +153,21 @@ export class Disputes {
     })()
   }
 
-  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number): void {
+  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, timeZone: string): void {
     const row = this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
-    const at = platformTime(now)
+    const at = platformTime(now, timeZone)
     this.db.transaction(() => {
       this.insertProgress.run({ id: cmId, by: user.userId, name: user.trueName, desc: description, attachments: photos.join(','), at })
       this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
     })()
   }
 
-  finish(cmId: number, user: SessionUser, now: number): void {
+  finish(cmId: number, user: SessionUser, now: number, timeZone: string): void {
     const row = this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
     if (this.progress.all(cmId).length === 0) throw new InterfaceError(DISPUTE_MESSAGES.nothingHandled)
-    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now), cmId)
+    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now, timeZone), cmId)
   }
 }
 
@@ -239,7 +239,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
         cmIdImg: { type: 'string', required: true, maxLength: listLength(ID_CARD_PHOTOS) },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_DISPUTE_ATTACHMENTS) },
       },
-      handler: (params, { user, now, baseUrl }) => {
+      handler: (params, { user, now, timeZone, baseUrl }) => {
         checkScope(params, user)
         const name = required(params.cmName, '姓名')
         const phone = required(params.cmPhone, '手机号')
@@ -257,6 +257,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
           { name, phone, idNumber, nativeAddress, residenceAddress, eventAddress, description, idPhotos, attachments },
           user,
           now,
+          timeZone,
           baseUrl,
         )
         return [block('cm_id', [{ cmId }])]
@@ -273,13 +274,13 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
         cmEventDesc: { type: 'string', maxLength: FIELD_LIMITS.disputeProgress },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_PROGRESS_PHOTOS) },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
         const description = (params.cmEventDesc ?? '').trim()
         if (description === '') throw new InterfaceError(DISPUTE_MESSAGES.blankProgress)
         const { photos } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_PROGRESS_PHOTOS, maxVideos: 0 })
         if (photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noPhoto)
-        disputes.addProgress(params.cmId, user, description, photos, now)
+        disputes.addProgress(params.cmId, user, description, photos, now, timeZone)
         return []
       },
     }),
@@ -289,9 +290,9 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
       auth: true,
       permission: MENU.disputes,
       params: { ...ACTOR_PARAMS, cmId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
-        disputes.finish(params.cmId, user, now)
+        disputes.finish(params.cmId, user, now, timeZone)
         return []
       },
     }),

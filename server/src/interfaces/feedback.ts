@@ -53,7 +53,7 @@ export const feedbackArea = defineArea('feedback', ({ db }) => {
         siPhone: { type: 'string', maxLength: FIELD_LIMITS.phone, pattern: /^1\d{10}$/ },
         siImgs: { type: 'string', maxLength: MAX_FEEDBACK_IMAGES * (MAX_ADDRESS_LENGTH + 1) },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const description = params.siDescribe.trim()
         if (description === '') throw new InterfaceError(FEEDBACK_MESSAGES.blankDescription)
         const position = flow.start({
@@ -61,6 +61,7 @@ export const feedbackArea = defineArea('feedback', ({ db }) => {
           next: params.sys_next,
           user,
           now,
+          timeZone,
           description,
           phone: params.siPhone ?? '',
           images: readImageList(params.siImgs ?? '', MAX_FEEDBACK_IMAGES),

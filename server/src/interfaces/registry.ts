@@ -32,6 +32,8 @@ export interface InterfaceContext<Authed extends boolean = boolean> {
   baseUrl: string
   /** The time of the request, in milliseconds since the epoch. */
   now: number
+  /** The zone of the platform's clock: written times and days are its wall clock. */
+  timeZone: string
 }
 
 export interface InterfaceDefinition<S extends ParamSchema, Authed extends boolean> {

@@ -44,7 +44,7 @@ export const releaseArea = defineArea('release', ({ db }) => {
         'user.villageName': { type: 'string', maxLength: 64 },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
         // A release writes a new item; the platform changes published ones elsewhere.
         if (params.niId !== undefined) throw new InterfaceError(RELEASE_MESSAGES.existing)
@@ -68,7 +68,7 @@ export const releaseArea = defineArea('release', ({ db }) => {
           // Stored with seconds, as every other item's time, so the lists keep their order.
           `${params.niDate}:00`,
           content,
-          platformTime(now),
+          platformTime(now, timeZone),
         )
         return [block('result', [{ niId: Number(result.lastInsertRowid) }])]
       },

@@ -101,7 +101,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 1 },
         areaVillage: { type: 'string', required: true, maxLength: 20, pattern: /^\d+$/ },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         if (Number(params.areaVillage) !== user.currentAreaId) throw new InterfaceError(REPAIR_FORM_MESSAGES.otherArea)
         const description = params.prDescribe.trim()
         if (description === '') throw new InterfaceError(REPAIR_FORM_MESSAGES.blankDescription)
@@ -112,6 +112,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
           next: params.sys_next,
           user,
           now,
+          timeZone,
           // The video goes first: the detail takes a leading video address as the report's video.
           report: { type: params.prType, description, media: [...videos, ...photos], phone: params.prPhone, priority: params.prPriorityLevel },
         })
@@ -143,7 +144,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
         operation_imgs: { type: 'string', maxLength: listLength(MAX_STEP_PHOTOS) },
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 2 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
         const position = flow.handle({
           flowId: params.flow_id,
@@ -155,6 +156,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
           images,
           priority: params.prPriorityLevel,
           now,
+          timeZone,
         })
         return [positionBlock(position)]
       },
