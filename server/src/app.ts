@@ -21,6 +21,7 @@ import {
   type UploadQuotaSettings,
 } from './config.js'
 import { openDatabase } from './db/database.js'
+import { timeOf } from './time/day.js'
 import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
@@ -110,7 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const staff = new StaffStore(db)
     if (options.demo) {
       seedDemo(db, SEED_MODULES, { now: now(), timeZone })
-      await syncDemoAccounts(db, staff, demoAccounts, scryptCost)
+      await syncDemoAccounts(db, staff, demoAccounts, scryptCost, timeOf(now(), timeZone))
       claimDemoPosts(db)
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
