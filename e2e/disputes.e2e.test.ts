@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, UPLOAD_PATH, type DemoAccount } from '../server/src/config'
 import { openSignedIn, shownPage, toast } from './support/app'
+import { rewriteAnswers, rowsOf } from './support/answers'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
@@ -125,6 +126,28 @@ describe('dispute mediation', () => {
     await detail.locator('[data-test=progress]').first().waitFor()
     expect(await detail.getByRole('button', { name: '处理完成' }).count()).toBe(0)
     expect(await detail.getByRole('button', { name: '新增进度' }).count()).toBe(0)
+  })
+
+  it('shows a dispute without a state with no state and no empty progress line', async () => {
+    const { page } = await openSignedIn(browser, server, GRID)
+    let stateless = ''
+    await rewriteAnswers(page, 'property_conflict_mediation_list', (blocks) => {
+      const [first] = rowsOf(blocks, 'result')
+      if (!first) return
+      delete first.cmStatus
+      stateless = String(first.cmName)
+    })
+    await tap(shownPage(page, WORKBENCH).getByText('矛盾调解', { exact: true }))
+    const list = shownPage(page, LIST)
+    const rows = list.locator('.dispute-list__row')
+    await rows.nth(1).waitFor()
+    const row = rows.first()
+    expect(await row.textContent()).toContain(stateless)
+    expect(await row.locator('.dispute-list__badge').count()).toBe(0)
+    expect(await row.textContent()).not.toContain('最新进展')
+    await expectLegible(row.getByText(/^发布日期：\d{4}-\d{2}-\d{2}$/))
+    // The rows with a state keep their badge.
+    await expectLegible(rows.nth(1).locator('.dispute-list__badge'))
   })
 
   it('refuses an identity photo fetched without a signature, with a changed one, or after it expired', async () => {

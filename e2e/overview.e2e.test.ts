@@ -1,6 +1,8 @@
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_DEMO_ACCOUNTS, DEFAULT_TIME_ZONE, type DemoAccount } from '../server/src/config'
+import { addDays, dayOf } from '../server/src/time/day'
 import { ADMIN, openPersonalTab, openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
@@ -25,11 +27,11 @@ afterAll(async () => {
 type Blocks = Array<{ alias: string; value: Array<Record<string, unknown>> }>
 
 /** The server's answer to an overview interface, asked for as the admin's phone would. */
-async function serverAnswer(params: Record<string, string>): Promise<Blocks> {
+async function serverAnswer(params: Record<string, string>, account: DemoAccount = ADMIN): Promise<Blocks> {
   const signIn = await fetch(`${server.url}/civic-core-admin/app/propertyLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName: ADMIN.userName, userPwd: ADMIN.password }),
+    body: JSON.stringify({ userName: account.userName, userPwd: account.password }),
   })
   const token = ((await signIn.json()) as { result: { token: string } }).result.token
   const answer = await fetch(`${server.url}/civic-core-admin/app/diyDoApp?${new URLSearchParams({ ...params, token }).toString()}`)
@@ -48,6 +50,22 @@ function paintedPixels(chart: Locator): Promise<number> {
     for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) painted++
     return painted
   })
+}
+
+/** How many pixels of a chart's canvas are painted near a colour ("#2CD9C5"). */
+function pixelsOf(chart: Locator, hex: string): Promise<number> {
+  return chart.evaluate((element, colour) => {
+    const canvas = element.querySelector('canvas')
+    const context = canvas?.getContext('2d')
+    if (!canvas || !context || canvas.width === 0) return 0
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16))
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height)
+    let near = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if ((data[i + 3] ?? 0) > 200 && Math.abs((data[i] ?? 0) - (r ?? 0)) < 24 && Math.abs((data[i + 1] ?? 0) - (g ?? 0)) < 24 && Math.abs((data[i + 2] ?? 0) - (b ?? 0)) < 24) near++
+    }
+    return near
+  }, hex)
 }
 
 async function expectPainted(chart: Locator): Promise<void> {
@@ -90,6 +108,11 @@ describe('the community overview', () => {
     }
     await basic.getByText(`空置：${ret(base, 'house') - ret(base, 'bind')}`, { exact: true }).waitFor()
     for (const id of ['ring', 'bindHouse', 'house', 'car']) await expectPainted(basic.locator(`#${id}`))
+    // The trend is the last seven days up to today, on the server's clock, with passes in them.
+    const car = base.find((block) => block.alias === 'car')!.value
+    const today = dayOf(Date.now(), DEFAULT_TIME_ZONE)
+    expect(car.map((row) => row.DATE)).toEqual(Array.from({ length: 7 }, (_, n) => addDays(today, n - 6)))
+    expect(car.filter((row) => Number(row.RET) > 0).length).toBeGreaterThan(3)
     await expectLegible(basic.getByText('已绑定人数：'))
     await page.screenshot({ path: join(ARTIFACTS, 'overview-basic.png') })
 
@@ -100,6 +123,7 @@ describe('the community overview', () => {
     const all = ['video', 'entrance', 'gate'].reduce((sum, alias) => sum + ret(devices, alias), 0)
     await device.getByText(`设备总数：${all}`).waitFor()
     const alarms = ret(devices, 'resultcount')
+    expect(alarms).toBeGreaterThan(0)
     await device.getByText(`7日告警总数：${alarms}`).waitFor()
     await expectPainted(device.locator('[data-kind="摄像头"]'))
     const list = device.locator('[data-test="alarm-list"]')
@@ -125,7 +149,11 @@ describe('the community overview', () => {
     const reports = (await serverAnswer({ interfaceCode: 'property_overview_property', pageNum: '1', pageSize: '6' })).find((block) => block.alias === 'resultcount')!.value[0]!
     await property.getByText(`7日报事报修：${Number(reports.RET)}`).waitFor()
     await property.getByText(`已完成：${Number(reports.end_ret)}`).waitFor()
+    // This week's reports, done and waiting alike: the repair list's pending ones are among them.
+    expect(Number(reports.end_ret)).toBeGreaterThan(0)
+    expect(Number(reports.RET) - Number(reports.end_ret)).toBeGreaterThan(0)
     await property.getByText(`进行中：${Number(reports.RET) - Number(reports.end_ret)}`).waitFor()
+    await expectLegible(property.getByText('进行中：'))
     await expectPainted(property.locator('.chart').first())
     await page.screenshot({ path: join(ARTIFACTS, 'overview-property.png') })
 
@@ -161,5 +189,31 @@ describe('the community overview', () => {
     await tap(overview.getByRole('tab', { name: '物业服务' }))
     await tap(overview.getByRole('tab', { name: '楼宇画像' }))
     await expect.poll(async () => (await place.textContent())?.trim()).toBe(`${String(info.saPname)}${String(info.saName)}`)
+  })
+
+  it('draws a compound’s empty device kind as an empty ring', async () => {
+    // The second compound has no road gates.
+    const shequ = DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === 'shequ')!
+    const devices = await serverAnswer({ interfaceCode: 'property_overview_device', pageNum: '1', pageSize: '6' }, shequ)
+    expect(ret(devices, 'entrance')).toBe(0)
+    const { page } = await openSignedIn(browser, server, shequ)
+    const personal = await openPersonalTab(page)
+    await tap(personal.getByRole('button', { name: '小区总览' }))
+    const overview = shownPage(page, OVERVIEW)
+    await overview.waitFor()
+    await tap(overview.getByRole('tab', { name: '设备信息' }))
+    const gates = overview.locator('[data-test="panel-device"] [data-kind="道闸"]')
+    await gates.getByText('在线：0', { exact: true }).waitFor()
+    await gates.getByText('离线：0', { exact: true }).waitFor()
+    await expectLegible(gates.getByText('在线：0', { exact: true }))
+    const ring = gates.locator('.chart')
+    await expectPainted(ring)
+    // The whole ring in the track's grey, nothing of it in the online green.
+    expect(await pixelsOf(ring, '#2CD9C5')).toBe(0)
+    expect(await pixelsOf(ring, '#EEF1F6')).toBeGreaterThan(200)
+    const doors = overview.locator('[data-test="panel-device"] [data-kind="门禁"] .chart')
+    await expectPainted(doors)
+    expect(await pixelsOf(doors, '#2CD9C5')).toBeGreaterThan(50)
+    await page.screenshot({ path: join(ARTIFACTS, 'overview-empty-ring.png') })
   })
 })

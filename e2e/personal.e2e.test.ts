@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { openPersonalTab, openSettings, openSignedIn, passwordStored, pressBack, shownPage, toast } from './support/app'
+import { rewriteAnswers, rowsOf } from './support/answers'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -66,6 +67,22 @@ describe('the personal tab', () => {
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     await todo.locator('[data-test="badge"]').first().waitFor()
     expect(await badgesOn(page, todo, 'li', '.todo__name')).toEqual(onTab)
+  })
+
+  it('draws no badge for a count below nothing, and leaves it out of the pending total', async () => {
+    const { page } = await openSignedIn(browser, server, WUYE)
+    await rewriteAnswers(page, 'app_get_person_info', (blocks) => {
+      for (const row of rowsOf(blocks, 'unreviewed_visitor')) row.RET = -1
+    })
+    const personal = await openPersonalTab(page)
+    await personal.locator('[data-test="badge"]').first().waitFor()
+    const onTab = await badgesOn(page, personal, '[data-test="menu"] li', '.personal__menu-item > span:last-child')
+    expect(onTab['访客登记']).toBe('')
+    await expectLegible(personal.locator('[data-test="badge"]').first())
+    expect(Object.values(onTab).join(' ')).not.toContain('-')
+    const sum = Object.values(onTab).reduce((acc, text) => acc + Number(text || 0), 0)
+    await tap(page.locator('nav.rt-tabbar').getByRole('button', { name: '工作台' }))
+    await shownPage(page, WORKBENCH).getByText(`您有${sum}条待办任务`).waitFor()
   })
 
   it('opens the overview and feedback from its card', async () => {

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../server/src/config'
 import { openSignedIn, shownPage, toast } from './support/app'
+import { rewriteAnswers, rowsOf } from './support/answers'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
@@ -156,6 +157,29 @@ describe('content review', () => {
     await tap(page.locator('.van-dialog', { hasText: '确认删除吗?' }).getByRole('button', { name: '确定' }))
     await list.waitFor()
     await expect.poll(() => list.locator('.review-list__card', { hasText: '物业温馨提示' }).count()).toBe(0)
+  })
+
+  it('shows an activity whose kind is missing as an exchange, without the activity banner', async () => {
+    const { page } = await openSignedIn(browser, server, GRID)
+    const drop = (blocks: Parameters<Parameters<typeof rewriteAnswers>[2]>[0]) => {
+      for (const alias of ['result', 'bbs_detail']) for (const row of rowsOf(blocks, alias)) row.bsType = null
+    }
+    await rewriteAnswers(page, 'property_app_bbs_list', drop)
+    await rewriteAnswers(page, 'property_app_bbs_detail', drop)
+    await tap(shownPage(page, WORKBENCH).getByRole('button', { name: /^您有\d+条待办任务/ }))
+    await tap(reviewRow(page))
+    const card = shownPage(page, LIST).locator('.review-list__card', { hasText: '周末亲子手工活动' })
+    await card.waitFor()
+    await expect(card.locator('.review-list__kind').textContent()).resolves.toBe('交流')
+    await expectLegible(card.locator('.review-list__kind'))
+    await tap(card)
+    const detail = shownPage(page, DETAIL)
+    await detail.getByText('本周六下午在社区活动室举办亲子手工活动，欢迎报名！').waitFor()
+    await detail.getByText('交流审核').waitFor()
+    await expectLegible(detail.getByText('交流审核'))
+    // The theme lives only in an activity's banner: none here.
+    expect(await detail.locator('[data-test=banner]').count()).toBe(0)
+    expect(await detail.getByText('周末亲子手工活动').count()).toBe(0)
   })
 
   it('shows a barter post as a carousel with its price, and its QR code with the save action', async () => {

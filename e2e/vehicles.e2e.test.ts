@@ -83,7 +83,9 @@ describe('vehicle management', () => {
     await expect(card.locator('[data-test=car-status]').textContent()).resolves.toBe('正常')
     const text = await card.textContent()
     expect(text).toMatch(/联系方式：1\d\d\*\*\*\*\d{4}/)
-    expect(text).toContain('有效期：2024/03/01-2099/12/31')
+    // The period starts on the first day of the demo data, which is dated from the day it was made.
+    const { first_day: firstDay } = server.app.helin.db.prepare('SELECT first_day FROM seed_calendar').get() as { first_day: string }
+    expect(text).toContain(`有效期：${firstDay.replaceAll('-', '/')}-2099/12/31`)
     await expectLegible(detail.locator('[data-test=call-owner]'))
     await shot(page, 'car-detail')
 

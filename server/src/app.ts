@@ -24,7 +24,8 @@ import {
   type UploadQuotaSettings,
 } from './config.js'
 import { openDatabase } from './db/database.js'
-import { claimDemoPosts, seedDemo, syncDemoAccounts } from './db/seed.js'
+import { timeOf } from './time/day.js'
+import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
@@ -85,14 +86,14 @@ export interface AppOptions {
   timeouts?: { connectionTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
   /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). @default false */
   trustProxy?: boolean
-  /** The clock of token expiry, the sign-in throttle and every limit. @default Date.now */
+  /** The clock of every request, token expiry, the sign-in throttle, every limit and the demo data's days. @default Date.now */
   now?: () => number
+  /** The zone of written times and day boundaries (an IANA name). @default DEFAULT_TIME_ZONE */
+  timeZone?: string
   /** The newest version of the app the server publishes. @default DEFAULT_LATEST_VERSION (the build's own) */
   latestVersion?: Partial<LatestVersion>
   /** Verification codes a number, an account and a sender address may get per day. @default DEFAULT_SMS_LIMITS */
   smsLimits?: Partial<SmsLimits>
-  /** The time zone days are counted in (daily limits). @default DEFAULT_TIME_ZONE */
-  timeZone?: string
   /** The feature areas whose interfaces are answered. @default AREAS */
   areas?: readonly InterfaceArea[]
 }
@@ -109,20 +110,20 @@ declare module 'fastify' {
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
+  const timeZone = readTimeZone(options.timeZone)
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST
   const publicBase = readPublicBase(options.publicBase)
   const appDist = options.appDist ?? join(REPO_ROOT, 'app/dist')
   const staticDir = options.staticDir ?? join(REPO_ROOT, 'app/src/static')
   const demoAccounts = options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS
   const latestVersion: LatestVersion = { ...DEFAULT_LATEST_VERSION, ...options.latestVersion }
-  const timeZone = readTimeZone(options.timeZone)
 
   const db = openDatabase(options.dbFile ?? ':memory:')
   try {
     const staff = new StaffStore(db)
     if (options.demo) {
-      seedDemo(db)
-      await syncDemoAccounts(db, staff, demoAccounts, scryptCost)
+      seedDemo(db, SEED_MODULES, { now: now(), timeZone })
+      await syncDemoAccounts(db, staff, demoAccounts, scryptCost, timeOf(now(), timeZone))
       claimDemoPosts(db)
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       outbox,
       publicBase,
       now,
+      timeZone,
       sessionOf(token) {
         const userId = tokens.resolve(token)
         return userId === null ? null : (staff.session(userId) ?? null)

@@ -1,12 +1,14 @@
 /**
  * Settings of the stand-in server and their defaults.
  *
- * This module imports nothing but node's own modules, so the README, the command line and the
- * browser tests can read the demo accounts without pulling in the server.
+ * This module imports nothing but node's own modules and the day helpers (which import
+ * nothing), so the README, the command line and the browser tests can read the demo accounts
+ * without pulling in the server.
  */
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './time/day.js'
 
 /** The repository root (this file lives in server/src/). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -146,9 +148,6 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perSourceDay: 200,
 }
 
-/** The time zone days are counted in (daily limits); the one of the compounds the server serves. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
-
 /** The version the app of this repository reports as installed (its package's version). */
 export const BUILD_VERSION: string = (
   JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }
@@ -175,6 +174,12 @@ export const DEFAULT_LATEST_VERSION: LatestVersion = {
   url: undefined,
   notes: '<p>修复了已知问题，提升了使用体验。</p>',
 }
+
+/**
+ * The zone of the platform's clock: every written time is its wall clock, and every day (the
+ * overview's seven days, the demo data's days, the daily limits) begins at its midnight.
+ */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
 export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60_000
 /** scrypt cost as a power of two (2^14 takes some 60 ms, enough to make guessing expensive). */
@@ -242,14 +247,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   }
 }
 
-/** A time zone of the IANA database, such as Asia/Shanghai or UTC. */
+/** A time zone name of the IANA database, such as Asia/Shanghai or UTC. */
 export function readTimeZone(raw: string | undefined): string {
-  if (!raw) return DEFAULT_TIME_ZONE
-  try {
-    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone
-  } catch {
-    throw new Error(`TIME_ZONE must be a time zone such as Asia/Shanghai or UTC, not "${raw}"`)
-  }
+  const name = raw?.trim()
+  if (!name) return DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new Error(`TIME_ZONE must be a time zone such as Asia/Shanghai or UTC, not "${raw}"`)
+  return name
 }
 
 function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {

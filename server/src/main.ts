@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     `禾邻管家 server listening at ${address}`,
     `  database: ${settings.dbFile}`,
     `  uploads:  ${settings.uploadDir}`,
+    `  time zone: ${settings.timeZone}`,
     // Without a configured base, answers name the address each connection reached, never its Host header.
     `  newest app version: ${settings.latestVersion.version}${settings.latestVersion.forced ? ' (forced)' : ''}`,
     `  links in answers: ${settings.publicBase ?? 'this server’s own address as each phone reaches it (set PUBLIC_BASE behind a proxy)'}`,

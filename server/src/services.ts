@@ -35,6 +35,8 @@ export interface Services {
   /** The configured base address for absolute links, if any. */
   publicBase: string | undefined
   now: () => number
+  /** The zone of every written time and day boundary. */
+  timeZone: string
   /** The staff member a token signs in, or null. */
   sessionOf(token: unknown): SessionUser | null
 }

@@ -99,7 +99,7 @@ function staffWith(entries: readonly MenuCode[]): string {
   const { staff, tokens } = app.helin
   const villageId = staff.session(staff.findForSignIn('wuye')!.userId)!.villageId
   const userName = `probe_${entries.join('_') || 'none'}_${Math.random().toString(36).slice(2, 8)}`
-  const userId = staff.create({ userName, pwdHash: null, trueName: '测试', profile: 'property', villageId, phone: '13800000000', idNumber: '' })
+  const userId = staff.create({ userName, pwdHash: null, trueName: '测试', profile: 'property', villageId, phone: '13800000000', idNumber: '', createdAt: '2026-01-01 08:00:00' })
   staff.grantMenus(userId, entries)
   return tokens.issue(userId)
 }

@@ -14,6 +14,7 @@ describe('settings', () => {
       demo: true,
       tokenTtlMs: 24 * 60 * 60_000,
       uploadQuota: { perMinute: 10, bytes: 500 * 1024 * 1024 },
+      timeZone: 'Asia/Shanghai',
     })
     expect(settings.demoAccounts).toBe(DEFAULT_DEMO_ACCOUNTS)
   })
@@ -25,6 +26,8 @@ describe('settings', () => {
     )
     expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dbFile: '/work/x/y.db', uploadDir: '/abs/up', publicBase: 'http://10.0.0.2:9000', demo: false, tokenTtlMs: 1_800_000 })
     expect(settings.uploadQuota).toEqual({ perMinute: 30, bytes: 2048 * 1024 * 1024 })
+    expect(readSettings({ TIME_ZONE: 'UTC' }, '/').timeZone).toBe('UTC')
+    expect(readSettings({ TIME_ZONE: ' Europe/Berlin ' }, '/').timeZone).toBe('Europe/Berlin')
   })
 
   it.each([
@@ -36,6 +39,8 @@ describe('settings', () => {
     { description: 'demo accounts that are not JSON', env: { DEMO_ACCOUNTS: 'admin:admin123' }, error: /DEMO_ACCOUNTS/ },
     { description: 'no uploads at all', env: { UPLOADS_PER_MINUTE: '0' }, error: /UPLOADS_PER_MINUTE/ },
     { description: 'an upload quota that is not a number', env: { UPLOAD_QUOTA_MB: '1GB' }, error: /UPLOAD_QUOTA_MB/ },
+    { description: 'a time zone that does not exist', env: { TIME_ZONE: 'Mars/Olympus' }, error: /TIME_ZONE/ },
+    { description: 'an offset instead of a zone', env: { TIME_ZONE: '+08:00 China' }, error: /TIME_ZONE/ },
   ])('stop the start on $description', ({ env, error }) => {
     expect(() => readSettings(env, '/')).toThrow(error)
   })

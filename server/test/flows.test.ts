@@ -20,6 +20,7 @@ const FLOW_SQL = `
     (901, 1, 902), (902, 1, 903), (902, 2, 904), (904, 1, 902);
 `
 const NOW = Date.UTC(2024, 4, 6, 1, 2, 3)
+const ZONE = 'Asia/Shanghai'
 
 let app: FastifyInstance
 let db: Db
@@ -37,7 +38,7 @@ const snapshot = () => ({
 })
 
 function start(overrides: Partial<Parameters<FlowEngine['start']>[0]> = {}) {
-  return engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: '测试工单', areaId: areaOf('admin'), now: NOW, ...overrides })
+  return engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: '测试工单', areaId: areaOf('admin'), now: NOW, timeZone: ZONE, ...overrides })
 }
 
 beforeAll(async () => {
@@ -82,7 +83,7 @@ describe('starting an instance', () => {
       fnlCzrmc: actor.trueName,
       fnlCzsm: '门禁坏了',
       fnlXgtp: 'http://h/a.jpg,http://h/b.jpg',
-      fnlJsczsj: localTime(NOW),
+      fnlJsczsj: localTime(NOW, ZONE),
     })
   })
 
@@ -109,7 +110,7 @@ describe('starting an instance', () => {
     start()
     const before = snapshot()
     expect(() =>
-      engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: 'x', areaId: null, now: NOW }, () => {
+      engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: 'x', areaId: null, now: NOW, timeZone: ZONE }, () => {
         throw new Error('business row refused')
       }),
     ).toThrow('business row refused')
@@ -125,6 +126,7 @@ describe('one step at a time', () => {
     nodeLogId: position.nodeLogId,
     actor,
     now: NOW + 60_000,
+    timeZone: ZONE,
     ...extra,
   })
 
@@ -194,8 +196,8 @@ describe('todo and done lists', () => {
     const second = start({ name: '二' })
     start({ name: '别处', areaId: other })
     const everyone = start({ name: '全部', areaId: null })
-    engine.step({ flowId: TEST_FLOW, flowLogId: first.flowLogId, nodeId: first.nodeId, nodeLogId: first.nodeLogId, actor, now: NOW })
-    engine.start({ flowId: 92, startNodeId: 921, next: 0, actor, name: '另一流程', areaId: area, now: NOW })
+    engine.step({ flowId: TEST_FLOW, flowLogId: first.flowLogId, nodeId: first.nodeId, nodeLogId: first.nodeLogId, actor, now: NOW, timeZone: ZONE })
+    engine.start({ flowId: 92, startNodeId: 921, next: 0, actor, name: '另一流程', areaId: area, now: NOW, timeZone: ZONE })
 
     const page = { limit: 10, offset: 0 }
     const todo = engine.todo({ flowId: TEST_FLOW, areaId: area, page })
@@ -220,7 +222,7 @@ describe('todo and done lists', () => {
   it('lists every running instance of the area, whichever role its current node names', () => {
     const area = areaOf('admin')
     const checking = start({ name: '待审核' })
-    const rework = engine.step({ flowId: TEST_FLOW, flowLogId: checking.flowLogId, nodeId: 902, nodeLogId: checking.nodeLogId, choice: 2, actor, now: NOW })
+    const rework = engine.step({ flowId: TEST_FLOW, flowLogId: checking.flowLogId, nodeId: 902, nodeLogId: checking.nodeLogId, choice: 2, actor, now: NOW, timeZone: ZONE })
     expect(rework.nodeId).toBe(904)
     start({ name: '审核中' })
     // Node 902 is bound to role 7, node 904 to none: both are listed, with the node each waits at.

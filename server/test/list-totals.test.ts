@@ -275,7 +275,7 @@ describe('a database from before the kept totals', () => {
     )
     // Only the demo rows that tables of those migrations can hold; the rest come at the upgrade.
     seedDemo(before, SEED_MODULES.filter((module) => !['householders', 'disputes', 'vehicles', 'phonebook', 'health', 'overview'].includes(module.name)))
-    await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10)
+    await syncDemoAccounts(before, new StaffStore(before), DEFAULT_DEMO_ACCOUNTS, 10, '2026-01-01 08:00:00')
     growLists(
       before,
       200,

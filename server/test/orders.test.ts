@@ -133,7 +133,7 @@ describe('every compound takes every work order to its end', () => {
     const at = () => db.prepare<[number], { fn_id: number; fnl_id: number; fl_zt: number }>('SELECT fn_id, fnl_id, fl_zt FROM flow_log WHERE fl_id = ?').get(flId)!
     const step = (by: DemoAccount) => {
       const { fn_id, fnl_id } = at()
-      return steps.step({ flowId: FEEDBACK_FLOW_ID, flowLogId: flId, nodeId: fn_id, nodeLogId: fnl_id, user: session(by), description: '已回复', images: '', now: Date.now() })
+      return steps.step({ flowId: FEEDBACK_FLOW_ID, flowLogId: flId, nodeId: fn_id, nodeLogId: fnl_id, user: session(by), description: '已回复', images: '', now: Date.now(), timeZone: 'Asia/Shanghai' })
     }
     const node = nodeOf(at().fn_id)
     expect(() => step(sender)).toThrow(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(PROFILES.admin.roles)))

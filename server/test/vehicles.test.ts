@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRANCE_LOG_LENGTH, normalPlate } from '../src/interfaces/vehicles.js'
 import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
+import { DEFAULT_TIME_ZONE } from '../src/config.js'
+import { dayOf } from '../src/time/day.js'
 
 let app: FastifyInstance
 let wuye: string
@@ -67,7 +69,8 @@ describe('plate lookup', () => {
     expect(String(owned.piPhone)).toMatch(/^1\d{10}$/)
     expect(owned.endTime).toBe('2099-12-31')
     const expired = rows.find((row) => row.plateNo === '浙AE90L17')!
-    expect(String(expired.endTime) < '2025-01-01').toBe(true)
+    // Its period ended well before the day the demo data was made.
+    expect(String(expired.endTime) < dayOf(Date.now(), DEFAULT_TIME_ZONE)).toBe(true)
     const visitor = rows.find((row) => row.plateNo === '浙AL7R248')!
     expect(visitor).toMatchObject({ cpId: '', piAlias: '', piPhone: '', startTime: null, endTime: null })
   })

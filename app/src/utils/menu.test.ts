@@ -25,6 +25,12 @@ describe('badgeText', () => {
     ['0', ''],
     [null, ''],
     [undefined, ''],
+    // A count below nothing, or no number at all, draws no badge rather than "-1" or "NaN".
+    [-1, ''],
+    ['-3', ''],
+    ['abc', ''],
+    [Number.NaN, ''],
+    [2.7, '2'],
   ])('shows %j as %j', (num, text) => {
     expect(badgeText(num)).toBe(text)
   })

@@ -35,11 +35,14 @@ export function badgeMenu(entries: readonly PermissionEntry[] | undefined, badge
   return Object.keys(badges).length === 0 ? [] : (entries ?? [])
 }
 
-/** The text of a count badge: none for an absent or zero count, "999+" above 999. */
+/**
+ * The text of a count badge: none for an absent, zero or negative count (a count never goes
+ * below nothing, whatever the server sends) or one that is not a number; "999+" above 999.
+ */
 export function badgeText(num: unknown): string {
   if (num === null || num === undefined || num === '') return ''
-  const count = Number(num)
-  if (count === 0) return ''
+  const count = Math.trunc(Number(num))
+  if (!Number.isFinite(count) || count <= 0) return ''
   if (count > 999) return '999+'
-  return String(num)
+  return String(count)
 }

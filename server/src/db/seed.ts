@@ -1,8 +1,10 @@
+import { DEFAULT_TIME_ZONE } from '../config.js'
+import { addDays, dayOf } from '../time/day.js'
 import type { Db } from './database.js'
 import { areasSeed } from './seed/areas.js'
 import { contentSeed } from './seed/content.js'
+import { demoClock, LAST_DEMO_DAY, newRandom, type DemoClock, type SeedModule } from './seed/context.js'
 import { disputesSeed } from './seed/disputes.js'
-import { newRandom, type SeedModule } from './seed/context.js'
 import { healthSeed, phoneBookSeed } from './seed/phonebook.js'
 import { helpSeed } from './seed/help.js'
 import { householdersSeed } from './seed/householders.js'
@@ -15,7 +17,7 @@ import { workOrdersSeed } from './seed/workorders.js'
 
 export { syncDemoAccounts } from './seed/staff.js'
 export { claimDemoPosts } from './seed/disputes.js'
-export type { SeedModule } from './seed/context.js'
+export type { DemoClock, SeedModule } from './seed/context.js'
 
 /**
  * The demo data, one module per area, in dependency order. A feature adds its module at the
@@ -23,18 +25,46 @@ export type { SeedModule } from './seed/context.js'
  */
 export const SEED_MODULES: readonly SeedModule[] = [areasSeed, residentsSeed, helpSeed, contentSeed, messagesSeed, todoSeed, workOrdersSeed, householdersSeed, disputesSeed, vehiclesSeed, phoneBookSeed, healthSeed, overviewSeed]
 
+/** When the demo data is made: the instant, and the zone whose day it falls on. */
+export interface SeedDay {
+  now: number
+  timeZone: string
+}
+
+/** The first day of the calendar of databases seeded while the demo data had fixed dates. */
+const FIXED_FIRST_DAY = '2024-03-01'
+
+/**
+ * The calendar of this database's demo data: fixed by its first seeding, so that modules added
+ * later write on the same days as the rows already there. The calendar is the seed's own
+ * bookkeeping beside `seed_state`, so it lives with it rather than in the schema's migrations.
+ */
+export function demoCalendar(db: Db, when: SeedDay): DemoClock {
+  db.exec(`CREATE TABLE IF NOT EXISTS seed_calendar (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    first_day TEXT NOT NULL
+  )`)
+  const kept = db.prepare<[], { first_day: string }>('SELECT first_day FROM seed_calendar WHERE id = 1').get()
+  if (kept) return demoClock(kept.first_day)
+  const seededBefore = db.prepare<[], { one: number }>('SELECT 1 AS one FROM seed_state LIMIT 1').get() !== undefined
+  // The newest demo day is the day before the day of making.
+  const firstDay = seededBefore ? FIXED_FIRST_DAY : addDays(dayOf(when.now, when.timeZone), -(LAST_DEMO_DAY + 1))
+  db.prepare<[string]>('INSERT INTO seed_calendar (id, first_day) VALUES (1, ?)').run(firstDay)
+  return demoClock(firstDay)
+}
+
 /** Runs the modules this database has not had yet; returns their names. */
-export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES): string[] {
+export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES, when: SeedDay = { now: Date.now(), timeZone: DEFAULT_TIME_ZONE }): string[] {
   const done = new Set(db.prepare<[], { name: string }>('SELECT name FROM seed_state').all().map((row) => row.name))
   const record = db.prepare<[string, string]>('INSERT INTO seed_state (name, applied_at) VALUES (?, ?)')
-  const applied: string[] = []
-  for (const module of modules) {
-    if (done.has(module.name)) continue
+  const pending = modules.filter((module) => !done.has(module.name))
+  if (pending.length === 0) return []
+  const clock = demoCalendar(db, when)
+  for (const module of pending) {
     db.transaction(() => {
-      module.run({ db, random: newRandom(module.name) })
-      record.run(module.name, new Date().toISOString())
+      module.run({ db, random: newRandom(module.name), clock })
+      record.run(module.name, new Date(when.now).toISOString())
     })()
-    applied.push(module.name)
   }
-  return applied
+  return pending.map((module) => module.name)
 }

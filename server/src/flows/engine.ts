@@ -1,3 +1,4 @@
+import { timeOf } from '../time/day.js'
 import type { Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { Page } from '../protocol/paging.js'
@@ -30,6 +31,8 @@ export interface StartInput {
   description?: string
   images?: string
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 export interface StepInput {
@@ -44,6 +47,8 @@ export interface StepInput {
   description?: string
   images?: string
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 /** Where an instance stands after a start or a step. */
@@ -115,11 +120,9 @@ interface InstanceState {
   fnl_id: number | null
 }
 
-/** Local "YYYY-MM-DD HH:mm:ss", the form every time of the platform has. */
-export function localTime(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+/** "YYYY-MM-DD HH:mm:ss" on the wall clock of the zone, the form every time of the platform has. */
+export function localTime(ms: number, timeZone: string): string {
+  return timeOf(ms, timeZone)
 }
 
 export const FLOW_MESSAGES = {
@@ -221,7 +224,7 @@ export class FlowEngine {
       if (!node || node.fi_id !== input.flowId || node.fn_kind !== 'start') {
         throw new InterfaceError(FLOW_MESSAGES.notStart(input.startNodeId, input.flowId))
       }
-      const time = localTime(input.now)
+      const time = localTime(input.now, input.timeZone)
       const flowLogId = Number(
         this.insertInstance.run(input.flowId, input.name, input.actor.userId, input.actor.trueName, time, input.areaId, node.fn_id).lastInsertRowid,
       )
@@ -248,7 +251,7 @@ export class FlowEngine {
         nodeLogId: input.nodeLogId,
         finished: false,
       }
-      const position = this.advance(current, input.choice ?? 1, input.actor, input.description ?? '', input.images ?? '', localTime(input.now))
+      const position = this.advance(current, input.choice ?? 1, input.actor, input.description ?? '', input.images ?? '', localTime(input.now, input.timeZone))
       alongside?.(position)
       return position
     })

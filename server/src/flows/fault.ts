@@ -51,6 +51,8 @@ export interface ConfirmRequest {
   opinion: string
   user: SessionUser
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 export interface FaultStep {
@@ -64,6 +66,8 @@ export interface FaultStep {
   images: readonly string[]
   priority: number
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 interface AlarmState {
@@ -129,7 +133,7 @@ export class FaultFlow {
     this.confirmInTransaction = db.transaction((request: ConfirmRequest): Position | null => {
       const alarm = this.alarmById.get(request.alarmId)
       if (!alarm || alarm.area_id !== request.user.currentAreaId) throw new InterfaceError(FAULT_MESSAGES.unknownAlarm)
-      const time = localTime(request.now)
+      const time = localTime(request.now, request.timeZone)
       const state = request.handleType === HANDLE_TYPE.fault ? ALARM_STATE.fault : ALARM_STATE.falseAlarm
       // Only a waiting alarm changes, so of two confirmations of one alarm the second finds none.
       const changed = this.confirmAlarm.run(state, request.opinion, request.user.userId, time, alarm.da_id)
@@ -146,6 +150,7 @@ export class FaultFlow {
           description: request.opinion,
           images: '',
           now: request.now,
+          timeZone: request.timeZone,
         },
         (position) => {
           this.insertFault.run(position.flowLogId, alarm.da_id, alarm.da_type, request.opinion, time)
@@ -188,6 +193,7 @@ export class FaultFlow {
         description: request.description,
         images: request.images.join(','),
         now: request.now,
+          timeZone: request.timeZone,
       },
       (position) => {
         this.setPriority.run(request.priority, position.flowLogId)

@@ -24,6 +24,8 @@ export interface FeedbackRequest extends Feedback {
   next: number
   user: SessionUser
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 /**
@@ -53,6 +55,7 @@ export class FeedbackFlow {
         description: request.description,
         images,
         now: request.now,
+        timeZone: request.timeZone,
       },
       (position) => {
         this.insertSuggestion.run(
@@ -61,7 +64,7 @@ export class FeedbackFlow {
           request.description,
           request.phone,
           images,
-          localTime(request.now),
+          localTime(request.now, request.timeZone),
         )
       },
     )

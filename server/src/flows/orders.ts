@@ -20,6 +20,8 @@ export interface OrderStep {
   description: string
   images: string
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 /**
@@ -52,6 +54,7 @@ export class OrderSteps {
         description: step.description,
         images: step.images,
         now: step.now,
+        timeZone: step.timeZone,
       }
       return flowEngine(this.db).step(input, (position) => {
         // Only here is the named node known to be the current one: a stale page is told it

@@ -38,6 +38,8 @@ export interface StartRequest {
   next: number
   user: SessionUser
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 export interface HandleRequest {
@@ -50,6 +52,8 @@ export interface HandleRequest {
   images: readonly string[]
   priority: number
   now: number
+  /** The zone of the written times. */
+  timeZone: string
 }
 
 /** The report row of the detail, under the names the page reads. */
@@ -126,7 +130,7 @@ export class RepairFlow {
 
   /** Starts a report: its instance and its row, in one transaction. */
   start(request: StartRequest): Position {
-    const { report, user, now } = request
+    const { report, user, now, timeZone } = request
     const typeName = this.typeName.get(REPAIR_TYPES, report.type)?.code_zdz
     if (typeName === undefined) throw new InterfaceError(REPAIR_MESSAGES.unknownType)
     const media = report.media.join(',')
@@ -141,6 +145,7 @@ export class RepairFlow {
         description: report.description,
         images: media,
         now,
+        timeZone,
       },
       (position) => {
         this.insertReport.run(
@@ -152,7 +157,7 @@ export class RepairFlow {
           report.priority,
           report.appointmentTime ?? '',
           report.houseId ?? null,
-          localTime(now),
+          localTime(now, timeZone),
         )
       },
     )
@@ -171,6 +176,7 @@ export class RepairFlow {
         description: request.description,
         images: request.images.join(','),
         now: request.now,
+        timeZone: request.timeZone,
       },
       (position) => {
         this.setPriority.run(request.priority, position.flowLogId)

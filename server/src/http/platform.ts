@@ -61,7 +61,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     // A dictionary-only call is open exactly when its endpoint is.
     checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
 
-    const context = { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip) }
+    const context = { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip), timeZone: services.timeZone }
     let blocks: readonly AliasBlock[] = []
     if (entry?.once && user && !isBlank(raw.requestId)) {
       const submission = entry

@@ -276,7 +276,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
           hpId: ID,
         },
         handler: (params, context) => {
-          const { user, baseUrl, now } = context
+          const { user, baseUrl, now, timeZone } = context
           const member = {
             hiId: Number(params.hiId),
             saId: params.saId,
@@ -294,7 +294,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
           // The code is used up by every binding that passes the checks above, written or not, so
           // that trying names against an identity number costs a text message each time.
           outbox.consume(member.phone, params.msgCode)
-          binding.bind(member, user.currentAreaId, user.userId, platformTime(now))
+          binding.bind(member, user.currentAreaId, user.userId, platformTime(now, timeZone))
           return []
         },
       }),

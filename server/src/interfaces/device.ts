@@ -64,7 +64,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
         frDescribe: { type: 'string', maxLength: MAX_OPINION_LENGTH, default: '' },
         'user.userName': { type: 'string', maxLength: 64 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const userName = params['user.userName']
         if (userName !== undefined && userName !== user.userName) throw new InterfaceError('用户与登录用户不符，请重新登录')
         const position = faults.confirm({
@@ -73,6 +73,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
           opinion: params.frDescribe.trim(),
           user,
           now,
+          timeZone,
         })
         return position ? [positionBlock(position)] : []
       },
@@ -139,7 +140,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
         frPriorityLevel: { type: 'integer', min: 1, max: 4, default: 3 },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
         const position = uploadOwners.takeWith(
           images,
@@ -157,6 +158,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
               images,
               priority: params.frPriorityLevel,
               now,
+              timeZone,
             }),
           () => `fault:${params.flow_log_id}`,
           { imagesOnly: true, record: `fault:${params.flow_log_id}` },

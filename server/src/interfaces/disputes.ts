@@ -131,7 +131,7 @@ export class Disputes {
     }
   }
 
-  report(input: DisputeInput, user: SessionUser, now: number, baseUrl: string, uploader: Uploader): number {
+  report(input: DisputeInput, user: SessionUser, now: number, timeZone: string, baseUrl: string, uploader: Uploader): number {
     // Checking the photos, writing the row and moving the identity photos succeed or fail together.
     return this.db.transaction(() => {
       const idNames = this.checkIdPhotos(input.idPhotos, baseUrl, uploader)
@@ -139,7 +139,7 @@ export class Disputes {
       if (new Set([...idNames, ...attachmentNames]).size !== idNames.length + attachmentNames.length) {
         throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
       }
-      const at = platformTime(now)
+      const at = platformTime(now, timeZone)
       const result = this.insert.run({
         area: user.currentAreaId,
         name: input.name,
@@ -173,10 +173,10 @@ export class Disputes {
     }
   }
 
-  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, baseUrl: string, uploader: Uploader): void {
+  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, timeZone: string, baseUrl: string, uploader: Uploader): void {
     const row = this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
-    const at = platformTime(now)
+    const at = platformTime(now, timeZone)
     this.owners.takeWith(
       photos,
       baseUrl,
@@ -190,11 +190,11 @@ export class Disputes {
     )
   }
 
-  finish(cmId: number, user: SessionUser, now: number): void {
+  finish(cmId: number, user: SessionUser, now: number, timeZone: string): void {
     const row = this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
     if (this.progress.all(cmId).length === 0) throw new InterfaceError(DISPUTE_MESSAGES.nothingHandled)
-    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now), cmId)
+    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now, timeZone), cmId)
   }
 }
 
@@ -268,7 +268,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_DISPUTE_ATTACHMENTS) },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         const name = required(params.cmName, '姓名')
         const phone = required(params.cmPhone, '手机号')
@@ -286,6 +286,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
           { name, phone, idNumber, nativeAddress, residenceAddress, eventAddress, description, idPhotos, attachments },
           user,
           now,
+          timeZone,
           baseUrl,
           uploaderOf(context),
         )
@@ -305,13 +306,13 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_PROGRESS_PHOTOS) },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         const description = (params.cmEventDesc ?? '').trim()
         if (description === '') throw new InterfaceError(DISPUTE_MESSAGES.blankProgress)
         const { photos } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_PROGRESS_PHOTOS, maxVideos: 0 })
         if (photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noPhoto)
-        disputes.addProgress(params.cmId, user, description, photos, now, baseUrl, uploaderOf(context))
+        disputes.addProgress(params.cmId, user, description, photos, now, timeZone, baseUrl, uploaderOf(context))
         return []
       },
     }),
@@ -322,9 +323,9 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
       auth: true,
       permission: MENU.disputes,
       params: { ...ACTOR_PARAMS, cmId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
-        disputes.finish(params.cmId, user, now)
+        disputes.finish(params.cmId, user, now, timeZone)
         return []
       },
     }),

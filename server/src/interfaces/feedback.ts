@@ -56,7 +56,7 @@ export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
         siImgs: { type: 'string', maxLength: MAX_FEEDBACK_IMAGES * (MAX_ADDRESS_LENGTH + 1) },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         const description = params.siDescribe.trim()
         if (description === '') throw new InterfaceError(FEEDBACK_MESSAGES.blankDescription)
         const images = readImageList(params.siImgs ?? '', MAX_FEEDBACK_IMAGES)
@@ -64,7 +64,7 @@ export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
           images,
           baseUrl,
           uploaderOf(context),
-          () => flow.start({ startNodeId: params.start_node_id, next: params.sys_next, user, now, description, phone: params.siPhone ?? '', images }),
+          () => flow.start({ startNodeId: params.start_node_id, next: params.sys_next, user, now, timeZone, description, phone: params.siPhone ?? '', images }),
           (started) => `feedback:${started.flowLogId}`,
           { imagesOnly: true },
         )

@@ -92,8 +92,8 @@ export class MessageQueries {
    * Marks the staff member's receipts as received now; one already received keeps its time.
    * A receipt of someone else (or none at all) fails the call and changes nothing.
    */
-  markReceived(user: SessionUser, ids: readonly number[], now: number, terminal: number): void {
-    this.receiveAll(user.userId, ids, platformTime(now), terminal)
+  markReceived(user: SessionUser, ids: readonly number[], now: number, timeZone: string, terminal: number): void {
+    this.receiveAll(user.userId, ids, platformTime(now, timeZone), terminal)
   }
 }
 
@@ -126,8 +126,8 @@ export const messagesArea = defineArea('messages', ({ db }) => {
         mrIds: { type: 'string', required: true, maxLength: 4000, pattern: /^\d{1,15}(,\d{1,15})*$/ },
         mrTerminal: { type: 'integer', required: true, min: 1, max: 9 },
       },
-      handler: (params, { user, now }) => {
-        messages.markReceived(user, receiptIds(params.mrIds), now, params.mrTerminal)
+      handler: (params, { user, now, timeZone }) => {
+        messages.markReceived(user, receiptIds(params.mrIds), now, timeZone, params.mrTerminal)
         return [block('result', [])]
       },
     }),

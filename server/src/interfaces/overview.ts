@@ -1,11 +1,11 @@
 import { block, type Row } from '../protocol/envelope.js'
+import { addDays, lastDays } from '../time/day.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, PAGING } from '../protocol/paging.js'
 import { HEALTH_CODE } from './health.js'
 import { defineArea, defineInterface } from './registry.js'
 
-const DAY_MS = 86_400_000
-/** The overview's trends and lists cover this many days, the last one included. */
+/** The overview's trends and lists cover this many days, today included. */
 export const OVERVIEW_DAYS = 7
 
 /** Device kinds of the overview's rings, by the alias each is answered under. */
@@ -15,20 +15,14 @@ export const OVERVIEW_MESSAGES = {
   unknownPlace: '所选位置不在本小区，请重新选择',
 } as const
 
-const day = (ms: number) => new Date(ms).toISOString().slice(0, 10)
-
 /**
- * The last day of a seven-day window: today, or the compound's latest recorded day when
- * nothing was recorded since (a compound whose data stopped still shows its last week).
+ * The last seven days up to today, on the platform's clock: the days its written times carry.
+ * The answer names them (alias "window", `START` and `END`) so the app knows which year is this one.
  */
-function windowEnd(latest: string | null | undefined, now: number): string {
-  const today = day(now)
-  if (!latest) return today
-  const last = latest.slice(0, 10)
-  return last < today ? last : today
+function overviewWindow(now: number, timeZone: string) {
+  const { start, end } = lastDays(now, OVERVIEW_DAYS, timeZone)
+  return { start, end, next: addDays(end, 1), block: block('window', [{ START: start, END: end }]) }
 }
-
-const windowStart = (end: string) => day(Date.parse(`${end}T00:00:00Z`) - (OVERVIEW_DAYS - 1) * DAY_MS)
 
 // The houses of a place: the whole compound, one partition of it, or one building.
 const HOUSES_OF = `
@@ -85,9 +79,6 @@ export const overviewArea = defineArea('overview', ({ db }) => {
     `SELECT b.bi_id, b.bi_name, b.sa_id, v.sa_id AS vi_sa FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id
       WHERE v.sa_id = ? ORDER BY b.bi_number + 0, b.bi_id`,
   )
-  const latestPass = db.prepare<[number], { latest: string | null }>(
-    'SELECT max(l.cross_time) AS latest FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id WHERE e.sa_id = ?',
-  )
   const passesByDay = db.prepare<[number, string, string], { DATE: string; RET: number }>(
     `SELECT substr(l.cross_time, 1, 10) AS DATE, count(*) AS RET
        FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id
@@ -98,7 +89,6 @@ export const overviewArea = defineArea('overview', ({ db }) => {
     `SELECT count(*) AS RET, count(*) FILTER (WHERE d.di_online = 1) AS line_ret
        FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ? AND d.di_kind = ?`,
   )
-  const latestAlarm = db.prepare<[number], { latest: string | null }>('SELECT max(create_date) AS latest FROM device_alarm WHERE da_area_id = ?')
   // Times are "YYYY-MM-DD HH:mm:ss": a window's rows lie from its first day up to the day after its last.
   const alarmTotal = db.prepare<[number, string, string], { total: number | null }>(
     'SELECT sum(n) AS total FROM alarm_day_total WHERE area_id = ? AND day BETWEEN ? AND ?',
@@ -110,9 +100,6 @@ export const overviewArea = defineArea('overview', ({ db }) => {
        FROM device_alarm a INDEXED BY device_alarm_area_date
       WHERE a.da_area_id = ? AND a.create_date >= ? AND a.create_date < ?
       ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
-  )
-  const latestReport = db.prepare<[number], { latest: string | null }>(
-    'SELECT max(fl_ksczsj) AS latest FROM flow_log WHERE fi_id = 30 AND area_id = ?',
   )
   const reportCounts = db.prepare<[number, string, string], { RET: number | null; end_ret: number | null }>(
     `SELECT sum(n) AS RET, sum(n) FILTER (WHERE fl_zt = 3) AS end_ret
@@ -126,7 +113,6 @@ export const overviewArea = defineArea('overview', ({ db }) => {
       WHERE f.fi_id = 30 AND f.area_id = ? AND f.fl_ksczsj >= ? AND f.fl_ksczsj < ?
       ORDER BY f.fl_ksczsj DESC, f.fl_id DESC LIMIT ? OFFSET ?`,
   )
-  const nextDay = (date: string) => day(Date.parse(`${date}T00:00:00Z`) + DAY_MS)
 
   return [
     defineInterface({
@@ -134,17 +120,16 @@ export const overviewArea = defineArea('overview', ({ db }) => {
       endpoints: ['app/diyDoApp'],
       auth: true,
       params: {},
-      handler: (_params, { user, now }) => {
+      handler: (_params, { user, now, timeZone }) => {
         const scope = { area: user.currentAreaId, partition: null, building: null }
         const houses = houseCounts.get(scope) ?? { house: 0, bind: 0, house_tenant: 0 }
         const people = peopleCounts.get(scope) ?? { total: 0, owner: 0, tenant: 0, party: 0, focus: 0 }
-        const end = windowEnd(latestPass.get(user.currentAreaId)?.latest, now)
-        const start = windowStart(end)
+        const { start, end } = overviewWindow(now, timeZone)
         const byDay = new Map(passesByDay.all(user.currentAreaId, start, end).map((row) => [row.DATE, row.RET]))
         // Every day of the window is a row, a day without passes as 0.
         const car: Row[] = []
         for (let n = 0; n < OVERVIEW_DAYS; n++) {
-          const date = day(Date.parse(`${start}T00:00:00Z`) + n * DAY_MS)
+          const date = addDays(start, n)
           car.push({ DATE: date, RET: byDay.get(date) ?? 0 })
         }
         return [
@@ -206,16 +191,16 @@ export const overviewArea = defineArea('overview', ({ db }) => {
       endpoints: ['app/diyDoApp'],
       auth: true,
       params: { ...PAGING },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const area = user.currentAreaId
-        const end = windowEnd(latestAlarm.get(area)?.latest, now)
-        const start = windowStart(end)
+        const window = overviewWindow(now, timeZone)
         const { limit, offset } = page(params)
         const kinds = Object.entries(DEVICE_KINDS).map(([alias, kind]) => block(alias, [{ ...(deviceCounts.get(area, kind) ?? { RET: 0, line_ret: 0 }) }]))
         return [
           ...kinds,
-          one('resultcount', alarmTotal.get(area, start, end)?.total ?? 0),
-          block('result', alarmPage.all(area, start, nextDay(end), limit, offset)),
+          one('resultcount', alarmTotal.get(area, window.start, window.end)?.total ?? 0),
+          block('result', alarmPage.all(area, window.start, window.next, limit, offset)),
+          window.block,
         ]
       },
     }),
@@ -224,15 +209,15 @@ export const overviewArea = defineArea('overview', ({ db }) => {
       endpoints: ['app/diyDoApp'],
       auth: true,
       params: { ...PAGING },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const area = user.currentAreaId
-        const end = windowEnd(latestReport.get(area)?.latest, now)
-        const start = windowStart(end)
+        const window = overviewWindow(now, timeZone)
         const { limit, offset } = page(params)
-        const counts = reportCounts.get(area, start, end)
+        const counts = reportCounts.get(area, window.start, window.end)
         return [
           block('resultcount', [{ RET: counts?.RET ?? 0, end_ret: counts?.end_ret ?? 0 }]),
-          block('result', reportPage.all(area, start, nextDay(end), limit, offset)),
+          block('result', reportPage.all(area, window.start, window.next, limit, offset)),
+          window.block,
         ]
       },
     }),

@@ -35,6 +35,8 @@ export interface InterfaceContext<Authed extends boolean = boolean> {
   now: number
   /** The sender address a per-source limit is kept for (see `sourceOf`). */
   source: string
+  /** The zone of the platform's clock: written times and days are its wall clock. */
+  timeZone: string
 }
 
 export interface InterfaceDefinition<S extends ParamSchema, Authed extends boolean> {

@@ -53,7 +53,7 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
         ...SCOPE_PARAMS,
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         // A release writes a new item; the platform changes published ones elsewhere.
         if (params.niId !== undefined) throw new InterfaceError(RELEASE_MESSAGES.existing)
@@ -83,7 +83,7 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
           // Stored with seconds, as every other item's time, so the lists keep their order.
           `${params.niDate}:00`,
           content,
-          platformTime(now),
+          platformTime(now, timeZone),
         ).lastInsertRowid),
           (id) => `notice:${id}`,
           { imagesOnly: true },

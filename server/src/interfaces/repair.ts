@@ -104,7 +104,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
         areaVillage: { type: 'string', required: true, maxLength: 20, pattern: /^\d+$/ },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         if (Number(params.areaVillage) !== user.currentAreaId) throw new InterfaceError(REPAIR_FORM_MESSAGES.otherArea)
         const description = params.prDescribe.trim()
         if (description === '') throw new InterfaceError(REPAIR_FORM_MESSAGES.blankDescription)
@@ -122,6 +122,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
               next: params.sys_next,
               user,
               now,
+              timeZone,
               report: { type: params.prType, description, media, phone: params.prPhone, priority: params.prPriorityLevel },
             }),
           (started) => `repair:${started.flowLogId}`,
@@ -156,7 +157,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 2 },
       },
       handler: (params, context) => {
-        const { user, now, baseUrl } = context
+        const { user, now, baseUrl, timeZone } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
         const position = uploadOwners.takeWith(
           images,
@@ -173,6 +174,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
               images,
               priority: params.prPriorityLevel,
               now,
+              timeZone,
             }),
           () => `repair:${params.flow_log_id}`,
           { imagesOnly: true, record: `repair:${params.flow_log_id}` },

@@ -353,10 +353,10 @@ export const residentsArea = defineArea('residents', ({ db, uploadOwners }) => {
         checkDesc: { type: 'string', required: true, maxLength: FIELD_LIMITS.auditReason },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
         if (params.checkDesc.trim() === '') throw new InterfaceError('请输入驳回原因')
-        residents.reject(user.currentAreaId, Number(params.hpId), params.checkDesc, user.userId, platformTime(now))
+        residents.reject(user.currentAreaId, Number(params.hpId), params.checkDesc, user.userId, platformTime(now, timeZone))
         return []
       },
     }),
@@ -371,9 +371,9 @@ export const residentsArea = defineArea('residents', ({ db, uploadOwners }) => {
         piId: { ...ID, required: true },
         isHouseholder: { type: 'integer', required: true, min: 0, max: 1 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         const link = { hiId: Number(params.hiId), piId: Number(params.piId), isHouseholder: params.isHouseholder }
-        residents.approve(user.currentAreaId, link, user.userId, platformTime(now))
+        residents.approve(user.currentAreaId, link, user.userId, platformTime(now, timeZone))
         return []
       },
     }),

@@ -88,23 +88,23 @@ export class Reviews {
     return postRow(baseUrl, this.find(bsId, user))
   }
 
-  review(bsId: number, status: number, reason: string, user: SessionUser, now: number): void {
+  review(bsId: number, status: number, reason: string, user: SessionUser, now: number, timeZone: string): void {
     this.find(bsId, user)
-    const changed = this.verify.run(status, reason, user.userId, platformTime(now), bsId, user.currentAreaId).changes
+    const changed = this.verify.run(status, reason, user.userId, platformTime(now, timeZone), bsId, user.currentAreaId).changes
     if (changed === 0) throw new InterfaceError(REVIEW_MESSAGES.reviewed)
   }
 
   /** Blocking follows the review: a post still waiting must be approved or rejected first. */
-  block(bsId: number, user: SessionUser, now: number): void {
+  block(bsId: number, user: SessionUser, now: number, timeZone: string): void {
     const row = this.find(bsId, user)
     if (row.checkState === 1) throw new InterfaceError(REVIEW_MESSAGES.notReviewed)
-    this.invisible.run(user.userId, user.currentAreaId, bsId, POST_KIND, platformTime(now))
+    this.invisible.run(user.userId, user.currentAreaId, bsId, POST_KIND, platformTime(now, timeZone))
   }
 
   /** One complaint per staff member, post and complaint type: a repeated one is refused, the first stays as it was. */
-  complain(bsId: number, label: string, user: SessionUser, now: number): void {
+  complain(bsId: number, label: string, user: SessionUser, now: number, timeZone: string): void {
     this.find(bsId, user)
-    if (this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now)).changes === 0) throw new InterfaceError(REVIEW_MESSAGES.complained)
+    if (this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now, timeZone)).changes === 0) throw new InterfaceError(REVIEW_MESSAGES.complained)
   }
 
   delete(bsId: number, user: SessionUser): void {
@@ -157,11 +157,11 @@ export const reviewArea = defineArea('review', ({ db }) => {
         status: { type: 'integer', required: true, min: 0, max: 99 },
         desc: { type: 'string', maxLength: FIELD_LIMITS.rejectReason },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         if (params.status !== REVIEW_STATUS.approved && params.status !== REVIEW_STATUS.rejected) throw new InterfaceError(REVIEW_MESSAGES.badStatus)
         const reason = (params.desc ?? '').trim()
         if (params.status === REVIEW_STATUS.rejected && reason === '') throw new InterfaceError(REVIEW_MESSAGES.blankReason)
-        reviews.review(params.bsId, params.status, params.status === REVIEW_STATUS.rejected ? reason : '', user, now)
+        reviews.review(params.bsId, params.status, params.status === REVIEW_STATUS.rejected ? reason : '', user, now, timeZone)
         return []
       },
     }),
@@ -172,8 +172,8 @@ export const reviewArea = defineArea('review', ({ db }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { ...PERSON_PARAM, psiReferId: { type: 'integer', required: true, min: 1 }, psiType: KIND_PARAM },
-      handler: (params, { user, now }) => {
-        reviews.block(params.psiReferId, user, now)
+      handler: (params, { user, now, timeZone }) => {
+        reviews.block(params.psiReferId, user, now, timeZone)
         return []
       },
     }),
@@ -189,9 +189,9 @@ export const reviewArea = defineArea('review', ({ db }) => {
         bcType: KIND_PARAM,
         bcLable: { type: 'string', required: true, maxLength: 8 },
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         if (!(COMPLAINT_TYPES as readonly string[]).includes(params.bcLable)) throw new InterfaceError(REVIEW_MESSAGES.badComplaint)
-        reviews.complain(params.bcReferId, params.bcLable, user, now)
+        reviews.complain(params.bcReferId, params.bcLable, user, now, timeZone)
         return []
       },
     }),

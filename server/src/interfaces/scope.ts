@@ -1,3 +1,4 @@
+import { timeOf } from '../time/day.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { SessionUser } from '../users/staff.js'
 
@@ -44,9 +45,7 @@ export function absoluteContent(baseUrl: string, html: string): string {
   return html.replace(SERVER_RELATIVE_SRC, `$1${baseUrl}/`)
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time, as the platform writes its times. */
-export function platformTime(ms: number): string {
-  const date = new Date(ms)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+/** "YYYY-MM-DD HH:mm:ss" on the wall clock of the platform's zone, as the platform writes its times. */
+export function platformTime(ms: number, timeZone: string): string {
+  return timeOf(ms, timeZone)
 }

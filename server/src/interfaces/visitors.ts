@@ -37,7 +37,7 @@ export const visitorsArea = defineArea('visitors', ({ db }) => {
         'user.userTrueName': { type: 'string', maxLength: 64 },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, now }) => {
+      handler: (params, { user, now, timeZone }) => {
         checkScope(params, user)
         const trueName = params['user.userTrueName']
         if (trueName !== undefined && trueName !== user.trueName) throw new InterfaceError(VISITOR_MESSAGES.nameMismatch)
@@ -45,7 +45,7 @@ export const visitorsArea = defineArea('visitors', ({ db }) => {
         if (state !== VISIT_REVIEW.approved && state !== VISIT_REVIEW.rejected) throw new InterfaceError('参数checkState只能是2（同意）或9（拒绝）')
         const desc = params.checkDesc.trim()
         if (state === VISIT_REVIEW.rejected && desc === '') throw new InterfaceError(VISITOR_MESSAGES.reasonMissing)
-        const changed = review.run({ voId: params.voId, state, desc, userId: user.userId, at: platformTime(now), area: user.currentAreaId }).changes
+        const changed = review.run({ voId: params.voId, state, desc, userId: user.userId, at: platformTime(now, timeZone), area: user.currentAreaId }).changes
         if (changed === 0) throw new InterfaceError(VISITOR_MESSAGES.unknown)
         return []
       },

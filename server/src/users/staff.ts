@@ -35,6 +35,8 @@ export interface NewStaff {
   villageId: number
   phone: string
   idNumber: string
+  /** When the account is made, as the platform writes its times. */
+  createdAt: string
 }
 
 interface StaffRow {
@@ -111,10 +113,10 @@ export class StaffStore {
         WHERE um.user_id = ? ORDER BY um.sort`,
     )
     this.setHash = db.prepare<[string, number]>('UPDATE sys_user SET pwd_hash = ? WHERE user_id = ?')
-    this.insertStaff = db.prepare<[string, string | null, string, string, string, number, number, string, number, string]>(
+    this.insertStaff = db.prepare<[string, string | null, string, string, string, number, number, string, number, string, string]>(
       `INSERT INTO sys_user (user_name, pwd_hash, user_true_name, user_alias, user_phone, user_type, roles,
                              profile, vi_id, user_id_number, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime'))`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     this.clearMenus = db.prepare<[number]>('DELETE FROM sys_user_menu WHERE user_id = ?')
     this.insertMenu = db.prepare<[number, string, number]>('INSERT INTO sys_user_menu (user_id, pf_lmbm, sort) VALUES (?, ?, ?)')
@@ -136,6 +138,7 @@ export class StaffStore {
           staff.profile,
           staff.villageId,
           staff.idNumber,
+          staff.createdAt,
         ).lastInsertRowid,
       )
       this.grantInTransaction(userId, profile.menus)

@@ -60,6 +60,9 @@ export type ChartSpec =
 
 type Option = Record<string, unknown>
 
+/** The unfilled part of an arc bar, and the whole of a ring that has nothing to show. */
+export const TRACK_COLOR = '#EEF1F6'
+
 /** The library's title block for a centred title and subtitle; none when both are empty. */
 function centreTitle(title: ChartText | undefined, subtitle: ChartText | undefined, size: number): Option[] {
   const text = title?.name ?? ''
@@ -87,7 +90,10 @@ export function readFraction(value: string): number {
 }
 
 function ringOption(opts: RingOptions, data: RingData, size: number): Option {
-  const points = data.series[0]?.data ?? []
+  const points = (data.series[0]?.data ?? []).map((point) => ({ name: point.name, value: Number.isFinite(point.value) && point.value > 0 ? point.value : 0 }))
+  // Points that add up to nothing are drawn as an empty ring: the library would share the
+  // circle out equally among them (a kind with no devices would look half online).
+  const empty = points.every((point) => point.value === 0)
   const outer = size / 2
   return {
     animation: false,
@@ -106,7 +112,9 @@ function ringOption(opts: RingOptions, data: RingData, size: number): Option {
         labelLine: { show: false },
         silent: true,
         avoidLabelOverlap: false,
-        data: points.map((point) => ({ name: point.name, value: Number.isFinite(point.value) ? point.value : 0 })),
+        showEmptyCircle: true,
+        emptyCircleStyle: { color: TRACK_COLOR },
+        data: empty ? [] : points,
       },
     ],
   }
@@ -122,7 +130,7 @@ function arcbarOption(opts: ArcbarOptions, data: ArcbarData, size: number): Opti
     const ring = { type: 'pie', radius: [Math.max(0, outer - opts.width), outer], center: ['50%', '50%'], silent: true, label: { show: false }, labelLine: { show: false } }
     return [
       // The track, then the arc over it.
-      { ...ring, name: `${arc.name}-track`, startAngle: 90, data: [{ value: 1, itemStyle: { color: '#EEF1F6' } }] },
+      { ...ring, name: `${arc.name}-track`, startAngle: 90, data: [{ value: 1, itemStyle: { color: TRACK_COLOR } }] },
       {
         ...ring,
         name: arc.name,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { libraryOption } from '@/components/charts/options'
-import { alarmLine, bindingRateArc, carAxisMax, carFlowLine, deviceRing, fraction, houseUseArcs, monthDay, percent, residentPoints, residentsRing } from './overview'
+import { libraryOption, TRACK_COLOR } from '@/components/charts/options'
+import { alarmLine, bindingRateArc, carAxisMax, carFlowLine, deviceRing, fraction, houseUseArcs, listTime, monthDay, percent, residentPoints, residentsRing, trendDay, windowYear } from './overview'
 
 describe('the residents ring', () => {
   it.each([
@@ -98,5 +98,68 @@ describe('devices and alarms', () => {
     ['紧急', '紧急', '#ffe14e'],
   ])('shows the grade %s as [%s] in %s', (grade, name, color) => {
     expect(alarmLine({ aGradeName: grade, aLatestDate: '2024-06-18 08:30:00' })).toEqual({ statusName: name, color, time: '06-18 08:30:00' })
+  })
+})
+
+describe('days of another year', () => {
+  it.each([
+    // A day, this year on the server's clock, and how the trend labels it.
+    ['2026-12-28', '2027', '2026/12/28'],
+    ['2027-01-02', '2027', '01/02'],
+    ['2027-01-02', null, '01/02'],
+    ['', '2027', '/'],
+  ])('labels the trend day %j of year %j as %j', (date, thisYear, label) => {
+    expect(trendDay(date, thisYear)).toBe(label)
+  })
+
+  it.each([
+    ['2026-12-31 23:10:00', '2027', '2026-12-31 23:10:00'],
+    ['2027-01-01 00:05:00', '2027', '01-01 00:05:00'],
+    ['2026-12-31 23:10:00', null, '12-31 23:10:00'],
+  ])('lists the time %j of year %j as %j', (time, thisYear, shown) => {
+    expect(listTime(time, thisYear)).toBe(shown)
+    expect(alarmLine({ aGradeName: '一级告警', aLatestDate: time }, thisYear).time).toBe(shown)
+  })
+
+  it('labels a trend across the new year with the year on the old year’s days only', () => {
+    const days = ['2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02']
+    const line = carFlowLine(days.map((DATE) => ({ DATE, RET: 1 })))
+    expect(line.type === 'line' && line.data.categories).toEqual(['2026/12/30', '2026/12/31', '01/01', '01/02'])
+  })
+
+  it('takes this year from the last of the days the server counted', () => {
+    expect(windowYear([{ START: '2026-12-27', END: '2027-01-02' }])).toBe('2027')
+    expect(windowYear([])).toBeNull()
+    expect(windowYear([{ END: 'x' }])).toBeNull()
+  })
+})
+
+describe('the empty ring', () => {
+  type Pie = { series: { data: unknown[]; showEmptyCircle: boolean; emptyCircleStyle: { color: string } }[] }
+
+  // A kind without devices is no half-online ring: the library would split a sum of 0 equally.
+  it.each([
+    [0, 0],
+    [3, 3],
+  ])('draws %i devices with %i online as an empty ring only when there are none', (all, online) => {
+    const option = libraryOption(deviceRing('道闸', all, online), 96) as unknown as Pie
+    const pie = option.series[0]!
+    if (all === 0) {
+      expect(pie.data).toEqual([])
+      expect(pie).toMatchObject({ showEmptyCircle: true, emptyCircleStyle: { color: TRACK_COLOR } })
+    } else {
+      expect(pie.data).toEqual([
+        { name: '在线', value: 3 },
+        { name: '离线', value: 0 },
+      ])
+    }
+  })
+
+  it('draws no slice below nothing', () => {
+    const option = libraryOption(deviceRing('门禁', 2, 5), 96) as unknown as Pie
+    expect(option.series[0]?.data).toEqual([
+      { name: '在线', value: 5 },
+      { name: '离线', value: 0 },
+    ])
   })
 })

@@ -47,6 +47,34 @@ export function monthDay(date: unknown): string {
   return `${parts[1] ?? ''}/${parts[2] ?? ''}`
 }
 
+/** The year of a "YYYY-MM-DD…" text, or null when it does not begin with one. */
+function yearOf(value: unknown): string | null {
+  const match = /^(\d{4})-/.exec(String(value ?? ''))
+  return match?.[1] ?? null
+}
+
+/**
+ * This year on the server's clock: the year of the last day of the seven the server counted
+ * (alias "window", `END`), so that the phone's own clock and zone decide nothing. Null when the
+ * answer does not name its days.
+ */
+export function windowYear(rows: readonly { START?: unknown; END?: unknown }[]): string | null {
+  return yearOf(rows[0]?.END)
+}
+
+/** A day of a trend: "06/18", or "2023/12/30" for a day of another year than this one. */
+export function trendDay(date: unknown, thisYear: string | null): string {
+  const year = yearOf(date)
+  return year !== null && thisYear !== null && year !== thisYear ? `${year}/${monthDay(date)}` : monthDay(date)
+}
+
+/** A listed time without its year ("06-18 09:30:00"), but with it when it is not this year's. */
+export function listTime(time: unknown, thisYear: string | null): string {
+  const value = String(time ?? '')
+  const year = yearOf(value)
+  return year !== null && thisYear !== null && year !== thisYear ? value : value.slice(5)
+}
+
 const RING_COLORS = ['#2968FF', '#F9D66A', '#FF7C2D', '#F3F5F8']
 
 export function residentsRing(owner: number, tenant: number, party: number): ChartSpec {
@@ -99,8 +127,10 @@ export function houseUseArcs(counts: HouseCounts): ChartSpec {
   return { type: 'arcbar', opts, data }
 }
 
+/** The seven days' car passes; the last day is today on the server's clock, so its year is this one. */
 export function carFlowLine(rows: readonly { DATE?: unknown; RET?: unknown }[]): ChartSpec {
   const values = rows.map((row) => shown(row.RET))
+  const thisYear = yearOf(rows.at(-1)?.DATE)
   const opts: LineOptions = {
     fontColor: '#9AA1A9',
     gridColor: '#E9EBF1',
@@ -110,7 +140,7 @@ export function carFlowLine(rows: readonly { DATE?: unknown; RET?: unknown }[]):
     yMax: carAxisMax(values),
     ySplits: 5,
   }
-  return { type: 'line', opts, data: { categories: rows.map((row) => monthDay(row.DATE)), series: [{ name: '车辆', data: values, color: '#2CD9C5' }] } }
+  return { type: 'line', opts, data: { categories: rows.map((row) => trendDay(row.DATE, thisYear)), series: [{ name: '车辆', data: values, color: '#2CD9C5' }] } }
 }
 
 /** An online/offline ring of one device kind, titled with the number of devices. */
@@ -147,11 +177,11 @@ export interface AlarmRow {
   aLatestDate?: unknown
 }
 
-/** An alarm as listed: its grade's first two characters, their colour and the time without the year. */
-export function alarmLine(row: AlarmRow): { statusName: string; color: string; time: string } {
+/** An alarm as listed: its grade's first two characters, their colour and the time without the year (unless it is another year's). */
+export function alarmLine(row: AlarmRow, thisYear: string | null = null): { statusName: string; color: string; time: string } {
   const statusName = String(row.aGradeName ?? '').slice(0, 2)
   const color = statusName === '一级' ? '#ff3434' : statusName === '二级' ? '#ff7c2d' : '#ffe14e'
-  return { statusName, color, time: String(row.aLatestDate ?? '').slice(5) }
+  return { statusName, color, time: listTime(row.aLatestDate, thisYear) }
 }
 
 /** The place line of the portrait after a choice in the selector's first two columns. */

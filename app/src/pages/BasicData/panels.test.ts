@@ -17,6 +17,8 @@ vi.mock('@/components/charts/library', () => ({
 import { deferred, mountPage } from '@/pages/RepairReport/pageTesting'
 import BasicData from './components/BasicData.vue'
 import BuildingPortrait from './components/BuildingPortrait.vue'
+import DeviceInformation from './components/DeviceInformation.vue'
+import PropertyServices from './components/PropertyServices.vue'
 
 const diy = (blocks: Record<string, unknown[]>) => ({ code: 0, dataResult: Object.entries(blocks).map(([alias, value]) => ({ alias, value })) })
 const ret = (value: unknown) => [{ RET: value }]
@@ -77,5 +79,48 @@ describe('the overview panels', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('已绑定人数：5')
     expect(drawn.size).toBe(0)
+  })
+
+  it('draws a device kind without devices as an empty ring, not half online', async () => {
+    http.get.mockResolvedValueOnce(
+      diy({
+        video: [{ RET: 4, line_ret: 3 }],
+        entrance: [{ RET: 0, line_ret: 0 }],
+        gate: [{ RET: 2, line_ret: 2 }],
+        resultcount: ret(0),
+        result: [],
+        window: [{ START: '2026-12-19', END: '2026-12-25' }],
+      }),
+    )
+    const { wrapper } = mountPage(DeviceInformation)
+    await (wrapper.vm as unknown as Panel).road()
+    await flushPromises()
+    const pieOf = (kind: string) => {
+      const element = wrapper.find(`[data-kind="${kind}"] .chart`).element
+      return (drawn.get(element) as { series: { data: { value: number }[] }[] }).series[0]!
+    }
+    expect(pieOf('道闸').data).toEqual([])
+    expect(pieOf('摄像头').data.map((point) => point.value)).toEqual([3, 1])
+    expect(wrapper.find('[data-kind="道闸"]').text()).toContain('在线：0')
+    expect(wrapper.find('[data-kind="道闸"]').text()).toContain('离线：0')
+  })
+
+  it('lists a report of last year with its year, and this year’s without', async () => {
+    http.get.mockResolvedValueOnce(
+      diy({
+        resultcount: [{ RET: 2, end_ret: 1 }],
+        result: [
+          { piName: '周敏', prTypeName: '水电', prCreateTime: '2027-01-01 08:00:00' },
+          { piName: '刘洋', prTypeName: '门窗', prCreateTime: '2026-12-30 21:15:00' },
+        ],
+        window: [{ START: '2026-12-27', END: '2027-01-02' }],
+      }),
+    )
+    const { wrapper } = mountPage(PropertyServices)
+    await (wrapper.vm as unknown as Panel).road()
+    await flushPromises()
+    const times = wrapper.findAll('.week-list__time').map((node) => node.text())
+    expect(times).toEqual(['01-01 08:00:00', '2026-12-30 21:15:00'])
+    expect(wrapper.text()).toContain('进行中：1')
   })
 })

@@ -51,9 +51,13 @@ describe('dispute states', () => {
     [0, '待处理', 'Reconciliation/dcl.png'],
     [2, '已处理', 'Reconciliation/ycl.png'],
     [1, '处理中', 'Reconciliation/wpf.png'],
-    ['', '处理中', 'Reconciliation/wpf.png'],
+    ['7', '处理中', 'Reconciliation/wpf.png'],
   ])('state %j shows %s', (status, label, badge) => {
     expect(disputeState(status)).toEqual({ text: label, badge })
+  })
+
+  it.each(['', null, undefined])('a row without a state (%j) is claimed to be in none', (status) => {
+    expect(disputeState(status)).toBeNull()
   })
 })
 
@@ -73,6 +77,24 @@ describe('the dispute list', () => {
     expect(cards[1]?.text()).toContain('最新进展：2024-06-05')
     await cards[1]?.trigger('click')
     expect(runtime.navigateTo).toHaveBeenCalledWith('/pages/Reconciliation/Detail?cmId=2&n=0')
+  })
+
+  it('shows a row without a state with no state badge and no empty latest-progress line', async () => {
+    const rows = [
+      { cmId: 3, cmName: '孙丽', cmPhone: '13712345678', cmEventDesc: '漏水', createTime: '2024-06-03 09:00:00', updateTime: '2024-06-04 10:00:00' },
+      { cmId: 4, cmName: '李明', cmPhone: '13612345678', cmEventDesc: '噪音', cmStatus: 1, createTime: '2024-06-03 09:00:00' },
+    ]
+    http.post.mockResolvedValueOnce(answer({ result: rows, resultcount: [{ RET: 2 }] }))
+    const { wrapper } = mountPage(Reconciliation)
+    await flushPromises()
+    const cards = wrapper.findAll('.dispute-list__row')
+    expect(cards[0]?.find('.dispute-list__badge').exists()).toBe(false)
+    expect(cards[0]?.text()).not.toContain('处理中')
+    expect(cards[0]?.text()).not.toContain('最新进展')
+    expect(cards[0]?.text()).toContain('发布日期：2024-06-03')
+    // In progress but with no time of its progress: the state, and no line without a date.
+    expect(cards[1]?.find('.dispute-list__badge').text()).toBe('处理中')
+    expect(cards[1]?.text()).not.toContain('最新进展')
   })
 })
 

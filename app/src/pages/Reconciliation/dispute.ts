@@ -3,6 +3,7 @@ import { text } from '@/utils/data'
 import type { FieldRule } from '@/components/InputField/rules'
 import { FIELD_LIMITS } from '@/config/limits'
 import type { Params } from '@/net/http'
+import { formatDate } from '@/utils/filters'
 import { checkIdCard } from '@/utils/idCard'
 
 export interface DisputeTab {
@@ -44,12 +45,27 @@ export interface ProgressEntry {
 export const OPEN_STATE = 0
 export const FINISHED_STATE = 2
 
-/** The state's text and badge image (relative to the static images). */
-export function disputeState(status: unknown): { text: string; badge: string } {
+/**
+ * The state's text and badge image (relative to the static images); null for a row that carries
+ * no state at all, which is then claimed to be in no state rather than "处理中".
+ */
+export function disputeState(status: unknown): { text: string; badge: string } | null {
+  if (status === '' || status === null || status === undefined) return null
   const value = Number(status)
-  if (value === OPEN_STATE && status !== '' && status !== null && status !== undefined) return { text: '待处理', badge: 'Reconciliation/dcl.png' }
+  if (value === OPEN_STATE) return { text: '待处理', badge: 'Reconciliation/dcl.png' }
   if (value === FINISHED_STATE) return { text: '已处理', badge: 'Reconciliation/ycl.png' }
   return { text: '处理中', badge: 'Reconciliation/wpf.png' }
+}
+
+/**
+ * The date of a row's latest progress ("YYYY-MM-DD"), shown once the dispute has left "待处理";
+ * empty for a row without a state or without a readable time, whose line is then left out.
+ */
+export function latestProgress(row: Pick<DisputeRow, 'cmStatus' | 'updateTime'>): string {
+  const state = disputeState(row.cmStatus)
+  if (!state || state.text === '待处理') return ''
+  const day = formatDate(row.updateTime, 'YYYY-MM-DD')
+  return day === '/' ? '' : day
 }
 
 export { text }

@@ -54,6 +54,9 @@ describe('picture grids', () => {
     [1, '易物'],
     [2, '交流'],
     ['', '交流'],
+    [null, '交流'],
+    [undefined, '交流'],
+    [' ', '交流'],
   ])('kind %j is titled %s', (type, title) => {
     expect(kindTitle(type)).toBe(title)
   })
@@ -119,6 +122,18 @@ describe('the review detail', () => {
     expect(cells).toHaveLength(4)
     expect(cells[0]?.attributes('style')).toContain('width: 48%')
     expect(exchange.find('[data-test=carousel]').exists()).toBe(false)
+  })
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [2, false],
+  ])('a post of kind %j shows the activity banner: %s', async (bsType, banner) => {
+    const wrapper = await open(postRow({ bsType }))
+    expect(wrapper.find('[data-test=banner]').exists()).toBe(banner)
   })
 
   it.each([

@@ -43,10 +43,21 @@ export function split(value: unknown): string[] {
   return joined === '' ? [] : joined.split(',')
 }
 
+/**
+ * The kind of a post by its `bsType`: 0 an activity, 1 a barter offer, anything else an
+ * exchange. An absent or empty type is no 0: `Number('')` would read it as an activity.
+ */
+export function postKind(type: unknown): typeof ACTIVITY | typeof BARTER | null {
+  const raw = text(type).trim()
+  if (raw === '') return null
+  const kind = Number(raw)
+  return kind === ACTIVITY || kind === BARTER ? kind : null
+}
+
 /** "活动" for an activity, "易物" for a barter offer, "交流" for anything else. */
 export function kindTitle(type: unknown): string {
-  const kind = Number(type)
-  if (text(type) !== '' && kind === ACTIVITY) return '活动'
+  const kind = postKind(type)
+  if (kind === ACTIVITY) return '活动'
   if (kind === BARTER) return '易物'
   return '交流'
 }

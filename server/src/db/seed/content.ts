@@ -1,4 +1,4 @@
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import type { DemoClock, SeedModule } from './context.js'
 import type { Random } from './random.js'
 
 /** Where the demo pictures are served (the screens' image folder holds them). */
@@ -104,7 +104,7 @@ const COMPOUND_NEWS: readonly Item[] = [
 /** Notices, announcements and news of the street and both compounds, and the workbench banners. */
 export const contentSeed: SeedModule = {
   name: 'content',
-  run({ db, random }) {
+  run({ db, random, clock }) {
     const villages = db.prepare<[], { sa_id: number }>('SELECT sa_id FROM village_info ORDER BY vi_id').all()
     const [first, second] = villages.map((village) => village.sa_id)
     if (first === undefined || second === undefined) throw new Error('the content seed needs both demo compounds')
@@ -113,7 +113,7 @@ export const contentSeed: SeedModule = {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const add = (item: Item, area: number | null) => {
-      const date = item.day === null ? '' : dayText(item.day, random)
+      const date = item.day === null ? '' : dayText(clock, item.day, random)
       insert.run(
         item.type,
         area,
@@ -123,7 +123,7 @@ export const contentSeed: SeedModule = {
         item.author,
         date,
         item.body,
-        date || dayText(100, random),
+        date || dayText(clock, 100, random),
       )
     }
     for (const item of COMPOUND_ITEMS) add(item, first)
@@ -143,7 +143,6 @@ export const contentSeed: SeedModule = {
 }
 
 /** "YYYY-MM-DD HH:mm:ss" of a day after the seed epoch, at a working hour. */
-function dayText(day: number, random: Random): string {
-  const time = new Date(SEED_EPOCH + day * 86_400_000 + random.int(8 * 3600, 18 * 3600) * 1000)
-  return time.toISOString().slice(0, 19).replace('T', ' ')
+function dayText(clock: DemoClock, day: number, random: Random): string {
+  return clock.at(day, 0, 0, random.int(8 * 3600, 18 * 3600))
 }

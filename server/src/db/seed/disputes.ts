@@ -1,5 +1,5 @@
 import type { Db } from '../database.js'
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import type { SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 
@@ -62,17 +62,14 @@ const STAFF_POSTS = [
   { account: 'shequ', alias: '陈静', type: 0, theme: '社区义诊活动', content: '本周日上午社区卫生服务站医生来小区义诊，欢迎参加。', imgs: ['news-1.jpg'] },
 ] as const
 
-function at(day: number, hour: number): string {
-  return new Date(SEED_EPOCH + day * 86_400_000 + hour * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /**
  * Disputes of both compounds (open, followed and finished), the messenger QR code of the barter
  * posts, and a post by a demo staff member of each compound, which that member may delete.
  */
 export const disputesSeed: SeedModule = {
   name: 'disputes',
-  run({ db, random }) {
+  run({ db, random, clock }) {
+    const at = (day: number, hour: number) => clock.at(day, hour)
     const villages = db.prepare<[], { vi_id: number; sa_id: number; vi_name: string }>('SELECT vi_id, sa_id, vi_name FROM village_info ORDER BY vi_id').all()
     if (villages.length < DISPUTES.length) throw new Error('the dispute seed needs both demo compounds')
     const dispute = db.prepare(

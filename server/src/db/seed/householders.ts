@@ -1,4 +1,4 @@
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import { BIRTH_EPOCH, type SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 
@@ -24,7 +24,7 @@ interface Link {
  */
 export const householdersSeed: SeedModule = {
   name: 'householders',
-  run({ db, random }) {
+  run({ db, random, clock }) {
     const villages = db.prepare<[], { vi_id: number }>('SELECT vi_id FROM village_info ORDER BY vi_id').all()
     const links = db.prepare<[number], Link>(
       `SELECT hp.hp_id, hp.hi_id, hp.pi_id, hp.created_at FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id
@@ -54,7 +54,7 @@ export const householdersSeed: SeedModule = {
 
     villages.forEach(({ vi_id: villageId }, index) => {
       const name = AUDITORS[index % AUDITORS.length] ?? '审核员'
-      const auditorId = Number(auditor.run(`audit_${villageId}`, name, villageId, '2024-01-01 08:00:00').lastInsertRowid)
+      const auditorId = Number(auditor.run(`audit_${villageId}`, name, villageId, clock.at(-60, 8)).lastInsertRowid)
       const rows = links.all(villageId)
       rows.forEach((link, n) => {
         // Two residents in three were audited when they joined, some with their proof images.
@@ -76,14 +76,14 @@ export const householdersSeed: SeedModule = {
       const house = emptyHouse.get(villageId)
       if (house && index === 1) {
         const sex: 1 | 2 = 2
-        let identity = makeIdentity(random, new Date(SEED_EPOCH - 31 * 365.25 * 86_400_000), sex)
-        while (idTaken.get(identity.idNumber)) identity = makeIdentity(random, new Date(SEED_EPOCH - 31 * 365.25 * 86_400_000), sex)
+        let identity = makeIdentity(random, new Date(BIRTH_EPOCH - 31 * 365.25 * 86_400_000), sex)
+        while (idTaken.get(identity.idNumber)) identity = makeIdentity(random, new Date(BIRTH_EPOCH - 31 * 365.25 * 86_400_000), sex)
         const faces = [...FACES, FACES[0]].join(',')
         const piId = Number(
-          person.run(surname(random) + givenName(random, sex), sex, identity.idNumber, identity.birthday, makePhone(random), faces, '2024-06-01 10:00:00')
+          person.run(surname(random) + givenName(random, sex), sex, identity.idNumber, identity.birthday, makePhone(random), faces, clock.at(92, 10))
             .lastInsertRowid,
         )
-        application.run(house.hi_id, piId, PROOFS[0] ?? '', '2024-06-12 10:30:00')
+        application.run(house.hi_id, piId, PROOFS[0] ?? '', clock.at(103, 10, 30))
       }
     })
   },

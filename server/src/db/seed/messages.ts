@@ -1,4 +1,4 @@
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import type { DemoClock, SeedModule } from './context.js'
 
 interface Message {
   title: string
@@ -35,14 +35,14 @@ const OTHER_COMPOUND_MESSAGES: readonly Message[] = [
   { title: '青溪雅苑绿化养护排期', content: '<p>本周四进行草坪修剪。</p>', day: 95, hour: 9, receipt: true },
 ]
 
-function time(message: Message): string {
-  return new Date(SEED_EPOCH + message.day * 86_400_000 + message.hour * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+function time(clock: DemoClock, message: Message): string {
+  return clock.at(message.day, message.hour)
 }
 
 /** Messages to the staff of each compound and to all staff, some for information only. */
 export const messagesSeed: SeedModule = {
   name: 'messages',
-  run({ db }) {
+  run({ db, clock }) {
     const villages = db.prepare<[], { sa_id: number }>('SELECT sa_id FROM village_info ORDER BY vi_id').all()
     const [first, second] = villages.map((village) => village.sa_id)
     if (first === undefined || second === undefined) throw new Error('the messages seed needs both demo compounds')
@@ -50,7 +50,7 @@ export const messagesSeed: SeedModule = {
       'INSERT INTO message_info (mi_area_id, mi_title, mi_content, mi_time, mi_receipt) VALUES (?, ?, ?, ?, ?)',
     )
     const add = (messages: readonly Message[], area: number | null) => {
-      for (const message of messages) insert.run(area, message.title, message.content, time(message), message.receipt ? 1 : 0)
+      for (const message of messages) insert.run(area, message.title, message.content, time(clock, message), message.receipt ? 1 : 0)
     }
     add(COMPOUND_MESSAGES, first)
     add(EVERYONE_MESSAGES, null)

@@ -1,4 +1,4 @@
-import { seedTime, SEED_EPOCH, type SeedModule } from './context.js'
+import { BIRTH_EPOCH, seedTime, type SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 import type { Random } from './random.js'
@@ -15,7 +15,7 @@ interface Person {
 }
 
 function birthdayAt(random: Random, age: number): Date {
-  return new Date(SEED_EPOCH - age * YEAR_MS - random.int(0, 364) * 86_400_000)
+  return new Date(BIRTH_EPOCH - age * YEAR_MS - random.int(0, 364) * 86_400_000)
 }
 
 /** A household as it might live in one flat: a couple with children, a single person, three generations. */
@@ -44,7 +44,7 @@ function household(random: Random, rented: boolean): { family: string; people: P
 /** Residents of the demo rooms: most flats lived in by their owners, some rented out, a few empty. */
 export const residentsSeed: SeedModule = {
   name: 'residents',
-  run({ db, random }) {
+  run({ db, random, clock }) {
     const houses = db.prepare<[], { hi_id: number }>('SELECT hi_id FROM house_info ORDER BY hi_id').all()
     const setUse = db.prepare<[number, number]>('UPDATE house_info SET hi_use = ? WHERE hi_id = ?')
     const person = db.prepare<[string, number, string, string, string, string]>(
@@ -68,7 +68,8 @@ export const residentsSeed: SeedModule = {
         let identity = makeIdentity(random, birthdayAt(random, member.age), member.sex)
         while (used.has(identity.idNumber)) identity = makeIdentity(random, birthdayAt(random, member.age), member.sex)
         used.add(identity.idNumber)
-        const createdAt = seedTime(random, 200)
+        // Everyone moved in within the first hundred days, well before the newest work.
+        const createdAt = seedTime(random, clock, 100)
         const phone = member.age >= 14 ? makePhone(random) : ''
         const piId = Number(person.run(member.name, member.sex, identity.idNumber, identity.birthday, phone, createdAt).lastInsertRowid)
         living.run(houseId, piId, member.relation, index === 0 ? 1 : 0, createdAt)

@@ -7,10 +7,11 @@ import { makeIdentity, makePhone } from './identity.js'
 
 /**
  * Makes the demo accounts sign in with the passwords of the settings: missing accounts are
- * created in their compound with the menu entries of their profile, changed passwords are set.
- * Runs on every demo start, so the printed passwords are always the ones that work.
+ * created in their compound with the menu entries of their profile (made at `now`, a written
+ * time), changed passwords are set. Runs on every demo start, so the printed passwords are
+ * always the ones that work.
  */
-export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: readonly DemoAccount[], scryptCost: number): Promise<void> {
+export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: readonly DemoAccount[], scryptCost: number, now: string): Promise<void> {
   const villages = db.prepare<[], { vi_id: number }>('SELECT vi_id FROM village_info ORDER BY vi_id').all()
   const existing = db.prepare<[string], { user_id: number; pwd_hash: string | null }>(
     'SELECT user_id, pwd_hash FROM sys_user WHERE user_name = ?',
@@ -32,6 +33,7 @@ export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: read
         villageId,
         phone: makePhone(random),
         idNumber: makeIdentity(random, birthday, sex).idNumber,
+        createdAt: now,
       })
     } else if (!row.pwd_hash || needsRehash(row.pwd_hash, scryptCost) || !(await verifyPassword(account.password, row.pwd_hash))) {
       staff.setPasswordHash(row.user_id, await hashPassword(account.password, scryptCost))

@@ -1,4 +1,4 @@
-import { SEED_EPOCH, seedTime, type SeedModule } from './context.js'
+import { seedTime, type SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 import type { Random } from './random.js'
@@ -64,11 +64,6 @@ interface Resident {
   is_householder: number
 }
 
-/** A date-time some hours after a day of the demo. */
-function at(day: number, hour: number): string {
-  return new Date(SEED_EPOCH + day * 86_400_000 + hour * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 function newPerson(random: Random): { name: string; sex: 1 | 2; birthday: Date } {
   const sex: 1 | 2 = random.chance(0.5) ? 1 : 2
   const birthday = new Date(Date.UTC(random.int(1960, 2000), random.int(0, 11), random.int(1, 28)))
@@ -81,7 +76,8 @@ function newPerson(random: Random): { name: string; sex: 1 | 2; birthday: Date }
  */
 export const todoSeed: SeedModule = {
   name: 'todo',
-  run({ db, random }) {
+  run({ db, random, clock }) {
+    const at = (day: number, hour: number) => clock.at(day, hour)
     const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
     if (villages.length < PLAN.length) throw new Error('the to-do seed needs both demo compounds')
     const houses = db.prepare<[number], { hi_id: number }>('SELECT hi_id FROM house_info WHERE vi_id = ? ORDER BY hi_id')
@@ -126,7 +122,7 @@ export const todoSeed: SeedModule = {
         let identity = makeIdentity(random, birthday, sex)
         while (idTaken.get(identity.idNumber)) identity = makeIdentity(random, birthday, sex)
         const face = n % 2 === 0 ? `${DEMO_IMAGES}face-1.png,${DEMO_IMAGES}face-2.png` : ''
-        const piId = Number(person.run(name, sex, identity.idNumber, identity.birthday, makePhone(random), face, seedTime(random, 100)).lastInsertRowid)
+        const piId = Number(person.run(name, sex, identity.idNumber, identity.birthday, makePhone(random), face, seedTime(random, clock, 100)).lastInsertRowid)
         const relation = [RELATION.householder, RELATION.spouse, RELATION.tenant][n % 3] ?? RELATION.spouse
         const proof = n % 3 === 2 ? '' : `${DEMO_IMAGES}proof-1.png,${DEMO_IMAGES}news-2.jpg`
         application.run(random.pick(houseIds), piId, relation === RELATION.householder ? 1 : 0, relation, proof, n < pending ? 1 : 2, at(95 + n, 10))

@@ -1,4 +1,4 @@
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import { LAST_DEMO_DAY, type SeedModule } from './context.js'
 
 /** Plates of each compound: [owned and valid, owned and expired, owned without a period, visitors]. */
 const PLATES = [
@@ -30,15 +30,6 @@ const DOORS: readonly (readonly { name: string; range: number; state: number | s
   ],
 ]
 
-function day(offset: number): string {
-  return new Date(SEED_EPOCH + offset * 86_400_000).toISOString().slice(0, 10)
-}
-
-/** "YYYY-MM-DD HH:mm:ss" some minutes after a day of the demo. */
-function minute(dayOffset: number, minutes: number): string {
-  return new Date(SEED_EPOCH + dayOffset * 86_400_000 + minutes * 60_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /**
  * The cars of each compound, with owners among its residents (valid, expired or with no
  * period), visitors' cars without an owner, the entrances and who passed them; and the doors
@@ -46,7 +37,8 @@ function minute(dayOffset: number, minutes: number): string {
  */
 export const vehiclesSeed: SeedModule = {
   name: 'vehicles',
-  run({ db, random }) {
+  run({ db, random, clock }) {
+    const day = (offset: number) => clock.day(offset)
     const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
     if (villages.length < PLATES.length) throw new Error('the vehicle seed needs both demo compounds')
     const owners = db.prepare<[number], { pi_id: number }>(
@@ -85,9 +77,9 @@ export const vehiclesSeed: SeedModule = {
 
       const entranceIds = (ENTRANCES[index] ?? []).map((name, sort) => Number(entrance.run(village.sa_id, name, sort + 1).lastInsertRowid))
       entranceIds.forEach((peId, n) => {
-        // More passes than the list shows, the latest last.
+        // More passes than the list shows, the latest last, on the newest day of the demo.
         const count = n === 0 ? 8 : 3
-        for (let k = 0; k < count; k++) pass.run(peId, plates[(k * 3 + n) % plates.length] ?? plates[0] ?? '', minute(120, n * 7 + k * 37))
+        for (let k = 0; k < count; k++) pass.run(peId, plates[(k * 3 + n) % plates.length] ?? plates[0] ?? '', clock.at(LAST_DEMO_DAY, 8, n * 7 + k * 37))
       })
 
       ;(DOORS[index] ?? []).forEach((entry, n) => {

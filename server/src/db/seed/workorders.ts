@@ -1,14 +1,12 @@
-import { SEED_EPOCH, type SeedModule } from './context.js'
+import { LAST_DEMO_DAY, type SeedModule } from './context.js'
 import type { Db } from '../database.js'
 
 const DEMO = '/img/static_image/demo/'
 const VIDEO = `${DEMO}repair-1.webm`
 const photo = (n: 1 | 2 | 3 | 4) => `${DEMO}news-${n}.jpg`
 
-/** A date-time some hours after a day of the demo, as the platform writes its times. */
-function at(day: number, hour: number, minute = 0): string {
-  return new Date(SEED_EPOCH + day * 86_400_000 + hour * 3_600_000 + minute * 60_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+/** The first of the days the reports and alarms were raised on: all lie within the last week. */
+const FIRST_ORDER_DAY = LAST_DEMO_DAY - 4
 
 /** What a staff member wrote and attached when handling one node. */
 interface Handling {
@@ -218,7 +216,8 @@ function instanceWriter(db: Db) {
  */
 export const workOrdersSeed: SeedModule = {
   name: 'workorders',
-  run({ db }) {
+  run({ db, clock }) {
+    const at = (day: number, hour: number, minute = 0) => clock.at(day, hour, minute)
     const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
     if (villages.length < REPORTS.length) throw new Error('the work-order seed needs both demo compounds')
     const typeName = db.prepare<[string], { code_zdz: string }>("SELECT code_zdz FROM sys_dict WHERE code_type = '628' AND code_zdm = ?")
@@ -248,10 +247,10 @@ export const workOrdersSeed: SeedModule = {
         if (!name) throw new Error(`report type ${entry.type} is not in dictionary 628`)
         const resident = entry.resident === undefined ? undefined : people[entry.resident % people.length]
         const by = resident?.pi_name ?? entry.staff ?? '张伟'
-        // The older reports first, a few days apart, each step a day after the one before.
-        const day = 100 + n * 2
+        // The older reports first, three a day, each step two hours after the one before.
+        const day = FIRST_ORDER_DAY + Math.floor(n / 3)
         const flId = write(
-          { id: 30, start: 209, name, by, area: village.sa_id, time: (step) => at(day + step, 9 + (n % 8), step * 7) },
+          { id: 30, start: 209, name, by, area: village.sa_id, time: (step) => at(day, 9 + (n % 8) + step * 2, step * 7) },
           [{ by, text: entry.describe, images: entry.media }, ...entry.steps],
         )
         const handledOnce = entry.steps.length > 0
@@ -276,20 +275,20 @@ export const workOrdersSeed: SeedModule = {
         const diId = deviceIds[entry.device]
         const deviceName = DEVICES[index]?.[entry.device]?.name
         if (diId === undefined || deviceName === undefined) throw new Error(`alarm ${entry.name} names no device`)
-        const raised = at(110 + Math.floor(n / 3), 8 + (n % 3) * 4, n * 3)
+        const raised = at(FIRST_ORDER_DAY + Math.floor(n / 7), 8 + (n % 3) * 4, n * 3)
         const outcome = entry.outcome
         if (!outcome) {
           alarm.run(diId, entry.name, entry.type, 1, '', null, raised)
           return
         }
-        const confirmed = at(110 + Math.floor(n / 3), 9 + (n % 3) * 4, n * 3)
+        const confirmed = at(FIRST_ORDER_DAY + Math.floor(n / 7), 9 + (n % 3) * 4, n * 3)
         if ('falseAlarm' in outcome) {
           alarm.run(diId, entry.name, entry.type, 3, outcome.falseAlarm, confirmed, raised)
           return
         }
         const daId = Number(alarm.run(diId, entry.name, entry.type, 2, outcome.fault.opinion, confirmed, raised).lastInsertRowid)
         const confirmer = CONFIRMED_BY[index] ?? '张伟'
-        const day = 110 + Math.floor(n / 3)
+        const day = FIRST_ORDER_DAY + Math.floor(n / 7)
         const flId = write(
           { id: 35, start: 350, name: `${entry.name}-${deviceName}`, by: confirmer, area: village.sa_id, time: (step) => step === 0 ? confirmed : at(day + step, 10, n) },
           [{ by: confirmer, text: outcome.fault.opinion }, ...FAULT_STEPS.slice(0, outcome.fault.steps)],

@@ -26,6 +26,8 @@ describe('sumCount', () => {
     ['a block without rows and a row without RET', { bbs_verify: [], unreviewed_visitor: [{}], unreviewed_householder: [{ RET: 2 }], work_order: [{ RET: null }] }, 2],
     ['a count that is no number', { bbs_verify: [{ RET: 'x' }], unreviewed_visitor: [{ RET: 1 }] }, 1],
     ['no counters at all', {}, 0],
+    // No count is below nothing: "-1" would take a waiting task off the total.
+    ['a negative count', { bbs_verify: [{ RET: -1 }], unreviewed_visitor: [{ RET: '-4' }], work_order: [{ RET: 3 }] }, 3],
   ])('adds %s', (_case, blocks, total) => {
     expect(sumCount(counters(blocks))).toBe(total)
   })
@@ -38,6 +40,7 @@ describe('sumCount', () => {
   it('reads the unread messages', () => {
     expect(messageCountOf(counters({ my_message: [{ num: 11 }] }))).toBe(11)
     expect(messageCountOf(counters({}))).toBe(0)
+    expect(messageCountOf(counters({ my_message: [{ num: -1 }] }))).toBe(0)
   })
 })
 

@@ -22,11 +22,14 @@ export interface BannerRow extends Row {
 /** The counters of the composite answer that add up to the pending-task total. */
 export const COUNT_ALIASES = ['bbs_verify', 'unreviewed_visitor', 'unreviewed_householder', 'work_order'] as const
 
-/** A count as a number; an absent block, row or `RET` (or anything not a number) adds 0. */
+/**
+ * A count as a number; an absent block, row or `RET` (or anything not a number) adds 0, and so
+ * does a negative one: no count is below nothing.
+ */
 function countOf(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0
   const count = Number(value)
-  return Number.isFinite(count) ? count : 0
+  return Number.isFinite(count) && count > 0 ? count : 0
 }
 
 /** Pending tasks: the four counters of the answer added as numbers. */

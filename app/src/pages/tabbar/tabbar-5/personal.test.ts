@@ -28,6 +28,14 @@ describe('the personal tab badges', () => {
     expect(shown).toEqual({ app_wy_11: '', app_wy_12: '1', app_wy_13: '', app_wy_14: '3', app_wy_1: '' })
   })
 
+  it('draws no badge for a negative count', () => {
+    const list = entries()
+    const badges = badgesOf(answer({ bbs_verify: [{ RET: -1 }], unreviewed_visitor: [{ RET: '-2' }], work_order: [{ RET: 2 }] }))
+    applyBadges(list, badges)
+    const shown = Object.fromEntries(badgeMenu(list, badges).map((entry) => [entry.PF_LMBM, badgeText(entry.num)]))
+    expect(shown).toEqual({ app_wy_11: '', app_wy_12: '2', app_wy_13: '', app_wy_14: '', app_wy_1: '' })
+  })
+
   it('lists nothing until the first counts have arrived', () => {
     expect(badgeMenu(entries(), {})).toEqual([])
     expect(badgeMenu(entries(), badgesOf(answer({})))).toHaveLength(5)
