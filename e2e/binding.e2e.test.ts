@@ -141,6 +141,9 @@ describe('house binding', () => {
     await addPhoto(page, bind, await makeJpeg(page, 480, 640, '#3366cc'), 'face.jpg')
     await tap(bind.locator('[data-test=bind-submit]'))
 
+    // The result page reloads under its loading notice, and the confirmation stays above it.
+    await result.waitFor()
+    await expectLegible(toast(page, '绑定成功'))
     await result.locator('[data-test=resident-card]', { hasText: '柯户主' }).waitFor()
     await expect.poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).textContent()).toContain('户主')
     // The face photo is kept as a file of this server and shown on the resident's card.
