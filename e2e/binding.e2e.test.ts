@@ -88,6 +88,8 @@ describe('house binding', () => {
     await tap(bind.locator('[data-test=choose-house]'))
     await pick(page, ['2单元', '301'])
     await expect.poll(() => bind.locator('[data-test=choose-house]').textContent()).toContain('2单元301')
+    // Each chosen row says what it holds.
+    for (const name of [/^管理分区：\s*东区$/, /^楼幢：\s*2栋$/, /^房屋：\s*2单元301$/]) await expectLegible(bind.getByRole('button', { name }))
     await shot(page, 'binding-house')
 
     await tap(bind.getByText('信息认证', { exact: true }))
@@ -105,7 +107,9 @@ describe('house binding', () => {
     await bind.getByLabel('验证码').fill(code)
     await tap(bind.locator('[data-test=bind-submit]'))
 
+    // Bound: it says so over the page gone back to.
     await shownPage(page, SEARCH).waitFor()
+    await expectLegible(toast(page, '绑定成功'))
     await findByName(page, '柯新租')
     const link = server.app.helin.db
       .prepare<[string], { hi_name: string; hp_relation: number; pi_phone: string }>(
@@ -139,6 +143,9 @@ describe('house binding', () => {
     await addPhoto(page, bind, await makeJpeg(page, 480, 640, '#3366cc'), 'face.jpg')
     await tap(bind.locator('[data-test=bind-submit]'))
 
+    // The result page reloads under its loading notice, and the confirmation stays above it.
+    await result.waitFor()
+    await expectLegible(toast(page, '绑定成功'))
     await result.locator('[data-test=resident-card]', { hasText: '柯户主' }).waitFor()
     await expect.poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).textContent()).toContain('户主')
     // The face photo is kept as a file of this server and shown on the resident's card.
@@ -192,5 +199,42 @@ describe('house binding', () => {
     } finally {
       await limited.close()
     }
+  })
+
+  it('says so when the house tree does not arrive, and asks again on the next tap of the house row', async () => {
+    const { page } = await openSignedIn(browser, server)
+    await tap(shownPage(page, WORKBENCH).getByText('住户管理', { exact: true }))
+    await tap(shownPage(page, SEARCH).getByRole('button', { name: '添加住户' }))
+    const bind = shownPage(page, BIND)
+    await tap(bind.locator('[data-test=role-1]'))
+    await expect.poll(() => bind.locator('[data-test=choose-area]').textContent()).toContain('东区')
+
+    // The first request of the building's tree is lost on the way, as on a dropped connection.
+    let lose = false
+    const treeAsks: string[] = []
+    await page.route(/\/app\/dseExec\?.*interfaceCode=app_area_info_list/, (route) => {
+      if (!lose) return route.continue()
+      treeAsks.push(route.request().url())
+      if (treeAsks.length > 1) return route.continue()
+      return route.abort('internetdisconnected')
+    })
+    await tap(bind.locator('[data-test=choose-building]'))
+    const popup = page.locator('.van-popup:visible')
+    await tap(popup.locator('.van-picker-column__item', { hasText: '2栋' }).first())
+    // The building list is in; what is asked from now on is the tree.
+    lose = true
+    await tap(popup.locator('.van-picker__confirm'))
+    await popup.waitFor({ state: 'hidden' })
+    await expectLegible(toast(page, '网络连接失败'))
+    await expect.poll(() => treeAsks.length).toBe(1)
+    // Nothing is asked behind the staff member's back while the row waits for a tap.
+    await page.waitForTimeout(700)
+    expect(treeAsks.length).toBe(1)
+
+    await tap(bind.locator('[data-test=choose-house]'))
+    await pick(page, ['2单元', '301'])
+    await expect.poll(() => bind.locator('[data-test=choose-house]').textContent()).toContain('2单元301')
+    expect(treeAsks.length).toBeGreaterThan(1)
+    await page.unroute(/\/app\/dseExec/)
   })
 })

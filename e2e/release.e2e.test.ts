@@ -202,6 +202,106 @@ describe('releasing news', () => {
     await expect.poll(() => body(page).locator('img[alt="图片"]').count(), { timeout: 10000 }).toBe(1)
   })
 
+  it('uploads a pasted screenshot like a chosen picture, so readers get it and the body stays short', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '通知发布')
+    await editorPage(page).getByLabel('标题').fill('电梯维修进度截图')
+    await tap(firstLine(page))
+    await page.keyboard.type('维修进度见下图：')
+    // A screenshot of a phone's size in bytes (noise does not compress): as base64 text it
+    // alone would be longer than the body the server takes.
+    const size = await body(page).evaluate(async (area) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 260
+      canvas.height = 180
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D
+      const pixels = context.createImageData(260, 180)
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256)
+      context.putImageData(pixels, 0, 0)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'))
+      const clipboard = new DataTransfer()
+      clipboard.items.add(new File([blob], 'image.png', { type: 'image/png' }))
+      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true, cancelable: true }))
+      return blob.size
+    })
+    expect(size * 4 / 3).toBeGreaterThan(200_000)
+    const picture = body(page).locator('img')
+    await expect.poll(() => picture.getAttribute('alt'), { timeout: 10000 }).toBe('图片')
+    await expect.poll(() => page.locator('.rt-loading').count()).toBe(0)
+    const address = (await picture.getAttribute('src'))!
+    expect(address).toMatch(/^https?:\/\//)
+    expect(await picture.evaluate((image: HTMLImageElement) => image.decode().then(() => image.naturalWidth))).toBe(260)
+
+    await release(page)
+    await expectLegible(toast(page, '发布成功'))
+    await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
+    const stored = server.app.helin.db.prepare<[], { ni_content: string; ni_picture: string }>("SELECT ni_content, ni_picture FROM notice_info WHERE ni_title = '电梯维修进度截图'").get()!
+    expect(stored.ni_content).toBe(`<p>维修进度见下图：<img src="${address}" alt="图片" /></p>`)
+    expect(stored.ni_picture).toBe(address)
+  })
+
+  it('leaves out the script and style of a pasted page and uploads its inline picture', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '公告发布')
+    await editorPage(page).getByLabel('标题').fill('转发的停电公告')
+    await tap(firstLine(page))
+    const dot = (await makeJpeg(page, 40, 30, '#cc0000')).toString('base64')
+    const html = [
+      '<html><head><style>p { color: red }</style></head><body>',
+      '<p>明天上午停电。</p>',
+      '<script>var tracker = "脚本里的文字"</script>',
+      '<style>.ad { display: none }</style>',
+      `<p><img src="data:image/jpeg;base64,${dot}"></p>`,
+      '<p>请提前做好准备。</p>',
+      '</body></html>',
+    ].join('')
+    await body(page).evaluate((area, pasted) => {
+      const clipboard = new DataTransfer()
+      clipboard.setData('text/html', pasted)
+      clipboard.setData('text/plain', '明天上午停电。 请提前做好准备。')
+      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true, cancelable: true }))
+    }, html)
+    await expect.poll(() => body(page).locator('img').getAttribute('src'), { timeout: 10000 }).toMatch(/^https?:\/\//)
+    await expect.poll(() => page.locator('.rt-loading').count()).toBe(0)
+    const text = await body(page).innerText()
+    expect(text).toContain('明天上午停电。')
+    expect(text).toContain('请提前做好准备。')
+    expect(text).not.toMatch(/tracker|脚本里的文字|display|color/)
+
+    await release(page)
+    await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
+    const stored = server.app.helin.db.prepare<[], { ni_content: string }>("SELECT ni_content FROM notice_info WHERE ni_title = '转发的停电公告'").get()!
+    expect(stored.ni_content).not.toMatch(/data:|tracker|脚本里的文字/)
+    expect(stored.ni_content).toMatch(/^<p>明天上午停电。<\/p><p><img src="https?:\/\/[^"]+" alt="图片" \/><\/p><p>请提前做好准备。<\/p>$/)
+  })
+
+  it('reopens the date picker at the chosen time and refuses a time still to come, keeping the one chosen', async () => {
+    const { page } = await openSignedIn(browser, server, PROPERTY)
+    await openEditor(page, '通知发布')
+    const year = new Date().getFullYear()
+    const time = editorPage(page).locator('[data-test="time"]')
+    const column = (n: number) => page.locator('.van-popup:visible .van-picker-column').nth(n)
+    const chooseYear = async (wanted: number) => {
+      await tap(editorPage(page).getByRole('button', { name: '发布时间' }))
+      await tap(column(0).locator('.van-picker-column__item', { hasText: `${wanted}年` }))
+      await tap(page.locator('.van-popup:visible .van-picker__confirm'))
+      await page.locator('.van-popup:visible').waitFor({ state: 'hidden' })
+    }
+    await chooseYear(year - 1)
+    await expect.poll(() => time.textContent()).toMatch(new RegExp(`^${year - 1}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`))
+    const chosen = (await time.textContent())!
+
+    // Opened again, it stands at that time, not at now.
+    await tap(editorPage(page).getByRole('button', { name: '发布时间' }))
+    await expect.poll(() => column(0).locator('.van-picker-column__item--selected').textContent()).toBe(`${year - 1}年`)
+    await tap(page.locator('.van-popup:visible .van-picker__cancel'))
+    await page.locator('.van-popup:visible').waitFor({ state: 'hidden' })
+
+    await chooseYear(year + 1)
+    await expectLegible(toast(page, '发布时间不能晚于当前时间'))
+    await expect(time.textContent()).resolves.toBe(chosen)
+  })
+
   it('loads the editing control only with the editor: the sign-in screen and the workbench load none of it', async () => {
     const { page } = await openSignIn(browser, server)
     const scripts = new Set<string>()

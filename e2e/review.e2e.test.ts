@@ -107,6 +107,30 @@ describe('content review', () => {
     await expect.poll(() => reviewBadge(page)).toBe(waiting - 2)
   })
 
+  it('lets no second tap of a double tap on "确认" open the post under the finger on the list it went back to', async () => {
+    const { page, list } = await openList(DEFAULT_DEMO_ACCOUNTS[0]!)
+    expect(await list.locator('.review-list__card').count(), 'posts enough to lie under the finger').toBeGreaterThan(2)
+    await tap(list.locator('.review-list__card').first())
+    const detail = shownPage(page, DETAIL)
+    await tap(detail.getByRole('button', { name: '驳回' }))
+    await page.locator('#review-reason').fill('重复发布')
+    const box = (await page.locator('.review__reject').getByRole('button', { name: '确认' }).boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    const detailsAsked = recordRequests(page)
+
+    // The first tap rejects and goes back; the second comes as the list appears.
+    await page.touchscreen.tap(x, y)
+    await list.waitFor()
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(800)
+    await expect(detail.count()).resolves.toBe(0)
+    await expect(list.isVisible()).resolves.toBe(true)
+    expect(callsOf(detailsAsked, 'property_app_bbs_detail')).toHaveLength(0)
+    // A post lies where the finger was: a tap there now, on purpose, opens it.
+    const under = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.review-list__card') !== null, [x, y])
+    expect(under).toBe(true)
+  })
+
   it('complains about a post with the second type, and the type stays chosen at the next opening', async () => {
     const { page, list, requests } = await openList(GRID)
     await tap(list.getByRole('tab', { name: '历史审核' }))

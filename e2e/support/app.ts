@@ -109,6 +109,9 @@ export function passwordStored(page: Page): Promise<boolean> {
 
 /** Whether the element is what a finger at its centre touches (and not something painted over it). */
 export async function underFinger(page: Page, target: Locator): Promise<boolean> {
+  // Right after a page change the runtime holds taps back for a moment under a transparent
+  // cover; a finger that comes after that moment meets what the screen shows.
+  await page.locator('.rt-tap-shield').waitFor({ state: 'detached' })
   const box = await target.boundingBox()
   if (!box) return false
   const handle = await target.elementHandle()

@@ -150,3 +150,34 @@ describe('property_info_release_save', () => {
     expect(count(), description).toBe(before)
   })
 })
+
+describe('the publication time of a release', () => {
+  // 2026-12-25 10:00 on the server's clock (Asia/Shanghai, eight hours ahead of UTC).
+  const NOW = Date.UTC(2026, 11, 25, 2, 0, 0)
+  let clocked: FastifyInstance
+  let token: string
+  beforeAll(async () => {
+    clocked = await testApp({ now: () => NOW })
+    token = await tokenOf(clocked, 'wuye')
+  })
+  afterAll(() => clocked.close())
+
+  it.each([
+    ['a minute of the past', '2026-12-24 09:30'],
+    ['the current minute', '2026-12-25 10:00'],
+    ['a phone clock a few minutes ahead', '2026-12-25 10:05'],
+  ])('takes %s', async (_, niDate) => {
+    await expectOk(clocked, release(token, { niDate, niContent: '<p>停水</p>' }))
+  })
+
+  it.each([
+    ['later today', '2026-12-25 10:06'],
+    ['tomorrow', '2026-12-26 08:00'],
+    ['next year', '2027-01-01 00:00'],
+  ])('refuses a time %s with the editor\'s own message, storing nothing', async (_, niDate) => {
+    const stored = () => clocked.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notice_info').get()?.n ?? 0
+    const before = stored()
+    expect(await expectRefused(clocked, release(token, { niDate, niContent: '<p>停水</p>' }))).toBe('发布时间不能晚于当前时间')
+    expect(stored()).toBe(before)
+  })
+})

@@ -171,7 +171,7 @@ const TAKERS: Taker[] = [
     name: 'a release',
     endpoint: 'app/dseExec',
     slots: 3,
-    params: async (addresses) => ({ interfaceCode: 'property_info_release_save', niType: '4', niTitle: '关于小区停水的通知', niDate: '2026-12-24 09:30', niContent: `<p>停水</p>${addresses.map((src) => `<p><img src="${src}" alt="图片"></p>`).join('')}` }),
+    params: async (addresses) => ({ interfaceCode: 'property_info_release_save', niType: '4', niTitle: '关于小区停水的通知', niDate: '2026-12-01 09:30', niContent: `<p>停水</p>${addresses.map((src) => `<p><img src="${src}" alt="图片"></p>`).join('')}` }),
     notUploaded: UPLOAD_MESSAGES.notUploaded,
     twiceIsOnce: true,
   },

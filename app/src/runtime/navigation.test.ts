@@ -13,7 +13,10 @@ import {
   redirectTo,
   resetNavigation,
   switchTab,
+  failedModuleAddress,
+  freshAddress,
 } from './navigation'
+import { resetTapShield, tapShield } from './tapShield'
 import PageHost from './PageHost.vue'
 import { setPageEnvironment, usePage } from './page'
 import { defineTabBar } from './tabBar'
@@ -87,6 +90,7 @@ afterEach(() => {
   host?.unmount()
   host = undefined
   resetNavigation()
+  resetTapShield()
 })
 
 describe('the page stack', () => {
@@ -254,3 +258,79 @@ describe('the page stack', () => {
     expect(calls.B.init).toBe(expected)
   })
 })
+
+describe('a page whose code does not arrive', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: https://app.test/assets/Search-DeqQm2aK.js'), 'https://app.test/assets/Search-DeqQm2aK.js'],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://127.0.0.1:8080/assets/Search-1.js'), 'http://127.0.0.1:8080/assets/Search-1.js'],
+    ['Safari, which names no address', new TypeError('Importing a module script failed.'), null],
+    ['a failed style sheet', new Error('Unable to preload CSS for /assets/Search-1.css'), null],
+    ['an address that is no web address', new TypeError('Failed to fetch dynamically imported module: javascript:alert(1)'), null],
+    ['no error at all', undefined, null],
+  ])('names the failed module in the words of %s', (_, err, address) => {
+    expect(failedModuleAddress(err)).toBe(address)
+  })
+
+  it('asks for a module again under an address of its own', () => {
+    expect(freshAddress('https://app.test/assets/Search-1.js', 3)).toBe('https://app.test/assets/Search-1.js?retry=3')
+    expect(freshAddress('https://app.test/assets/Search-1.js?v=2', 4)).toBe('https://app.test/assets/Search-1.js?v=2&retry=4')
+  })
+
+  it('shows the failure with a title bar to go back and a "重试" that loads the page, hooks and all', async () => {
+    let fail = true
+    definePages(
+      [
+        page('pages/A/A', { isQuit: true }),
+        {
+          route: 'pages/B/B',
+          custom: true,
+          title: '车牌搜索',
+          titleButton: { text: '添加' },
+          component: () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(recordingPage('B'))),
+        },
+      ],
+      'pages/A/A',
+    )
+    const wrapper = mountHost()
+    await launch()
+    await navigateTo('/pages/B/B')
+    await settle()
+    const frame = () => wrapper.find('[data-route="pages/B/B"]')
+    expect(frame().find('[role=alert]').text()).toContain('页面加载失败，请检查网络后重试')
+    // The page draws its own bar once it runs; until then the runtime's bar gives the way back.
+    expect(frame().find('.rt-titlebar__title').text()).toBe('车牌搜索')
+    expect(frame().find('.rt-titlebar__back').exists()).toBe(true)
+    expect(frame().find('.rt-titlebar__button').exists()).toBe(false)
+
+    // Still no connection: the failure stays, ready for another try.
+    await frame().find('.rt-page__retry').trigger('click')
+    await settle()
+    expect(frame().find('.rt-page__retry').text()).toBe('重试')
+    assertHookCalls('B', [0, 0, 0, 0, 0])
+
+    fail = false
+    await frame().find('.rt-page__retry').trigger('click')
+    await settle()
+    expect(frame().find('[role=alert]').exists()).toBe(false)
+    expect(frame().find('.rt-titlebar').exists()).toBe(false)
+    assertHookCalls('B', [1, 1, 0, 0, 0])
+  })
+})
+
+describe('taps after a page change', () => {
+  it('are held back for a moment whenever another page comes to the top, and not on the first start', async () => {
+    mountHost()
+    await launch()
+    expect(tapShield.value).toBe(false)
+    await navigateTo('/pages/B/B')
+    expect(tapShield.value).toBe(true)
+    resetTapShield()
+    await navigateBack()
+    expect(tapShield.value).toBe(true)
+    resetTapShield()
+    // Going back from the bottom page changes nothing, and holds nothing back.
+    await navigateBack()
+    expect(tapShield.value).toBe(false)
+  })
+})
+

@@ -1,6 +1,7 @@
 import { computed, markRaw, ref, shallowReactive, shallowRef, type Component, type Ref } from 'vue'
 import { log } from './log'
 import { parseRoute } from './route'
+import { shieldTaps } from './tapShield'
 import { NavigationError, type PageDef, type PageQuery } from './types'
 
 /** A live page: one entry of the stack, or a tab page kept alive beside it. */
@@ -18,6 +19,8 @@ export interface PageInstance {
   component: Ref<Component | null>
   /** Load failure of the page's chunk, shown in place of the page. */
   loadError: Ref<string>
+  /** Loads the page's code again after a failure; settles when the attempt has ended. */
+  reload: () => Promise<void>
   /** Set by the page base: the page's reaction to a tap on the title-bar button. */
   titleButtonTap?: () => void
   /** Set by the page base: the page's own back-action reaction; returning true keeps the page. */
@@ -68,6 +71,64 @@ export function getCurrentPages(): PageInstance[] {
   return [...state.stack]
 }
 
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
+
+type PageModule = Awaited<ReturnType<PageDef['component']>>
+
+/**
+ * The module a failed dynamic import names, where the browser says it ("Failed to fetch
+ * dynamically imported module: <address>" in Chromium, "error loading dynamically imported
+ * module: <address>" in Firefox).
+ */
+export function failedModuleAddress(err: unknown): string | null {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  const match = /dynamically imported module:?\s*(\S+)/i.exec(message)
+  if (!match) return null
+  try {
+    const address = new URL(match[1]!)
+    return address.protocol === 'http:' || address.protocol === 'https:' ? address.href : null
+  } catch {
+    return null
+  }
+}
+
+/** The same module under an address of its own, so a failure the browser keeps is not reused. */
+export function freshAddress(address: string, attempt: number): string {
+  const url = new URL(address)
+  url.searchParams.set('retry', String(attempt))
+  return url.href
+}
+
+let attempts = 0
+
+/**
+ * Loads a page's code again. The loader is called anew first (that also fetches the styles of
+ * the page again); where the browser answers with the failure it keeps for that address (older
+ * engines keep a failed module for the life of the document), the module is asked for under a
+ * fresh address.
+ */
+async function loadAgain(def: PageDef): Promise<PageModule> {
+  try {
+    return await def.component()
+  } catch (err) {
+    const address = failedModuleAddress(err)
+    if (!address) throw err
+    return (await import(/* @vite-ignore */ freshAddress(address, ++attempts))) as PageModule
+  }
+}
+
+function load(instance: PageInstance, loader: () => Promise<PageModule>): Promise<void> {
+  return loader()
+    .then((mod) => {
+      instance.component.value = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
+      instance.loadError.value = ''
+    })
+    .catch((err: unknown) => {
+      log('页面加载失败', instance.def.route, err)
+      instance.loadError.value = PAGE_LOAD_FAILED
+    })
+}
+
 function create(def: PageDef, query: PageQuery): PageInstance {
   // Plain object with explicit refs: the host and the page base read `.value` of each.
   const instance: PageInstance = markRaw({
@@ -79,18 +140,21 @@ function create(def: PageDef, query: PageQuery): PageInstance {
     title: ref(def.title ?? ''),
     component: shallowRef<Component | null>(null),
     loadError: ref(''),
+    reload: () => (instance.component.value ? Promise.resolve() : load(instance, () => loadAgain(def))),
   })
   // Start the chunk download at once; the host shows the page when it arrives.
-  def
-    .component()
-    .then((mod) => {
-      instance.component.value = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
-    })
-    .catch((err: unknown) => {
-      log('页面加载失败', def.route, err)
-      instance.loadError.value = '页面加载失败，请检查网络后重试'
-    })
+  void load(instance, () => def.component())
   return instance
+}
+
+/**
+ * Puts a new stack in place. When another page comes to the top, the taps of the next moment
+ * are held back: they belong to the gesture that left the page before.
+ */
+function setStack(stack: PageInstance[]): void {
+  const before = state.stack[state.stack.length - 1]
+  state.stack = stack
+  if (before && before !== stack[stack.length - 1]) shieldTaps()
 }
 
 function resolve(url: string): { def: PageDef; query: PageQuery } {
@@ -110,7 +174,7 @@ export function navigateTo(url: string): Promise<void> {
   try {
     const { def, query } = resolve(url)
     if (def.isTabBar) throw new NavigationError(`navigateTo cannot open the tab page "${def.route}"; use switchTab`)
-    state.stack = [...state.stack, create(def, query)]
+    setStack([...state.stack, create(def, query)])
     return Promise.resolve()
   } catch (err) {
     return fail('navigateTo', url, err)
@@ -122,7 +186,7 @@ export function redirectTo(url: string): Promise<void> {
   try {
     const { def, query } = resolve(url)
     if (def.isTabBar) throw new NavigationError(`redirectTo cannot open the tab page "${def.route}"; use switchTab`)
-    state.stack = [...state.stack.slice(0, -1), create(def, query)]
+    setStack([...state.stack.slice(0, -1), create(def, query)])
     return Promise.resolve()
   } catch (err) {
     return fail('redirectTo', url, err)
@@ -140,7 +204,7 @@ export function switchTab(url: string): Promise<void> {
       tab = create(def, {})
       state.tabs = [...state.tabs, tab]
     }
-    state.stack = [tab]
+    setStack([tab])
     return Promise.resolve()
   } catch (err) {
     return fail('switchTab', url, err)
@@ -153,7 +217,7 @@ export function reLaunch(url: string): Promise<void> {
     const { def, query } = resolve(url)
     const page = create(def, def.isTabBar ? {} : query)
     state.tabs = def.isTabBar ? [page] : []
-    state.stack = [page]
+    setStack([page])
     return Promise.resolve()
   } catch (err) {
     return fail('reLaunch', url, err)
@@ -168,7 +232,7 @@ export function reLaunch(url: string): Promise<void> {
 export function navigateBack(delta = 1): Promise<void> {
   const n = Math.max(1, Math.floor(Number(delta) || 1))
   if (state.stack.length <= 1) return Promise.resolve()
-  state.stack = state.stack.slice(0, Math.max(1, state.stack.length - n))
+  setStack(state.stack.slice(0, Math.max(1, state.stack.length - n)))
   return Promise.resolve()
 }
 

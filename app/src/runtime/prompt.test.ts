@@ -7,12 +7,14 @@ vi.mock('./vant', () => ({ controls: { ...dialog, ActionSheet: { name: 'VanActio
 
 import PromptHost from './PromptHost.vue'
 import { hideLoading, hideToast, promptState, showActionSheet, showLoading, showModal, showToast } from './prompt'
+import { resetTapShield, tapShield } from './tapShield'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
   hideToast()
   hideLoading()
   promptState.sheet.resolve?.(-1)
+  resetTapShield()
   vi.useRealTimers()
   vi.clearAllMocks()
 })
@@ -108,3 +110,25 @@ describe('the action sheet', () => {
     host.unmount()
   })
 })
+
+describe('the taps after a dialog or a sheet closes', () => {
+  it.each([
+    ['the confirm button', () => dialog.showConfirmDialog.mockResolvedValueOnce('confirm')],
+    ['the cancel button', () => dialog.showConfirmDialog.mockRejectedValueOnce('cancel')],
+  ])('are held back after %s of a dialog', async (_, answer) => {
+    answer()
+    const shown = showModal({ content: '确实审核通过？' })
+    expect(tapShield.value).toBe(false)
+    await shown
+    expect(tapShield.value).toBe(true)
+  })
+
+  it('are held back after an item of a sheet is chosen', async () => {
+    const chosen = showActionSheet({ itemList: ['拍照', '从相册选择'] })
+    expect(tapShield.value).toBe(false)
+    promptState.sheet.resolve?.(0)
+    await chosen
+    expect(tapShield.value).toBe(true)
+  })
+})
+

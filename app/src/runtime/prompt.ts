@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { shieldTaps } from './tapShield'
 
 /**
  * The native prompts: one text or success toast at a time, one loading overlay, the modal
@@ -101,10 +102,15 @@ export async function showModal(options: ModalOptions): Promise<ModalAnswer> {
       showCancelButton: options.showCancel ?? true,
       teleport: 'body',
     })
+    // A second tap on the button just pressed must not reach what lay under the dialog.
+    shieldTaps()
     return { confirm: true, cancel: false }
   } catch (err) {
     // Vant rejects with "cancel" for the cancel button; anything else could not be shown.
-    if (err === 'cancel') return { confirm: false, cancel: true }
+    if (err === 'cancel') {
+      shieldTaps()
+      return { confirm: false, cancel: true }
+    }
     throw err
   }
 }
@@ -118,6 +124,7 @@ export function showActionSheet(options: { itemList: string[] }): Promise<{ tapI
     promptState.sheet.show = true
     promptState.sheet.resolve = (index) => {
       promptState.sheet.show = false
+      shieldTaps()
       promptState.sheet.resolve = null
       if (index >= 0) resolve({ tapIndex: index })
       else reject(new Error('showActionSheet:fail cancel'))

@@ -1,4 +1,5 @@
 import { FIELD_LIMITS, RELEASE_TITLE_MIN } from '../../../shared/limits.js'
+import { isLaterMinute, RELEASE_CLOCK_SLACK_MINUTES, RELEASE_FUTURE_MESSAGE } from '../../../shared/release.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { cleanRichText, plainText } from '../security/richText.js'
@@ -13,6 +14,7 @@ export const RELEASE_MESSAGES = {
   emptyBody: '请输入正文内容',
   badKind: '信息类型不正确',
   badDate: '发布时间格式不正确',
+  future: RELEASE_FUTURE_MESSAGE,
   existing: '已发布的信息不能修改',
 } as const
 
@@ -61,6 +63,8 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
         const title = params.niTitle.trim()
         if ([...title].length < RELEASE_TITLE_MIN) throw new InterfaceError(RELEASE_MESSAGES.shortTitle)
         if (!MINUTE.test(params.niDate)) throw new InterfaceError(RELEASE_MESSAGES.badDate)
+        // Lists are newest first by this time: one still to come would stay above every item.
+        if (isLaterMinute(params.niDate, platformTime(now + RELEASE_CLOCK_SLACK_MINUTES * 60_000, timeZone))) throw new InterfaceError(RELEASE_MESSAGES.future)
         const content = cleanRichText(params.niContent)
         const text = plainText(content)
         const picture = FIRST_PICTURE.exec(content)?.[1] ?? ''

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const runtime = vi.hoisted(() => ({
   chooseImage: vi.fn(),
+  keepFile: vi.fn(),
   getFile: vi.fn((path: string) => new Blob([path], { type: 'image/png' })),
   releaseFile: vi.fn(),
   showLoading: vi.fn(),
@@ -51,10 +52,42 @@ function pictures(...answers: Array<string | Error | Record<string, unknown>>) {
   return paths
 }
 
-beforeEach(() => vi.clearAllMocks())
+// Files pasted or dropped are held under paths of their own, as the runtime does.
+const held = new Map<string, Blob>()
+beforeEach(() => {
+  vi.clearAllMocks()
+  held.clear()
+  runtime.keepFile.mockImplementation((file: Blob) => {
+    const path = `blob:held-${held.size}`
+    held.set(path, file)
+    return path
+  })
+  runtime.getFile.mockImplementation((path: string) => held.get(path) ?? new Blob([path], { type: 'image/png' }))
+})
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
+
+/** What the browser hands the editing area on a paste: its HTML, its text and its files. */
+function paste(quill: ReturnType<typeof editor>['quill'], data: { html?: string; text?: string; files?: File[] }) {
+  quill.focus()
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {},
+    clipboardData: { getData: (type: string) => (type === 'text/html' ? (data.html ?? '') : type === 'text/plain' ? (data.text ?? '') : ''), files: data.files ?? [] },
+  }
+  quill.clipboard.onCapturePaste(event as unknown as ClipboardEvent)
+}
+
+/** Waits until the editor's uploads have all ended (the loading notice has gone). */
+async function uploadsEnded() {
+  await vi.waitFor(() => expect(runtime.hideLoading).toHaveBeenCalled())
+  await flushPromises()
+}
+
+const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, name.length])], name, { type: 'image/png' })
+const imagesOf = (quill: ReturnType<typeof editor>['quill']) => Array.from(quill.root.querySelectorAll('img')).map((img) => [img.getAttribute('src'), img.getAttribute('alt')])
 
 describe('the release checks', () => {
   it('refuses a title of four characters whatever the body, with "标题字数不可少于5个字" for 2000 ms', () => {
@@ -195,6 +228,106 @@ describe('pictures', () => {
   })
 })
 
+describe('pasted and dropped pictures', () => {
+  it('uploads pasted picture files one after another, like chosen ones, and inserts them in their order where the cursor was', async () => {
+    const { quill } = editor()
+    quill.setText('前后\n')
+    quill.setSelection(1, 0)
+    http.sendFile.mockResolvedValueOnce({ code: 0, http: 'http://server.test/files/a.png' }).mockResolvedValueOnce({ code: 0, http: 'http://server.test/files/b.png' })
+    const files = [png('a.png'), png('b.png')]
+    paste(quill, { files })
+    await uploadsEnded()
+    expect(http.sendFile.mock.calls.map(([url, , file, options]) => [url, file, options])).toEqual([
+      [UPLOAD_URL, files[0], { fileKeyName: 'fileOptions.file', header: undefined }],
+      [UPLOAD_URL, files[1], { fileKeyName: 'fileOptions.file', header: undefined }],
+    ])
+    expect(quill.getContents().ops).toEqual([
+      { insert: '前' },
+      { insert: { image: 'http://server.test/files/a.png' }, attributes: { alt: '图片' } },
+      { insert: { image: 'http://server.test/files/b.png' }, attributes: { alt: '图片' } },
+      { insert: '后\n' },
+    ])
+    expect(runtime.showLoading).toHaveBeenCalledWith({ title: '正在上传中...' })
+    expect(runtime.releaseFile.mock.calls.map(([path]) => path)).toEqual(['blob:held-0', 'blob:held-1'])
+  })
+
+  it('takes a dropped picture the same way, and leaves out files that are no pictures', async () => {
+    const { quill } = editor()
+    http.sendFile.mockResolvedValueOnce({ code: 0, http: 'http://server.test/files/d.png' })
+    quill.uploader.upload({ index: 0, length: 0 }, [new File(['x'], 'notes.txt', { type: 'text/plain' }), png('d.png')])
+    await uploadsEnded()
+    expect(http.sendFile).toHaveBeenCalledTimes(1)
+    expect(imagesOf(quill)).toEqual([['http://server.test/files/d.png', '图片']])
+  })
+
+  it('says "图片上传失败" for a pasted picture that does not go up, and keeps no base64 of it', async () => {
+    const { vm, quill } = editor()
+    http.sendFile.mockRejectedValueOnce(new RequestFailure('网络连接失败，请检查网络后重试'))
+    paste(quill, { files: [png('a.png')] })
+    await uploadsEnded()
+    expect(prompt.uploadFailedMessage).toHaveBeenCalledWith('图片上传失败：网络连接失败，请检查网络后重试')
+    expect(vm.editorCtx!.root.innerHTML).not.toMatch(/data:|blob:/)
+  })
+
+  it('uploads the inline pictures of a pasted document and puts their addresses in their places', async () => {
+    const { wrapper, vm, quill } = editor()
+    http.sendFile.mockResolvedValueOnce({ code: 0, http: 'http://server.test/files/1.png' }).mockResolvedValueOnce({ code: 0, http: 'http://server.test/files/2.gif' })
+    const one = 'data:image/png;base64,iVBORw0KGgo='
+    const two = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
+    paste(quill, { html: `<p>第一段</p><img src="${one}"><p>第二段</p><img src="${two}">` })
+    await uploadsEnded()
+    const sent = http.sendFile.mock.calls.map(([, , file]) => (file as File).type)
+    expect(sent).toEqual(['image/png', 'image/gif'])
+    expect(imagesOf(quill)).toEqual([
+      ['http://server.test/files/1.png', '图片'],
+      ['http://server.test/files/2.gif', '图片'],
+    ])
+    expect(quill.getText()).toBe('第一段\n第二段\n\n')
+    vm.titleText = '粘贴的通知文'
+    vm.release(true)
+    const [item] = released(wrapper)
+    expect(item?.html).not.toMatch(/data:|blob:/)
+  })
+
+  it('drops a pasted picture that lives only where it was copied from, and says so', async () => {
+    const { quill } = editor()
+    paste(quill, { html: '<p>看图</p><img src="blob:https://elsewhere.test/1f2e"><img src="file:///C:/Users/a.png">' })
+    await flushPromises()
+    expect(imagesOf(quill)).toEqual([])
+    expect(quill.getText()).toBe('看图\n')
+    expect(prompt.uploadFailedMessage.mock.calls).toEqual([['图片上传失败']])
+  })
+
+  it('refuses to release while a picture is still going up', async () => {
+    const { wrapper, vm, quill } = editor()
+    let answer: (value: unknown) => void = () => {}
+    http.sendFile.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    quill.setText('正文\n')
+    vm.titleText = '有图的通知'
+    paste(quill, { files: [png('a.png')] })
+    await flushPromises()
+    vm.release(true)
+    expect(prompt.errMsg).toHaveBeenCalledWith('正在上传中...', 2000)
+    expect(released(wrapper)).toEqual([])
+    answer({ code: 0, http: 'http://server.test/files/a.png' })
+    await uploadsEnded()
+    vm.release(true)
+    expect(released(wrapper)).toHaveLength(1)
+  })
+})
+
+describe('a pasted document', () => {
+  it.each([
+    ['a script', '<p>通知</p><script>alert("x")</script><p>正文</p>'],
+    ['a style sheet', '<style>p { color: red }</style><p>通知</p><p>正文</p>'],
+    ['a noscript and a template', '<p>通知</p><noscript>请开启脚本</noscript><template><p>模板</p></template><p>正文</p>'],
+  ])('keeps the text to read and drops the content of %s', (_, html) => {
+    const { quill } = editor()
+    paste(quill, { html, text: '通知 正文' })
+    expect(quill.getText()).toBe('通知\n正文\n')
+  })
+})
+
 describe('the format state', () => {
   it('lights centre and not right in centred text, and neither in text without alignment', () => {
     const { vm, quill } = editor()
@@ -285,6 +418,43 @@ describe('the publication time and the start', () => {
     vm.select('2026-12-25 08:30')
     await flushPromises()
     expect(wrapper.find('[data-test="time"]').text()).toBe('2026-12-25 08:30')
+  })
+
+  it('reopens the date picker at the time chosen before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 25, 21, 40))
+    const { wrapper, vm } = editor()
+    vm.select('2026-12-20 08:30')
+    await wrapper.find('[aria-label="发布时间"]').trigger('click')
+    await flushPromises()
+    const datePicker = wrapper.findComponent({ name: 'datePicker' })
+    expect((datePicker.vm as unknown as { defaultTime: string }).defaultTime).toBe('2026-12-20 08:30:00')
+  })
+
+  it('refuses a time still to come when it is chosen, keeping the time shown before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 25, 21, 40))
+    const { wrapper, vm } = editor()
+    vm.select('2026-12-25 21:40')
+    vm.select('2026-12-25 21:41')
+    await flushPromises()
+    expect(prompt.errMsg).toHaveBeenCalledWith('发布时间不能晚于当前时间', 2000)
+    expect(wrapper.find('[data-test="time"]').text()).toBe('2026-12-25 21:40')
+  })
+
+  it('refuses to release with a time that has come to lie ahead, keeping everything written', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 25, 21, 40))
+    const { wrapper, vm, quill } = editor()
+    quill.setText('明天上午停水\n')
+    vm.titleText = '小区停水了'
+    vm.select('2026-12-25 21:30')
+    // The phone's clock was set back after the choice.
+    vi.setSystemTime(new Date(2026, 11, 25, 21, 0))
+    vm.release(true)
+    expect(prompt.errMsg).toHaveBeenCalledWith('发布时间不能晚于当前时间', 2000)
+    expect(released(wrapper)).toEqual([])
+    expect([vm.titleText, vm.time, quill.getText()]).toEqual(['小区停水了', '2026-12-25 21:30', '明天上午停水\n'])
   })
 
   it('opens the date picker in minute mode', async () => {

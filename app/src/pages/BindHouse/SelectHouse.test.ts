@@ -46,11 +46,11 @@ describe('the house card', () => {
     serve(() => [])
     const wrapper = mountHouse()
     await flushPromises()
-    expect(wrapper.find('[data-test=choose-area]').text()).toBe('东区')
+    expect(wrapper.find('[data-test=choose-area]').text()).toBe('管理分区：东区')
     await wrapper.find('[data-test=choose-house]').trigger('click')
     expect(prompt.errMessage).toHaveBeenLastCalledWith('请选择楼幢')
     await chooseFirstBuilding(wrapper)
-    expect(wrapper.find('[data-test=choose-building]').text()).toBe('1栋')
+    expect(wrapper.find('[data-test=choose-building]').text()).toBe('楼幢：1栋')
     await wrapper.find('[data-test=choose-house]').trigger('click')
     expect(prompt.errMessage).toHaveBeenLastCalledWith('该楼幢下暂无房屋')
     const asked = http.get.mock.calls.length
@@ -80,8 +80,82 @@ describe('the house card', () => {
     expect(columns.filter(Boolean)).toEqual(['1单元', '101'])
     document.querySelector<HTMLElement>('.van-picker__confirm')?.click()
     await flushPromises()
-    expect(wrapper.find('[data-test=choose-house]').text()).toBe('1单元101')
+    expect(wrapper.find('[data-test=choose-house]').text()).toBe('房屋：1单元101')
     const changes = wrapper.emitted('change') as Array<[{ houseSelects: Array<{ value: string }> | null }]>
     expect(changes.at(-1)![0].houseSelects?.map((node) => node.value)).toEqual(['u1', 'h1'])
+  })
+
+  /** Units of building b1 whose first answer fails, as a dropped connection would. */
+  function failOnce() {
+    serve((saPid) => (saPid === 'b1' ? [{ saId: 'u1', saName: '1单元' }] : saPid === 'u1' ? [{ saId: 'h1', saName: '101' }] : []))
+    const original = http.get.getMockImplementation()!
+    let failed = false
+    http.get.mockImplementation((url: string, params: { saPid?: string }) => {
+      if (params.saPid === 'b1' && !failed) {
+        failed = true
+        return Promise.reject(new Error('网络连接失败'))
+      }
+      return original(url, params)
+    })
+  }
+  const unitAsks = () => http.get.mock.calls.filter(([, params]) => (params as { saPid?: string }).saPid === 'b1').length
+  const columnTexts = () => Array.from(document.querySelectorAll('.van-picker-column')).map((column) => column.textContent?.trim()).filter(Boolean)
+
+  it('asks for a failed tree again on the next tap of the house row, and opens the columns when it comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    failOnce()
+    const wrapper = mountHouse()
+    await flushPromises()
+    await chooseFirstBuilding(wrapper)
+    expect(unitAsks()).toBe(1)
+    await wrapper.find('[data-test=choose-house]').trigger('click')
+    await flushPromises()
+    expect(unitAsks()).toBe(2)
+    expect(columnTexts()).toEqual(['1单元', '101'])
+    // Nothing is left ticking behind the tap.
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('asks again when the same building is chosen after its tree failed', async () => {
+    failOnce()
+    const wrapper = mountHouse()
+    await flushPromises()
+    await chooseFirstBuilding(wrapper)
+    await chooseFirstBuilding(wrapper)
+    expect(unitAsks()).toBe(2)
+    await wrapper.find('[data-test=choose-house]').trigger('click')
+    await flushPromises()
+    expect(unitAsks()).toBe(2)
+    expect(columnTexts()).toEqual(['1单元', '101'])
+  })
+
+  it('stops waiting when the tree it waits for fails, and opens nothing after the card is gone', async () => {
+    let fail: (err: Error) => void = () => {}
+    serve(() => [])
+    const original = http.get.getMockImplementation()!
+    http.get.mockImplementation((url: string, params: { saPid?: string }) =>
+      params.saPid === 'b1' ? new Promise((_, reject) => (fail = reject)) : original(url, params),
+    )
+    const wrapper = mountHouse()
+    await flushPromises()
+    await chooseFirstBuilding(wrapper)
+    await wrapper.find('[data-test=choose-house]').trigger('click')
+    expect(wrapper.find('[data-test=choose-house]').text()).toBe('房屋：房屋加载中...')
+    fail(new Error('网络连接失败'))
+    await flushPromises()
+    expect(wrapper.find('[data-test=choose-house]').text()).toBe('房屋：选择房屋')
+    expect(columnTexts()).toEqual([])
+
+    // Waiting again, then the page closes before the tree arrives: the columns never open.
+    http.get.mockImplementation(original)
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    http.get.mockImplementation((url: string, params: { saPid?: string }) => (params.saPid === 'b1' ? held.then(() => original(url, params)) : original(url, params)))
+    await wrapper.find('[data-test=choose-house]').trigger('click')
+    wrapper.unmount()
+    release()
+    await flushPromises()
+    expect(document.querySelectorAll('.van-picker-column').length).toBe(0)
+    expect(prompt.errMessage).not.toHaveBeenCalledWith('该楼幢下暂无房屋')
   })
 })
