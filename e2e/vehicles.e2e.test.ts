@@ -181,10 +181,14 @@ describe('vehicle management', () => {
     await tap(search.locator('[data-test=search-result]', { hasText: '浙AD12345' }))
     await shownPage(page, DETAIL).locator('[data-test=car-card]').first().waitFor()
 
-    const switchTo = async (userName: string, pagesOpen: number) => {
-      // Back to the workbench, whose tab bar leads to the settings.
-      for (let n = 0; n < pagesOpen; n++) await page.goBack()
-      await shownPage(page, WORKBENCH).waitFor()
+    const switchTo = async (userName: string, pagesBeneath: string[]) => {
+      // Back to the workbench, whose tab bar leads to the settings, one page at a time as a
+      // person does: the runtime answers a back by putting its own history entry back, and a
+      // back pressed before that goes past it and leaves the application.
+      for (const route of pagesBeneath) {
+        await page.goBack()
+        await shownPage(page, route).waitFor()
+      }
       const settings = await openSettings(page)
       await tap(settings.getByRole('button', { name: '退出登录' }))
       await tap(page.locator('.van-dialog', { hasText: '是否退出登录！' }).getByRole('button', { name: '确定' }))
@@ -194,13 +198,13 @@ describe('vehicle management', () => {
       await search.locator('[data-test=plate-keyboard]').waitFor()
     }
     // The property manager of the second compound sees none of the first compound's plates.
-    await switchTo('wuye2', 3)
+    await switchTo('wuye2', [SEARCH, LIST, WORKBENCH])
     await expect.poll(() => search.locator('[data-test=search-action]').textContent()).toBe('取消')
     expect(await search.locator('[data-test=search-history]').count()).toBe(0)
     expect(await search.getByText('浙AD12345').count()).toBe(0)
 
     // Back on the first account, its history is as it left it.
-    await switchTo(PROPERTY.userName, 2)
+    await switchTo(PROPERTY.userName, [LIST, WORKBENCH])
     const entry = search.locator('[data-test=history-entry]').first()
     await entry.waitFor()
     await expectLegible(entry)
