@@ -1,5 +1,6 @@
 import type { CodeOutbox } from './sms/outbox.js'
 import type { Db } from './db/database.js'
+import type { LiveHub } from './events/hub.js'
 import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
 import type { TokenStore } from './security/tokens.js'
@@ -32,6 +33,8 @@ export interface Services {
   /** The configured base address for absolute links, if any. */
   publicBase: string | undefined
   now: () => number
+  /** The live-work streams, and the one place writes of waiting work tell of themselves. */
+  live: LiveHub
   /** The staff member a token signs in, or null. */
   sessionOf(token: unknown): SessionUser | null
 }

@@ -64,6 +64,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const blocks = entry
       ? await entry.invoke(raw, { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip) })
       : []
+    if (entry && user) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
       let json = serialized.get(blocks)
