@@ -55,6 +55,8 @@ export function installableApp(): PluginOption {
       // server's.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      // The click handler of live-work notifications.
+      importScripts: ['live-sw.js'],
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/img/static_image/'),

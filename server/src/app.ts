@@ -146,8 +146,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const userId = tokens.resolve(token)
       return userId === null ? null : (staff.session(userId) ?? null)
     }
-    let log: FastifyInstance['log'] | undefined
-    const live = new LiveHub(db, staff, sessionOf, now, () => log, options.live)
+    const live = new LiveHub(db, staff, sessionOf, now, options.live)
     const services: Services = {
       db,
       staff,
@@ -190,7 +189,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       routerOptions: { ignoreDuplicateSlashes: true },
     })
     app.decorate('helin', services)
-    log = app.log
+    live.logTo(app.log)
     // No text-message gateway stands behind a demo server: its codes go to the log, and its tests read them back.
     if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
     // Uploads no record took are removed once their time is up, every hour while the server runs.

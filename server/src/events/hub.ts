@@ -52,12 +52,18 @@ export class LiveHub {
     private readonly staff: StaffStore,
     private readonly sessionOf: (token: unknown) => SessionUser | null,
     private readonly now: () => number,
-    private readonly log: () => FastifyBaseLogger | undefined,
     settings: Partial<LiveSettings> = {},
   ) {
     this.settings = { ...DEFAULT_LIVE_SETTINGS, ...settings }
     this.store = new EventStore(db, this.settings.keepMs, this.settings.replayLimit)
     this.texts = new EventTexts(db)
+  }
+
+  private logger: FastifyBaseLogger | undefined
+
+  /** Where failures and cut streams are written. */
+  logTo(logger: FastifyBaseLogger): void {
+    this.logger = logger
   }
 
   /** Open streams, all and of one account. */
@@ -76,7 +82,7 @@ export class LiveHub {
     try {
       return rule.events({ params, blocks, user }, this.texts).map((draft) => this.publish(draft))
     } catch (error) {
-      this.log()?.error({ err: error, interfaceCode }, 'live event not sent')
+      this.logger?.error({ err: error, interfaceCode }, 'live event not sent')
       return []
     }
   }
@@ -164,7 +170,7 @@ export class LiveHub {
   private send(stream: Stream, text: string): void {
     if (stream.closed) return
     if (stream.out.writableLength + Buffer.byteLength(text) > this.settings.queueBytes) {
-      this.log()?.warn({ userId: stream.userId }, 'live stream cut: the phone reads too slowly')
+      this.logger?.warn({ userId: stream.userId }, 'live stream cut: the phone reads too slowly')
       stream.out.destroy()
       this.forget(stream)
       return
