@@ -94,7 +94,13 @@ if (process.argv[2] === 'serve') {
 
   // A write, and the time until each stream has its event.
   const upload = new FormData()
-  upload.append('fileOptions.file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'photo.jpg')
+  // A real 1 × 1 JPEG: the upload reads the picture's size from its header.
+  const jpeg = Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  )
+  upload.append('fileOptions.file', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg')
+  upload.append('user', 'bench')
   upload.append('token', token)
   const file = await fetch(base.replace('civic-core-admin/', '') + 'dvm-upload/system/upload/app/save.shtml', { method: 'POST', body: upload }).then((r) => r.json())
   const started = performance.now()
@@ -124,7 +130,7 @@ if (process.argv[2] === 'serve') {
   console.log(`server memory, no stream: heap ${mb(idle.heapUsed)} MB, rss ${mb(idle.rss)} MB`)
   console.log(`server memory, ${held.streams} streams: heap ${mb(held.heapUsed)} MB, rss ${mb(held.rss)} MB`)
   console.log(`per stream: heap ${kb((held.heapUsed - idle.heapUsed) / held.streams)} kB, rss ${kb((held.rss - idle.rss) / held.streams)} kB`)
-  if (answer.code !== 0) console.log(`the write failed: ${answer.message}`)
+  if (answer.code !== 0) console.log(`the write failed: ${answer.message} (upload: ${file.message})`)
   else console.log(`write → event on every stream: ${times.length}/${STREAMS} heard; p50 ${pick(0.5).toFixed(1)} ms, p99 ${pick(0.99).toFixed(1)} ms, max ${times.at(-1).toFixed(1)} ms`)
 
   for (const req of sockets) req.destroy()
