@@ -1,18 +1,19 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../server/src/config'
-import { ADMIN, openPersonalTab, openSettings, openSignedIn, shownPage, toast, underFinger } from './support/app'
-import { launchBrowser } from './support/browser'
+import { ADMIN, openPersonalTab, openSettings, openSignedIn, shownPage, signIn, toast, underFinger } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startRestartableServer, type RestartableServer } from './support/restartable'
 import { tap } from './support/touch'
-import { addPhoto, callsOf, platform, PROPERTY, recordRequests } from './support/workorders'
+import { addPhoto, callsOf, paramsOf, platform, PROPERTY, recordRequests, rowsOf } from './support/workorders'
 
 const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const TODO = 'pages/TodoList/TodoList'
 const LIST = 'pages/RepairReport/RepairReport'
 const FORM = 'pages/RepairReport/Release'
+const DETAIL = 'pages/RepairReport/Detail'
 
 const account = (userName: string): DemoAccount => DEFAULT_DEMO_ACCOUNTS.find((entry) => entry.userName === userName)!
 /** The property manager of the second compound, and the grid worker of the first (no repair entries). */
@@ -147,6 +148,86 @@ describe('live work', () => {
     const shown = await list.locator('.repair-list__describe').allTextContents()
     expect(shown.filter((text) => text === '6栋地下车库积水')).toHaveLength(1)
     await watcher.context.close()
+  })
+
+  it('says so on a detail whose order another staff member moves on, and shows its new step', async () => {
+    await fileReport('8栋楼顶漏雨')
+    const watcher = await openSignedIn(browser, server, ADMIN)
+    await streamOpen(ADMIN)
+    await tap(shownPage(watcher.page, WORKBENCH).getByText('报事报修', { exact: true }))
+    await tap(shownPage(watcher.page, LIST).locator('.repair-list__row', { hasText: '8栋楼顶漏雨' }))
+    const detail = shownPage(watcher.page, DETAIL)
+    await detail.locator('.detail__title').waitFor()
+    const requests = recordRequests(watcher.page)
+
+    const api = await platform(server, PROPERTY)
+    const flId = server.app.helin.db.prepare<[], { fl: number }>("SELECT fl_id AS fl FROM repair_info WHERE pr_describe = '8栋楼顶漏雨'").get()!.fl
+    const info = rowsOf(await api.call({ interfaceCode: 'property_repair_detail', flId }), 'repair_info')[0]!
+    await api.call({
+      interfaceCode: 'property_repair_flow_next',
+      flow_id: String(info.FLOW_FI_ID),
+      flow_log_id: String(info.FLOW_FL_ID),
+      node_id: String(info.FLOW_FN_ID),
+      node_log_id: String(info.FLOW_FNL_ID),
+      operation_desc: '已受理',
+      operation_imgs: await api.upload(),
+    })
+    const said = toast(watcher.page, '该工单刚被其他工作人员处理，已为您刷新')
+    await said.waitFor({ timeout: WITHIN })
+    await expectLegible(said)
+    // The detail asked for the order again and now sends the step after the one handled.
+    await expect.poll(() => callsOf(requests, 'property_repair_detail').length).toBe(1)
+    await tap(detail.getByRole('button', { name: '工单处理' }))
+    await detail.getByLabel('处理描述').fill('已修好')
+    await addPhoto(watcher.page, detail, await makeJpeg(watcher.page, 800, 600), 'done.jpg')
+    await tap(detail.getByRole('button', { name: '提交处理' }))
+    await expect.poll(() => callsOf(requests, 'property_repair_flow_next').length).toBe(1)
+    expect(paramsOf(callsOf(requests, 'property_repair_flow_next')[0]).get('node_id')).not.toBe(String(info.FLOW_FN_ID))
+    await toast(watcher.page, '该工单已被处理或已流转到其他节点，请刷新后再试').waitFor({ state: 'detached', timeout: 1000 }).catch(() => undefined)
+    expect(await toast(watcher.page, '该工单已被处理或已流转到其他节点，请刷新后再试').count()).toBe(0)
+    await watcher.context.close()
+  })
+
+  it('shows a system notification of others’ work while in the background, and none in front', async () => {
+    const phone = await newPhone(browser, { serviceWorker: true })
+    await phone.context.grantPermissions(['notifications'], { origin: server.url })
+    // The notifications the worker's registration is asked to show, and a document that can be sent to the background.
+    await phone.context.addInitScript(() => {
+      const shown: Array<{ title: string; body?: string; route?: string }> = []
+      ;(window as unknown as { shown: typeof shown }).shown = shown
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body, route: (options?.data as { route?: string } | undefined)?.route })
+      }
+      let hidden = false
+      Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') })
+      ;(window as unknown as { setHidden: (value: boolean) => void }).setHidden = (value) => {
+        hidden = value
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+    })
+    await phone.page.goto(server.url + '/')
+    await signIn(phone.page, ADMIN)
+    await streamOpen(ADMIN)
+    await expect.poll(() => phone.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())), { timeout: 15000 }).toBe(true)
+    const shown = () => phone.page.evaluate(() => (window as unknown as { shown: Array<{ title: string; body?: string; route?: string }> }).shown)
+
+    await fileReport('9栋2单元电梯停运')
+    await new Promise((done) => setTimeout(done, 500))
+    expect(await shown(), 'in front, the screen itself says it').toEqual([])
+
+    await phone.page.evaluate(() => (window as unknown as { setHidden: (value: boolean) => void }).setHidden(true))
+    await fileReport('9栋3单元楼道堆物')
+    await expect.poll(shown, { timeout: WITHIN }).toEqual([{ title: '禾邻管家', body: '新报修：9栋3单元楼道堆物', route: expect.stringMatching(/^\/pages\/RepairReport\/Detail\?flId=\d+$/) }])
+
+    // "消息通知" off: nothing more.
+    await phone.page.evaluate(() => (window as unknown as { setHidden: (value: boolean) => void }).setHidden(false))
+    const settings = await openSettings(phone.page)
+    await tap(settings.getByRole('switch', { name: '消息通知' }))
+    await phone.page.evaluate(() => (window as unknown as { setHidden: (value: boolean) => void }).setHidden(true))
+    await fileReport('9栋4单元水压不足')
+    await new Promise((done) => setTimeout(done, 500))
+    expect(await shown()).toHaveLength(1)
+    await phone.context.close()
   })
 
   it('turns notifications on in 设置 once the phone allows them, and off again', async () => {

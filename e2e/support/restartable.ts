@@ -47,7 +47,11 @@ export async function startRestartableServer(options: AppOptions = {}): Promise<
       offset += ms
     },
     restart: async () => {
-      await app.close()
+      // As a crash or a restart by the host would: connections still open after a moment are cut.
+      const closing = app.close()
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+      await closing
+      clearTimeout(cut)
       app = await build(port)
       server.app = app
     },

@@ -46,6 +46,8 @@ export class LiveHub {
   private readonly streams = new Set<Stream>()
   private readonly byUser = new Map<number, Stream[]>()
   private heartbeat: NodeJS.Timeout | undefined
+  /** Set once the server closes: no stream opens any more. */
+  private closing = false
 
   constructor(
     db: Db,
@@ -104,7 +106,7 @@ export class LiveHub {
   open(token: unknown, lastEventId: number | null, out: ServerResponse): RefusedStream | null {
     const user = this.sessionOf(token)
     if (!user || typeof token !== 'string') return 'signed-out'
-    if (this.streams.size >= this.settings.maxStreams) return 'full'
+    if (this.closing || this.streams.size >= this.settings.maxStreams) return 'full'
     // A phone that opens a further stream has most likely lost its older ones without a word.
     for (let own = this.byUser.get(user.userId); own && own.length >= this.settings.perAccount; own = this.byUser.get(user.userId)) this.end(own[0]!)
 
@@ -114,7 +116,8 @@ export class LiveHub {
       'Cache-Control': 'no-cache, no-transform',
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
+      // A stream's connection carries nothing after it: closed with it, it never waits idle.
+      Connection: 'close',
     })
     out.socket?.setNoDelay(true)
     // The heartbeat keeps the stream busy; no idle time-out applies to it.
@@ -141,9 +144,14 @@ export class LiveHub {
     return null
   }
 
-  /** Ends every stream (the server is closing). */
+  /** Cuts every stream and opens no more (the server is closing). */
   closeAll(): void {
-    for (const stream of [...this.streams]) this.end(stream)
+    this.closing = true
+    // Cut rather than ended: a phone that reads nothing (offline, asleep) would hold the close up.
+    for (const stream of [...this.streams]) {
+      stream.out.destroy()
+      this.forget(stream)
+    }
     if (this.heartbeat) clearInterval(this.heartbeat)
     this.heartbeat = undefined
   }
