@@ -11,7 +11,7 @@ import { AREAS } from '../src/interfaces/index.js'
 import { defineArea, defineInterface } from '../src/interfaces/registry.js'
 import { block } from '../src/protocol/envelope.js'
 import { MENU } from '../src/users/profiles.js'
-import { expectOk, scratchDir, storedUpload, testApp, tokenOf } from './helpers.js'
+import { blockRows, expectOk, scratchDir, storedUpload, testApp, tokenOf } from './helpers.js'
 
 /** One frame of the stream as the browser reads it. */
 interface Frame {
@@ -178,7 +178,8 @@ describe('the event stream', () => {
   it('sends a new report to the staff of its compound who handle reports, within the second, and to nobody else', async () => {
     const { app, port } = await liveApp()
     const [admin, wuye, wangge, wuye2] = await Promise.all(['admin', 'wuye', 'wangge', 'wuye2'].map((name) => tokenOf(app, name)))
-    const streams = await Promise.all([admin, wuye, wangge, wuye2].map((token) => listen(port, { token: token! })))
+    // Asked for compressed, as browsers ask: an event stream is never compressed (it would wait for a block).
+    const streams = await Promise.all([admin, wuye, wangge, wuye2].map((token) => listen(port, { token: token! }, { 'Accept-Encoding': 'gzip, deflate, br' })))
     for (const stream of streams) {
       expect(stream.response.statusCode).toBe(200)
       expect(stream.response.headers['content-type']).toBe('text/event-stream; charset=utf-8')
@@ -221,6 +222,29 @@ describe('the event stream', () => {
     })
     const moved = await stream.next(work('repair'))
     expect(moved.data).toMatchObject({ ref: flId, action: expect.stringMatching(/^(moved|done)$/) })
+  })
+
+  it('tells of reviews and confirmations each to the holders of its entry only', async () => {
+    const { app, port } = await liveApp()
+    const [admin, wangge] = await Promise.all([tokenOf(app, 'admin'), tokenOf(app, 'wangge')])
+    const [all, grid] = await Promise.all([listen(port, { token: admin }), listen(port, { token: wangge })])
+    for (const stream of [all, grid]) await stream.next((frame) => frame.event === 'ready')
+    const rows = async (params: Record<string, string>, alias: string) => blockRows(await expectOk(app, { ...params, token: admin }), alias)
+
+    const [visitor] = await rows({ interfaceCode: 'property_get_visitor_registration_review_list' }, 'unreviewed_visitor_list')
+    await expectOk(app, { interfaceCode: 'property_visitor_check_state_update', voId: String(visitor!.voId), checkState: '2', token: admin })
+    const [post] = (await rows({ interfaceCode: 'property_app_bbs_list', pageNum: '1', pageSize: '5' }, 'result')).filter((row) => row.createId === '')
+    await expectOk(app, { interfaceCode: 'property_bbs_subject_verify', bsId: String(post!.bsId), status: '2', token: admin })
+    const [alarm] = await rows({ interfaceCode: 'property_device_alarm_list', pageNum: '1', pageSize: '5' }, 'result')
+    await expectOk(app, { interfaceCode: 'property_device_alarm_confirm', id: String(alarm!.id), handleType: '1', frDescribe: '摄像头离线', token: admin })
+
+    await all.next(work('fault', 'new'))
+    const heard = (stream: Listener) => stream.frames.filter((frame) => frame.event === 'work').map((frame) => `${(frame.data as { kind: string }).kind} ${(frame.data as { action: string }).action}`)
+    expect(heard(all)).toEqual(['visitor done', 'post done', 'alarm done', 'fault new'])
+    expect((all.frames.find(work('alarm'))!.data as { ref: number }).ref).toBe(alarm!.id)
+    await settle()
+    // The grid worker reviews posts, but handles neither visitors nor faults.
+    expect(heard(grid)).toEqual(['post done'])
   })
 
   it('makes no event of a write that fails', async () => {
