@@ -1,8 +1,9 @@
 /**
  * Settings of the stand-in server and their defaults.
  *
- * This module imports nothing but node's own modules, so the README, the command line and the
- * browser tests can read the demo accounts without pulling in the server.
+ * This module imports nothing but node's own modules and the import-free live settings, so the
+ * README, the command line and the browser tests can read the demo accounts without pulling in
+ * the server.
  */
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
