@@ -168,6 +168,9 @@ describe('reporting a repair', () => {
   it('refuses a step that someone else handled first, keeping the form as it was', async () => {
     const flId = await newReport('单元门禁刷卡没反应')
     const { page } = await openList()
+    // A phone whose live stream is cut hears nothing of the other step: the server still refuses.
+    await page.route('**/civic-core-admin/app/liveEvents**', (route) => route.abort())
+    server.app.helin.live.closeAll()
     await shownPage(page, LIST).locator('.repair-list__row', { hasText: '单元门禁刷卡没反应' }).click()
     const detail = shownPage(page, DETAIL)
     await detail.locator('.detail__title').waitFor()

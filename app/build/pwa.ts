@@ -92,6 +92,8 @@ export function installableApp(images: readonly PrecacheEntry[] = []): PluginOpt
       // server's.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      // The click handler of live-work notifications.
+      importScripts: ['live-sw.js'],
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/img/static_image/'),

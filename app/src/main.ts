@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import { createApp, toRef } from 'vue'
 import { appHandlers } from './App'
 import { endpoints, resolveLocalStaticImage } from './config'
+import { keepLiveStream } from './live/start'
 import { ENTRY_PAGE, PAGES, TAB_BAR } from './config/pages'
 import { http, setTokenSource } from './net/http'
 import {
@@ -70,6 +71,7 @@ async function start() {
   configureRuntime({ pages: PAGES, entry: ENTRY_PAGE, tabBar: TAB_BAR })
   app.mount('#app')
   await startApp(appHandlers())
+  keepLiveStream(toRef(user, 'token'), () => Number(user.userInfo['user.userId']) || 0)
 
   // 6. The build kept on the phone for the next start, a little after the first screen is
   //    complete: the worker's install fetches the whole build, and on a slow network it would

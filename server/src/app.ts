@@ -25,6 +25,8 @@ import {
 } from './config.js'
 import { openDatabase } from './db/database.js'
 import { timeOf } from './time/day.js'
+import { LiveHub, type LiveSettings } from './events/hub.js'
+import { registerLiveRoute } from './events/route.js'
 import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
@@ -96,6 +98,8 @@ export interface AppOptions {
   smsLimits?: Partial<SmsLimits>
   /** The feature areas whose interfaces are answered. @default AREAS */
   areas?: readonly InterfaceArea[]
+  /** Limits and rhythm of the live-work streams. @default DEFAULT_LIVE_SETTINGS */
+  live?: Partial<LiveSettings>
 }
 
 declare module 'fastify' {
@@ -140,6 +144,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     uploadOwners.sweep(0)
     const outbox = new CodeOutbox(db, { now, timeZone, limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits } })
     await signIn.warmUp()
+    const sessionOf = (token: unknown) => {
+      const userId = tokens.resolve(token)
+      return userId === null ? null : (staff.session(userId) ?? null)
+    }
+    const live = new LiveHub(db, staff, sessionOf, now, options.live)
     const services: Services = {
       db,
       staff,
@@ -169,10 +178,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       publicBase,
       now,
       timeZone,
-      sessionOf(token) {
-        const userId = tokens.resolve(token)
-        return userId === null ? null : (staff.session(userId) ?? null)
-      },
+      live,
+      sessionOf,
     }
 
     const app = Fastify({
@@ -186,6 +193,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       routerOptions: { ignoreDuplicateSlashes: true },
     })
     app.decorate('helin', services)
+    live.logTo(app.log)
     // No text-message gateway stands behind a demo server: its codes go to the log, and its tests read them back.
     if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
     // Uploads no record took are removed once their time is up, every hour while the server runs.
@@ -212,6 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
     registerPlatformRoutes(app, services)
+    registerLiveRoute(app, live)
     await app.register(uploadRoutes, { services })
     await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
     return app

@@ -1,14 +1,15 @@
 /**
  * Settings of the stand-in server and their defaults.
  *
- * This module imports nothing but node's own modules and the day helpers (which import
- * nothing), so the README, the command line and the browser tests can read the demo accounts
- * without pulling in the server.
+ * This module imports nothing but node's own modules, the day helpers and the live settings
+ * (which import nothing), so the README, the command line and the browser tests can read the
+ * demo accounts without pulling in the server.
  */
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time/day.js'
+import { DEFAULT_LIVE_SETTINGS, type LiveSettings } from './events/settings.js'
 
 /** The repository root (this file lives in server/src/). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -209,6 +210,7 @@ export interface CommandLineSettings {
   latestVersion: LatestVersion
   timeZone: string
   smsLimits: SmsLimits
+  live: Pick<LiveSettings, 'keepMs' | 'heartbeatMs' | 'perAccount' | 'maxStreams'>
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -243,6 +245,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       perPhoneDay: readInteger(env, 'SMS_PER_PHONE_DAY', DEFAULT_SMS_LIMITS.perPhoneDay, 1, 1_000),
       perAccountDay: readInteger(env, 'SMS_PER_ACCOUNT_DAY', DEFAULT_SMS_LIMITS.perAccountDay, 1, 100_000),
       perSourceDay: readInteger(env, 'SMS_PER_SOURCE_DAY', DEFAULT_SMS_LIMITS.perSourceDay, 1, 1_000_000),
+    },
+    live: {
+      keepMs: readInteger(env, 'LIVE_EVENTS_KEEP_MINUTES', DEFAULT_LIVE_SETTINGS.keepMs / 60_000, 1, 1_440) * 60_000,
+      heartbeatMs: readInteger(env, 'LIVE_HEARTBEAT_SECONDS', DEFAULT_LIVE_SETTINGS.heartbeatMs / 1000, 1, 600) * 1000,
+      perAccount: readInteger(env, 'LIVE_STREAMS_PER_ACCOUNT', DEFAULT_LIVE_SETTINGS.perAccount, 1, 100),
+      maxStreams: readInteger(env, 'LIVE_STREAMS_MAX', DEFAULT_LIVE_SETTINGS.maxStreams, 1, 1_000_000),
     },
   }
 }

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     latestVersion: settings.latestVersion,
     timeZone: settings.timeZone,
     smsLimits: settings.smsLimits,
+    live: settings.live,
     logger: { level: process.env.LOG_LEVEL || 'info' },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,

@@ -1,5 +1,6 @@
 import type { CodeOutbox } from './sms/outbox.js'
 import type { Db } from './db/database.js'
+import type { LiveHub } from './events/hub.js'
 import type { InterfaceRegistry } from './interfaces/registry.js'
 import type { Dictionary } from './protocol/dictionary.js'
 import type { RequestOnce } from './protocol/once.js'
@@ -37,6 +38,8 @@ export interface Services {
   now: () => number
   /** The zone of every written time and day boundary. */
   timeZone: string
+  /** The live-work streams, and the one place writes of waiting work tell of themselves. */
+  live: LiveHub
   /** The staff member a token signs in, or null. */
   sessionOf(token: unknown): SessionUser | null
 }

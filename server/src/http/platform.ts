@@ -63,12 +63,17 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
 
     const context = { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip), timeZone: services.timeZone }
     let blocks: readonly AliasBlock[] = []
+    // A submission sent again under its id wrote nothing the second time, so it tells no one again.
+    let wrote = true
     if (entry?.once && user && !isBlank(raw.requestId)) {
       const submission = entry
-      blocks = services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invokeNow(raw, context))
+      const outcome = services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invokeNow(raw, context))
+      blocks = outcome.blocks
+      wrote = outcome.first
     } else if (entry) {
       blocks = await entry.invoke(raw, context)
     }
+    if (entry && user && wrote) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
       let json = serialized.get(blocks)

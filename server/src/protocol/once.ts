@@ -42,18 +42,18 @@ export class RequestOnce {
     this.forget = db.prepare<[number]>('DELETE FROM request_once WHERE created_ms < ?')
   }
 
-  /** Runs a write under a phone's id, or answers what its first run answered. */
-  run(userId: number, interfaceCode: string, requestId: unknown, write: () => readonly AliasBlock[]): readonly AliasBlock[] {
+  /** Runs a write under a phone's id, or answers what its first run answered (`first` false). */
+  run(userId: number, interfaceCode: string, requestId: unknown, write: () => readonly AliasBlock[]): { blocks: readonly AliasBlock[]; first: boolean } {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw new InterfaceError(ONCE_MESSAGES.malformed)
     const answer = this.db.transaction(() => {
       const first = this.find.get(userId, requestId)
       if (first) {
         if (first.interface_code !== interfaceCode) throw new InterfaceError(ONCE_MESSAGES.reused)
-        return JSON.parse(first.answer) as AliasBlock[]
+        return { blocks: JSON.parse(first.answer) as AliasBlock[], first: false }
       }
       const blocks = write()
       this.keep.run(userId, requestId, interfaceCode, JSON.stringify(blocks), this.now())
-      return blocks
+      return { blocks, first: true }
     })()
     // Now and then, the ids no phone will send again go.
     this.writes += 1
