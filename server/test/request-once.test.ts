@@ -137,11 +137,14 @@ describe('a submission sent again with its requestId', () => {
     const first = await send(endpoint, request)
     expect(first.code, `${code}: ${first.message}`).toBe(0)
     const written = changes()
+    const events = one<{ n: number }>('SELECT count(*) AS n FROM live_event').n
     // Sent again after a lost answer, from the outbox, or from a second tab at once.
     const [again, third] = await Promise.all([send(endpoint, request), send(endpoint, request)])
     expect(again, code).toEqual(first)
     expect(third, code).toEqual(first)
     expect(changes() - written, `${code}: the repeats changed no row`).toBe(0)
+    // Nor do they tell the other phones of the compound a second time.
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM live_event').n, `${code}: no second event`).toBe(events)
   })
 
   it('writes again for a new requestId, and for none', async () => {
