@@ -288,7 +288,7 @@ describe('the publication time and the start', () => {
 
   it('opens the date picker in minute mode', async () => {
     const { wrapper } = editor()
-    await wrapper.find('[aria-label="发布时间"]').trigger('click')
+    await wrapper.findAll('button').find((button) => button.text().startsWith('发布时间'))!.trigger('click')
     await flushPromises()
     // Year, month, day, hour and minute.
     expect(document.querySelectorAll('.van-picker-column')).toHaveLength(5)
