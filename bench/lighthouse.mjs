@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+const require = createRequire(import.meta.url)
 // Lighthouse (12.2.3, mobile, its default simulated throttling) on the sign-in page and on
 // the signed-in workbench, beside the bare Vite + Vue page (bench/lib/bare-page.mjs) in the
 // same run: accessibility and performance scores, LCP and CLS, each the median of
@@ -79,8 +81,25 @@ async function audit(url, keepStorage) {
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
     cls: lhr.audits['cumulative-layout-shift'].numericValue,
     finalUrl: lhr.finalDisplayedUrl,
+    lcpElement: lcpElementOf(lhr),
+    ...(process.env.BENCH_DUMP ? void require('node:fs').writeFileSync(process.env.BENCH_DUMP + Date.now() + '.json', JSON.stringify(lhr)) : {}),
+    lcpPhases: lcpPhasesOf(lhr),
     failed: failed.map((a) => a.id),
   }
+}
+
+/** The element Lighthouse found as the largest paint, as a short snippet. */
+function lcpElementOf(lhr) {
+  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
+  const node = items.flatMap((item) => item.items ?? [item]).find((item) => item.node)?.node
+  return node ? `${node.snippet}`.slice(0, 110) : ''
+}
+
+/** The LCP's phases (time to first byte, load delay, load time, render delay), in ms. */
+function lcpPhasesOf(lhr) {
+  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
+  const table = items.find((item) => item.type === 'table' && item.items?.some((row) => row.phase))
+  return table ? table.items.map((row) => `${row.phase} ${Math.round(row.timing)}`).join(', ') : ''
 }
 
 async function measure(label, url, keepStorage, before) {
@@ -95,6 +114,8 @@ async function measure(label, url, keepStorage, before) {
     lcp: median(runs.map((r) => r.lcp)),
     cls: median(runs.map((r) => r.cls)),
     failed: [...new Set(runs.flatMap((r) => r.failed))],
+    lcpElement: runs[0].lcpElement,
+    lcpPhases: runs[0].lcpPhases,
   }
   return { label, ...figure }
 }
@@ -114,6 +135,7 @@ try {
     console.log(
       `${row.label.padEnd(30)}${String(row.accessibility).padStart(4)}  ${String(row.performance).padStart(4)}  ${String(Math.round(row.lcp)).padStart(8)}  ${row.cls.toFixed(3).padStart(6)}  ${row.label.startsWith('bare') ? '(reference)' : within(row) ? 'within' : 'OVER'}`,
     )
+    if (process.env.BENCH_VERBOSE) console.log(`${''.padEnd(30)}largest paint: ${row.lcpElement}\n${''.padEnd(30)}${row.lcpPhases}`)
     if (row.failed.length) console.log(`${''.padEnd(30)}accessibility audits not passed: ${row.failed.join(', ')}`)
   }
   console.log(`budget: accessibility ≥ ${BUDGET.accessibility}, performance ≥ ${BUDGET.performance}, CLS ≤ ${BUDGET.cls}, LCP ≤ ${BUDGET.lcp / 1000} s`)
