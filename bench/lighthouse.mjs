@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module'
-const require = createRequire(import.meta.url)
 // Lighthouse (12.2.3, mobile, its default simulated throttling) on the sign-in page and on
 // the signed-in workbench, beside the bare Vite + Vue page (bench/lib/bare-page.mjs) in the
 // same run: accessibility and performance scores, LCP and CLS, each the median of
@@ -11,7 +9,7 @@ const require = createRequire(import.meta.url)
 import { rmSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import puppeteer from 'puppeteer-core'
+import { chromium } from 'playwright-core'
 import { register } from 'tsx/esm/api'
 import { buildBarePage, serveStatic } from './lib/bare-page.mjs'
 
@@ -35,33 +33,33 @@ const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN'],
 })
-const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+const context = browser.contexts()[0]
 
 /** Empties what would make a start warm, keeping the stored sign-in (local storage, IndexedDB). */
 async function coldButSignedIn(url) {
-  const page = await browser.newPage()
+  const page = await context.newPage()
   await page.goto(url + '/empty', { waitUntil: 'load' }).catch(() => undefined)
   await page.evaluate(async () => {
     for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
     for (const key of await caches.keys()) await caches.delete(key)
   })
-  const cdp = await page.createCDPSession()
+  const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')
   await page.close()
 }
 
 /** Signs in once through the sign-in page, as a staff member does, and waits until the password is stored. */
 async function signInOnce(url) {
-  const page = await browser.newPage()
-  await page.setViewport({ width: 375, height: 812, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
   await page.goto(url + '/', { waitUntil: 'load' })
-  await page.waitForSelector('#splash', { hidden: true })
+  await page.locator('#splash').waitFor({ state: 'detached' })
   const account = DEFAULT_DEMO_ACCOUNTS[0]
-  await page.type('input[placeholder="请输入你的账号"]', account.userName)
-  await page.type('input[placeholder="请输入你的密码"]', account.password)
-  await page.click('input[type=checkbox]')
-  await page.click('.login__button')
-  await page.waitForSelector('section.rt-page[data-route="pages/tabbar/tabbar-1/tabbar-1"]:not(.rt-page--hidden) .workbench__menu li')
+  await page.getByPlaceholder('请输入你的账号').fill(account.userName)
+  await page.getByPlaceholder('请输入你的密码').fill(account.password)
+  await page.getByLabel('我同意').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('section.rt-page[data-route="pages/tabbar/tabbar-1/tabbar-1"]:not(.rt-page--hidden) .workbench__menu li').first().waitFor()
   // The workbench's answers are in and remembered; the sealed password is written after the answer.
   await new Promise((resolve) => setTimeout(resolve, 1500))
   await page.close()
@@ -82,7 +80,6 @@ async function audit(url, keepStorage) {
     cls: lhr.audits['cumulative-layout-shift'].numericValue,
     finalUrl: lhr.finalDisplayedUrl,
     lcpElement: lcpElementOf(lhr),
-    ...(process.env.BENCH_DUMP ? void require('node:fs').writeFileSync(process.env.BENCH_DUMP + Date.now() + '.json', JSON.stringify(lhr)) : {}),
     lcpPhases: lcpPhasesOf(lhr),
     failed: failed.map((a) => a.id),
   }
@@ -140,7 +137,7 @@ try {
   }
   console.log(`budget: accessibility ≥ ${BUDGET.accessibility}, performance ≥ ${BUDGET.performance}, CLS ≤ ${BUDGET.cls}, LCP ≤ ${BUDGET.lcp / 1000} s`)
 } finally {
-  await browser.disconnect()
+  await browser.close()
   await chrome.kill()
   await app.close()
   bareServer.server.close()
