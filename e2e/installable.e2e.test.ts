@@ -194,7 +194,9 @@ describe('a new build on the server', () => {
       // The same sources with the server's address written in: another build, other hashes.
       const next = folder()
       const vite = join(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js')
-      execFileSync(process.execPath, [vite, 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], {
+      // The media tests build their fixture from the same project meanwhile, into a folder of
+      // their own: Vite's lock against a second build of the project does not apply.
+      execFileSync(process.execPath, [vite, 'build', '--outDir', next, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
         cwd: appDir,
         env: { ...process.env, NODE_ENV: 'production', HL_SERVER_ORIGIN: own.url },
       })

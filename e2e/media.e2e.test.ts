@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { jpegSize, makeJpeg, recordWebm, withOrientation } from './support/images'
+import { expectNoSeriousViolations } from './support/axe'
 import { serveFolder } from './support/static'
 
 const APP = join(import.meta.dirname, '..', 'app')
@@ -143,6 +144,9 @@ describe('pictures', () => {
     // Opaque behind the counter: the page's title does not show through under it.
     const overlay = page.locator('.van-image-preview__overlay')
     await expect.poll(() => overlay.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
+    await expectNoSeriousViolations(page, 'the image preview')
+    // The preview's close control and pictures have names a screen reader reads.
+    await expect(preview.getByRole('button', { name: '关闭' }).count()).resolves.toBeGreaterThan(0)
   })
 
   it('reduces a photo turned by its orientation mark to an upright JPEG of the target size', async () => {

@@ -216,4 +216,38 @@ describe('the community overview', () => {
     expect(await pixelsOf(doors, '#2CD9C5')).toBeGreaterThan(50)
     await page.screenshot({ path: join(ARTIFACTS, 'overview-empty-ring.png') })
   })
+
+  it('pages with a mouse drag, and with the keyboard along the tabs, each panel taking the focus', async () => {
+    const { page } = await openSignedIn(browser, server)
+    const personal = await openPersonalTab(page)
+    await tap(personal.getByRole('button', { name: '小区总览' }))
+    const overview = shownPage(page, OVERVIEW)
+    await overview.waitFor()
+    await overview.locator('[data-test="panel-basic"] #ring').waitFor()
+
+    // A mouse (or a pen, a trackpad) drags the pager as a finger does.
+    const box = (await overview.locator('[data-test="pager"]').boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(box.x + box.width * 0.8, y)
+    await page.mouse.down()
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * 0.8 - step * 20, y)
+    await page.mouse.up()
+    await expect.poll(async () => (await activeTab(overview).textContent())?.trim()).toBe('设备信息')
+
+    // The keyboard: the active tab takes the focus, the arrows and End move along the tabs.
+    await activeTab(overview).focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await activeTab(overview).textContent())?.trim()).toBe('物业服务')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('物业服务')
+    await page.keyboard.press('End')
+    await expect.poll(async () => (await activeTab(overview).textContent())?.trim()).toBe('楼宇画像')
+    // The tab names its panel, and the panel shown is the one a Tab reaches next.
+    const panelId = await activeTab(overview).getAttribute('aria-controls')
+    await page.keyboard.press('Tab')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(panelId)
+    await expect(overview.locator(`#${panelId}`).getAttribute('role')).resolves.toBe('tabpanel')
+    await activeTab(overview).focus()
+    await page.keyboard.press('Home')
+    await expect.poll(async () => (await activeTab(overview).textContent())?.trim()).toBe('基础数据')
+  })
 })

@@ -7,6 +7,7 @@ import { rewriteAnswers, rowsOf } from './support/answers'
 import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
+import { expectNoSeriousViolations } from './support/axe'
 import { tap } from './support/touch'
 
 const ARTIFACTS = join(import.meta.dirname, 'artifacts')
@@ -123,6 +124,7 @@ describe('the settings and the sign-out', () => {
     const dialog = page.locator('.van-dialog', { hasText: '是否退出登录！' })
     await dialog.getByText('提示！').waitFor()
     await expectLegible(dialog.locator('.van-dialog__message'))
+    await expectNoSeriousViolations(page, 'the settings with the sign-out dialog')
     await tap(dialog.getByRole('button', { name: '取消' }))
     await dialog.waitFor({ state: 'hidden' })
     expect(await settings.isVisible()).toBe(true)

@@ -6,6 +6,7 @@ import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
+import { expectNoSeriousViolations } from './support/axe'
 import { addPhoto, PROPERTY } from './support/workorders'
 
 let browser: Browser
@@ -53,6 +54,7 @@ describe('the sign-in page prompts', () => {
     const login = shownPage(page, LOGIN)
     await tap(login.getByRole('button', { name: '登录' }))
     await expectLegible(toast(page, '请输入你的账号'))
+    await expectNoSeriousViolations(page, 'the sign-in page with a toast')
     // The first prompt is the shell's own: no code, style or font travels for it.
     expect(fetched.filter((url) => /\.(js|css|woff2?)(\?|$)/.test(url))).toEqual([])
 
@@ -75,6 +77,7 @@ describe('the sign-in page prompts', () => {
     await tap(login.getByRole('button', { name: '登录' }))
     const overlay = page.locator('.rt-loading', { hasText: '登录中...' })
     await expectLegible(overlay)
+    await expectNoSeriousViolations(page, 'the sign-in page under the loading overlay')
     // The consent box lies under the overlay: a tap there reaches the overlay, not the box.
     const box = await login.locator('.login__check input').boundingBox()
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
@@ -102,6 +105,7 @@ describe('the report form prompts', () => {
     await tap(shownPage(page, FORM).getByRole('button', { name: '添加图片' }))
     const sheet = page.locator('.van-action-sheet:visible')
     await expectLegible(sheet)
+    await expectNoSeriousViolations(page, "the report form with the photo chooser's action sheet")
     await tap(sheet.getByText('取消'))
     await sheet.waitFor({ state: 'detached' })
   }
@@ -113,6 +117,7 @@ describe('the report form prompts', () => {
     const confirm = page.locator('.van-popup:visible .van-picker__confirm')
     await expect(confirm.evaluate((element) => getComputedStyle(element).color)).resolves.toBe('rgb(20, 128, 90)')
     await expectLegible(confirm)
+    await expectNoSeriousViolations(page, 'the report form with the type picker')
     await tap(page.locator('.van-popup:visible .van-picker-column__item', { hasText: type }))
     await tap(confirm)
     await expect.poll(() => form.locator('[data-test=type]').textContent()).toBe(type)
@@ -127,6 +132,7 @@ describe('the report form prompts', () => {
     const form = shownPage(page, FORM)
     await tap(form.getByRole('button', { name: '提交', exact: true }))
     await expectLegible(toast(page, '请输入您的问题描述'))
+    await expectNoSeriousViolations(page, 'the report form with a toast')
 
     await form.locator('#release-description').fill('5栋电梯按钮失灵')
     await addPhoto(page, form, await makeJpeg(page, 800, 600), 'lift.jpg')

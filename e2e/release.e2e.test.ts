@@ -71,6 +71,11 @@ describe('releasing news', () => {
     await expect(page.locator('.rt-titlebar__title').innerText()).resolves.toBe('新闻发布')
     // The time reads "at once" until one is chosen.
     await expectLegible(editorPage(page).locator('[data-test="time"]'))
+    // The title's and the author's placeholders take the theme's colour (4.5 : 1 on white), not
+    // the browser's own (WebKit's #a9a9a9 is 2.3 : 1).
+    for (const field of [editorPage(page).getByLabel('标题'), editorPage(page).getByPlaceholder('不填写时为发布人')]) {
+      await expect(field.evaluate((input) => getComputedStyle(input, '::placeholder').color)).resolves.toBe('rgb(107, 109, 112)')
+    }
 
     await editorPage(page).getByLabel('标题').fill('禾邻花园举办邻里美食节')
     await editorPage(page).getByPlaceholder('不填写时为发布人').fill('禾邻物业')

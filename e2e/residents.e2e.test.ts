@@ -268,7 +268,7 @@ describe('household audit', () => {
     await tap(card(approved!.pi_name).locator('[data-test=phone]'))
     const phone = db().prepare<[number], { pi_phone: string }>('SELECT p.pi_phone FROM house_person_apply a JOIN person_info p ON p.pi_id = a.pi_id WHERE a.hp_id = ?').get(approved!.hp_id)?.pi_phone
     await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([`tel:${phone}`])
-    await expect(card(approved!.pi_name).locator('.audit-item__upper').getAttribute('aria-expanded')).resolves.toBe('false')
+    await expect(card(approved!.pi_name).getByRole('button', { name: approved!.pi_name }).getAttribute('aria-expanded')).resolves.toBe('false')
     await tap(card(approved!.pi_name).locator('.audit-item__name'))
     await shot(page, 'audit-open')
     await tap(card(approved!.pi_name).getByRole('button', { name: '同意' }))

@@ -27,9 +27,50 @@ async function signedIn(): Promise<{ page: Page; logs: string[]; requests: Reque
   return { ...phone, requests }
 }
 
+/** Waits until the sealed password of automatic sign-in is stored. */
+async function passwordStoredSoon(page: Page): Promise<void> {
+  await expect.poll(() => passwordStored(page)).toBe(true)
+}
+
 const calls = (requests: Request[], code: string) => requests.filter((r) => (r.postData() ?? r.url()).includes(`interfaceCode=${code}`))
 
+/** Layout shifts of the page so far that no input caused, summed as the browser reports them. */
+const shiftsSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shifts: { value: number; nodes: string[] }[] }).shifts.filter((shift) => shift.value > 0))
+
 describe('the workbench', () => {
+  it('keeps its place for the banners, the menu and the notice while their answers are on the way', async () => {
+    const { page } = await signedIn()
+    await passwordStoredSoon(page)
+    // Started again, signed in from the stored credentials, on a phone whose answers are slow.
+    await page.addInitScript(() => {
+      const shifts: { value: number; nodes: string[] }[] = []
+      ;(window as unknown as { shifts: typeof shifts }).shifts = shifts
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources: { node?: Node }[] })[]) {
+          if (!entry.hadRecentInput) shifts.push({ value: entry.value, nodes: entry.sources.map((source) => (source.node as Element | undefined)?.className ?? '') })
+        }
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.route(/\/app\/(diyDoApp|dseExec)/, async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    await page.reload()
+    const bench = shownPage(page, WORKBENCH)
+    await bench.locator('.workbench__news-item').first().waitFor()
+    await bench.locator('.workbench__notice-title').waitFor()
+    await bench.locator('[data-test="menu"] li').first().waitFor()
+    await page.waitForTimeout(500)
+    const shifts = await shiftsSoFar(page)
+    const total = shifts.reduce((sum, shift) => sum + shift.value, 0)
+    expect(total, `layout shifts: ${JSON.stringify(shifts)}`).toBeLessThan(0.01)
+    // The first banner was asked for at the start, before the workbench's code, and its size is known.
+    const banner = bench.locator('.workbench__banner-image').first()
+    await expect(banner.getAttribute('fetchpriority')).resolves.toBe('high')
+    await expect(page.locator('link[rel="preload"][as="image"]').getAttribute('href')).resolves.toBe(await banner.getAttribute('src'))
+  })
+
   it('fills in after sign-in: area, unread messages, banners, pending tasks, menu, notice and news', async () => {
     const { page } = await signedIn()
     const bench = shownPage(page, WORKBENCH)

@@ -2,7 +2,7 @@
 // that the stand-in server's notices, news and banners point to, as SVG rendered to PNG with
 // the system Chromium (through playwright-core).
 //
-//   node scripts/make-content-images.mjs
+//   node scripts/make-content-images.mjs [name prefix …]
 //
 // Plain vector shapes only, no fonts. Two workbench menu icons have the names the granted
 // menu entries use; they are the same pictures as the tiles drawn by make-images.mjs.
@@ -96,9 +96,10 @@ const images = [
   ['NewNotice/defaultXw.png', 220, 160, placeholder(220, 160, '#1ea672', GLYPHS.paper)],
   ['NewNotice/defaultGg.png', 220, 160, placeholder(220, 160, '#ff8a3d', GLYPHS.megaphone)],
   ['NewNotice/defaultTz.png', 220, 160, placeholder(220, 160, '#4a8cf6', GLYPHS.bell)],
-  ['demo/banner-1.jpg', 750, 320, scene(750, 320, '#35c28c', '#1a8fa0', houses(750, 320, '#1ea672'))],
-  ['demo/banner-2.jpg', 750, 320, scene(750, 320, '#ffb35c', '#f26d5b', houses(750, 320, '#f26d5b'))],
-  ['demo/banner-3.jpg', 750, 320, scene(750, 320, '#6aa6ff', '#7b6cf0', houses(750, 320, '#5b6cf0'))],
+  // The workbench shows a banner at up to 388 × 140 (a 412 px phone): twice that, in WebP.
+  ['demo/banner-1.webp', 776, 280, scene(776, 280, '#35c28c', '#1a8fa0', houses(776, 280, '#1ea672'))],
+  ['demo/banner-2.webp', 776, 280, scene(776, 280, '#ffb35c', '#f26d5b', houses(776, 280, '#f26d5b'))],
+  ['demo/banner-3.webp', 776, 280, scene(776, 280, '#6aa6ff', '#7b6cf0', houses(776, 280, '#5b6cf0'))],
   ['demo/news-1.jpg', 360, 240, scene(360, 240, '#8fd3b6', '#3aa7a0', houses(360, 240, '#2c8f7a'))],
   ['demo/news-2.jpg', 360, 240, scene(360, 240, '#ffd08a', '#ff9a6b', houses(360, 240, '#e0703e'))],
   ['demo/news-3.jpg', 360, 240, scene(360, 240, '#a8c8ff', '#6f86f0', houses(360, 240, '#4a63d8'))],
@@ -114,6 +115,24 @@ const copies = [
   ['tabbar-1/icon/maodun.png', 'tabbar-1/icon/maoduntiaojie.png'],
 ]
 
+/**
+ * The screen's picture as WebP: the screenshot (PNG) drawn on a canvas and encoded by
+ * Chromium's own WebP encoder, at the quality of the JPEG photos.
+ */
+async function webp(page, clip) {
+  const shot = await page.screenshot({ type: 'png', clip })
+  const encoded = await page.evaluate(async (data) => {
+    const picture = await createImageBitmap(await (await fetch(data)).blob())
+    const canvas = document.createElement('canvas')
+    canvas.width = picture.width
+    canvas.height = picture.height
+    canvas.getContext('2d').drawImage(picture, 0, 0)
+    return canvas.toDataURL('image/webp', 0.8)
+  }, `data:image/png;base64,${shot.toString('base64')}`)
+  if (!encoded.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP')
+  return Buffer.from(encoded.split(',')[1], 'base64')
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   headless: true,
@@ -121,16 +140,19 @@ const browser = await chromium.launch({
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, w, h, markup] of images) {
+  const only = process.argv.slice(2)
+  for (const [file, w, h, markup] of images.filter(([file]) => only.length === 0 || only.some((prefix) => file.startsWith(prefix)))) {
     await page.setViewportSize({ width: w, height: h })
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${markup}</body></html>`,
     )
     // The demo photos are JPEG, as photos are; the screens' own pictures keep their transparency.
     const clip = { x: 0, y: 0, width: w, height: h }
-    const png = file.endsWith('.jpg')
-      ? await page.screenshot({ type: 'jpeg', quality: 80, clip })
-      : await page.screenshot({ type: 'png', omitBackground: true, clip })
+    const png = file.endsWith('.webp')
+      ? await webp(page, clip)
+      : file.endsWith('.jpg')
+        ? await page.screenshot({ type: 'jpeg', quality: 80, clip })
+        : await page.screenshot({ type: 'png', omitBackground: true, clip })
     const out = join(staticDir, file)
     await mkdir(dirname(out), { recursive: true })
     await writeFile(out, png)

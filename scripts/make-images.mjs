@@ -931,7 +931,8 @@ const images = [
   ['tabbar/1-active.png', 81, 81, workbenchTab(true), true],
   ['tabbar/2.png', 81, 81, meTab(false), true],
   ['tabbar/2-active.png', 81, 81, meTab(true), true],
-  ['tabbar/mid.png', 160, 160, midButton(), true],
+  // Shown at 60 × 60: twice that, in WebP (its alpha kept).
+  ['tabbar/mid.webp', 120, 120, midButton(), true],
   ...menuTiles.map(([name, colour, glyph]) => [
     `tabbar-1/icon/${name}.png`,
     96,
@@ -978,6 +979,20 @@ for (const [file, markup] of vectors) {
   console.log(`${relative(root, out)}  vector  ${Buffer.byteLength(text)} B`)
 }
 
+/** A screenshot (PNG) as WebP, by Chromium's own encoder, transparency kept. */
+async function webp(page, shot) {
+  const encoded = await page.evaluate(async (data) => {
+    const picture = await createImageBitmap(await (await fetch(data)).blob())
+    const canvas = document.createElement('canvas')
+    canvas.width = picture.width
+    canvas.height = picture.height
+    canvas.getContext('2d').drawImage(picture, 0, 0)
+    return canvas.toDataURL('image/webp', 0.9)
+  }, `data:image/png;base64,${shot.toString('base64')}`)
+  if (!encoded.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP')
+  return Buffer.from(encoded.split(',')[1], 'base64')
+}
+
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
   headless: true,
@@ -988,14 +1003,14 @@ try {
   for (const [file, w, h, markup, transparent, dir = staticDir] of chosen) {
     await page.setViewportSize({ width: w, height: h })
     await page.setContent(
-      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${markup}</body></html>`,
+      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block;width:${w}px;height:${h}px}</style></head><body>${markup}</body></html>`,
     )
     const shot = await page.screenshot({
       type: 'png',
       omitBackground: transparent,
       clip: { x: 0, y: 0, width: w, height: h },
     })
-    const png = optimisePng(shot)
+    const png = file.endsWith('.webp') ? await webp(page, shot) : optimisePng(shot)
     const out = join(dir, file)
     await mkdir(dirname(out), { recursive: true })
     await writeFile(out, png)

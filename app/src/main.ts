@@ -14,6 +14,7 @@ import {
   startApp,
   whenIdle,
 } from './runtime'
+import { preloadFirstBanner } from './pages/tabbar/tabbar-1/layout'
 import { useStatusStore } from './store/modules/status'
 import { useUserStore, type UserRecord } from './store/user'
 import { filters } from './utils/filters'
@@ -41,6 +42,8 @@ async function start() {
   const user = useUserStore()
   const stored = getItemSync('user')
   user.setUserInfo(stored && typeof stored === 'object' ? (stored as UserRecord) : null)
+  // Signed in, the first screen will be the workbench: its largest picture starts now.
+  if (user.token) preloadFirstBanner(user.userInfo?.['user.userName'] ?? null)
 
   // 4. Shared services.
   setTokenSource(() => user.token)

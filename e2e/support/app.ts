@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../../server/src/config'
+import { auditOnce } from './axe'
 import { newPhone } from './browser'
 import type { RunningServer } from './server'
 import { tap } from './touch'
@@ -22,6 +23,7 @@ export async function openSignIn(browser: Browser, server: RunningServer) {
   await phone.page.goto(server.url + '/')
   await shownPage(phone.page, 'pages/Login/Login').waitFor()
   await phone.page.locator('#splash').waitFor({ state: 'detached' })
+  await auditOnce(phone.page, 'the sign-in page')
   return phone
 }
 
@@ -34,6 +36,7 @@ export async function signIn(page: Page, account: DemoAccount = ADMIN): Promise<
   await page.getByLabel('我同意').check()
   await page.getByRole('button', { name: '登录' }).click()
   await shownPage(page, 'pages/tabbar/tabbar-1/tabbar-1').waitFor()
+  await auditOnce(page, 'the workbench')
 }
 
 /**
@@ -54,6 +57,7 @@ export async function openPersonalTab(page: Page): Promise<Locator> {
   await tap(page.locator('nav.rt-tabbar').getByRole('button', { name: '我的' }))
   const personal = shownPage(page, PERSONAL_TAB)
   await personal.waitFor()
+  await auditOnce(page, 'the personal tab')
   return personal
 }
 
@@ -63,6 +67,7 @@ export async function openSettings(page: Page): Promise<Locator> {
   await tap(personal.getByRole('button', { name: '设置' }))
   const settings = shownPage(page, SETTINGS)
   await settings.waitFor()
+  await auditOnce(page, 'the settings')
   return settings
 }
 

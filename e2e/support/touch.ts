@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core'
 import { expect } from 'vitest'
+import { auditOnce } from './axe'
 
 type Point = { x: number; y: number }
 
@@ -48,6 +49,8 @@ async function middle(target: Locator): Promise<Point | null> {
 export async function tap(target: Locator): Promise<void> {
   await target.waitFor()
   const point = await waitToLand(target, () => middle(target))
+  // What the person sees before the tap, audited once per state of the screen.
+  await auditOnce(target.page(), 'the screen before a tap')
   await target.page().touchscreen.tap(point.x, point.y)
 }
 
@@ -57,6 +60,7 @@ export async function tap(target: Locator): Promise<void> {
  */
 export async function tapAt(target: Locator, x: number, y: number): Promise<void> {
   await waitToLand(target, async () => ({ x, y }))
+  await auditOnce(target.page(), 'the screen before a tap')
   await target.page().touchscreen.tap(x, y)
 }
 

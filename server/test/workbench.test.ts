@@ -102,7 +102,7 @@ describe('notices and news', () => {
   it('answers banners with a web link, an application page and no link', async () => {
     const banners = rows(await ok({ interfaceCode: 'wx_banner_list' }, 'open/diyDoApp'), 'banner_info')
     expect(banners.map((row) => row.baUrl)).toEqual([expect.stringMatching(/^http:\/\/.+\/agreement\/wy_agreement\.html$/), '/pages/NewNotice/NewNotice', ''])
-    expect(banners.every((row) => /^http:\/\/.+\.jpg$/.test(String(row.baImg)))).toBe(true)
+    expect(banners.every((row) => /^http:\/\/.+\.webp$/.test(String(row.baImg)))).toBe(true)
   })
 })
 

@@ -3,7 +3,7 @@ import tab1 from '@/static/tabbar/1.png'
 import tab1Active from '@/static/tabbar/1-active.png'
 import tab2 from '@/static/tabbar/2.png'
 import tab2Active from '@/static/tabbar/2-active.png'
-import mid from '@/static/tabbar/mid.png'
+import mid from '@/static/tabbar/mid.webp'
 
 export const ENTRY_PAGE = 'pages/Login/Login'
 export const WORKBENCH_TAB = '/pages/tabbar/tabbar-1/tabbar-1'

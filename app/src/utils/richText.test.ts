@@ -40,6 +40,9 @@ describe('renderRichText sanitising', () => {
     const img = parse(renderRichText('<img src="https://e.test/a.png" onerror="alert(1)">')).querySelector('img')
     expect(img?.getAttribute('src')).toBe('https://e.test/a.png')
     expect(img?.hasAttribute('onerror')).toBe(false)
+    // A picture without a text of its own is marked as illustration; one with keeps its text.
+    expect(img?.getAttribute('alt')).toBe('')
+    expect(parse(renderRichText('<img src="https://e.test/a.png" alt="门禁">')).querySelector('img')?.getAttribute('alt')).toBe('门禁')
   })
 
   it('removes a javascript: URL from a link and keeps its text', () => {

@@ -178,6 +178,9 @@ export function renderRichText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   const fragment = clean(html)
   if (!fragment) return ''
+  // The editor writes no text for its pictures: shown without one, a picture is marked as the
+  // text's illustration, so a screen reader passes over it instead of reading its address.
+  for (const img of Array.from(fragment.querySelectorAll('img:not([alt])'))) img.setAttribute('alt', '')
   for (const [selector, css] of Object.entries(style)) {
     for (const element of Array.from(fragment.querySelectorAll(selector))) {
       const own = element.getAttribute('style')?.trim() ?? ''

@@ -425,7 +425,7 @@ describe('the publication time and the start', () => {
     vi.setSystemTime(new Date(2026, 11, 25, 21, 40))
     const { wrapper, vm } = editor()
     vm.select('2026-12-20 08:30')
-    await wrapper.find('[aria-label="发布时间"]').trigger('click')
+    await wrapper.findAll('button').find((button) => button.text().startsWith('发布时间'))!.trigger('click')
     await flushPromises()
     const datePicker = wrapper.findComponent({ name: 'datePicker' })
     expect((datePicker.vm as unknown as { defaultTime: string }).defaultTime).toBe('2026-12-20 08:30:00')
@@ -459,7 +459,7 @@ describe('the publication time and the start', () => {
 
   it('opens the date picker in minute mode', async () => {
     const { wrapper } = editor()
-    await wrapper.find('[aria-label="发布时间"]').trigger('click')
+    await wrapper.findAll('button').find((button) => button.text().startsWith('发布时间'))!.trigger('click')
     await flushPromises()
     // Year, month, day, hour and minute.
     expect(document.querySelectorAll('.van-picker-column')).toHaveLength(5)

@@ -32,7 +32,7 @@ async function open() {
   await flushPromises()
   return page
 }
-const expanded = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.find('.audit-item__upper').attributes('aria-expanded')
+const expanded = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.find('.audit-item__who').attributes('aria-expanded')
 
 describe('the household audit', () => {
   beforeEach(() => vi.clearAllMocks())

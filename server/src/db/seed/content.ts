@@ -136,9 +136,9 @@ export const contentSeed: SeedModule = {
       'INSERT INTO banner_info (ba_area_id, ba_img, ba_link_kind, ba_link, ba_sort) VALUES (NULL, ?, ?, ?, ?)',
     )
     // A web page, a page of the application and a picture without a link.
-    banner.run(`${DEMO_IMAGES}banner-1.jpg`, 2, '/agreement/wy_agreement.html', 1)
-    banner.run(`${DEMO_IMAGES}banner-2.jpg`, 1, '/pages/NewNotice/NewNotice', 2)
-    banner.run(`${DEMO_IMAGES}banner-3.jpg`, 0, '', 3)
+    banner.run(`${DEMO_IMAGES}banner-1.webp`, 2, '/agreement/wy_agreement.html', 1)
+    banner.run(`${DEMO_IMAGES}banner-2.webp`, 1, '/pages/NewNotice/NewNotice', 2)
+    banner.run(`${DEMO_IMAGES}banner-3.webp`, 0, '', 3)
   },
 }
 

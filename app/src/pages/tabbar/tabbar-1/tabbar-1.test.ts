@@ -75,6 +75,9 @@ async function show(signedIn: boolean) {
   const wrapper = mount(Workbench, {
     global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible } }, components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem, VanPopup: Popup, VanEmpty: Empty } },
   })
+  // The first show asks once the workbench has been painted.
+  expect(http.post).not.toHaveBeenCalled()
+  await vi.waitFor(() => expect(http.post.mock.calls.length + http.get.mock.calls.length).toBeGreaterThan(0))
   await flushPromises()
   return { wrapper, token, visible }
 }
@@ -172,9 +175,11 @@ describe('the workbench page', () => {
         : permissions(url, params),
     )
     const { wrapper, visible } = await show(true)
-    const sheet = wrapper.findComponent(RemoveCar)
+    // The sheet's code arrives with its first opening.
+    expect(wrapper.findComponent(RemoveCar).exists()).toBe(false)
     await wrapper.find('[data-test="menu"] button').trigger('click')
-    expect(sheet.vm.visible).toBe(true)
+    await vi.waitFor(() => expect(wrapper.findComponent(RemoveCar).vm.visible).toBe(true))
+    const sheet = wrapper.findComponent(RemoveCar)
     expect(tabBarHidden.value).toBe(true)
     visible.value = false
     await flushPromises()
@@ -189,7 +194,8 @@ describe('the version check of the workbench', () => {
   it('opens the popup once for a newer version, with the tab bar hidden', async () => {
     latest = '1.1.3'
     const { wrapper, visible } = await show(true)
-    expect(popup(wrapper).text()).toContain('V1.1.3')
+    // The popup's code arrives with its first opening.
+    await vi.waitFor(() => expect(popup(wrapper).text()).toContain('V1.1.3'))
     expect(tabBarHidden.value).toBe(true)
     expect(logs).toContain('version installed 1.1.2 newest 1.1.3')
     await popup(wrapper).findAll('button')[1]!.trigger('click')
