@@ -26,6 +26,7 @@ import {
 import { openDatabase } from './db/database.js'
 import { claimDemoPosts, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
+import { registerLabelRoutes } from './http/labels.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
@@ -208,6 +209,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
     registerPlatformRoutes(app, services)
+    registerLabelRoutes(app, services)
     await app.register(uploadRoutes, { services })
     await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
     return app
