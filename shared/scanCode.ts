@@ -6,6 +6,27 @@
 export const CODE_KINDS = ['device', 'door', 'house', 'visitor'] as const
 export type CodeKind = (typeof CODE_KINDS)[number]
 
+/**
+ * The menu entries whose screens a code of each kind opens (device faults; residents; visitors
+ * and their review). A staff member needs one of them to open or print codes of that kind;
+ * doors need none, since every staff member may open the doors.
+ */
+export const KIND_MENUS: Readonly<Record<CodeKind, readonly string[]>> = {
+  device: ['app_wy_3'],
+  door: [],
+  house: ['app_wy_1'],
+  visitor: ['app_wy_6', 'app_wy_13'],
+}
+
+/** The kinds' names, as label pages and refusals say them. */
+export const KIND_NAMES: Readonly<Record<CodeKind, string>> = { device: '设备', door: '门禁', house: '房屋', visitor: '访客登记' }
+
+/** Whether a staff member holding these menu entries may open or print codes of the kind. */
+export function opensKind(kind: CodeKind, holds: (code: string) => boolean): boolean {
+  const menus = KIND_MENUS[kind]
+  return menus.length === 0 || menus.some(holds)
+}
+
 /** The path under the origin that every code starts with. */
 export const CODE_PATH = '/code/'
 
@@ -29,7 +50,7 @@ export type ReadCode =
 
 const PATTERN = /^\/code\/([a-z]+)\/(\d{1,15})\/?$/
 
-function isKind(value: string): value is CodeKind {
+export function isKind(value: string): value is CodeKind {
   return (CODE_KINDS as readonly string[]).includes(value)
 }
 

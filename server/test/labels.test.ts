@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_MESSAGES, readCode, type CodeKind } from '../../shared/scanCode.js'
+import { CODE_MESSAGES, KIND_MENUS, readCode, type CodeKind } from '../../shared/scanCode.js'
 import { LABEL_MESSAGES } from '../src/http/labels.js'
 import { SCAN_MESSAGES } from '../src/interfaces/labels.js'
+import { MENU } from '../src/users/profiles.js'
 import { answer, blockRows, call, INJECTED_BASE, testApp, tokenOf } from './helpers.js'
 
 let app: FastifyInstance
@@ -100,6 +101,11 @@ describe('the label page', () => {
     expect(response.statusCode).toBe(302)
     expect(response.headers.location).toBe('/')
   })
+})
+
+it('names, for each kind of code, the menu entries of the screens it opens', () => {
+  // The app and the server read this table alike; it must name the entries of those screens.
+  expect(KIND_MENUS).toEqual({ device: [MENU.faults], door: [], house: [MENU.residents], visitor: [MENU.visitors, MENU.visitorReview] })
 })
 
 describe('opening a scanned code', () => {

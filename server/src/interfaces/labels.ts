@@ -1,24 +1,9 @@
-import { CODE_KINDS, CODE_MESSAGES, codeAddress, type CodeKind } from '../../../shared/scanCode.js'
+import { CODE_MESSAGES, codeAddress, isKind, KIND_NAMES, opensKind, type CodeKind } from '../../../shared/scanCode.js'
 import type { Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
-import { MENU, type MenuCode } from '../users/profiles.js'
 import type { SessionUser, StaffStore } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
-
-/**
- * The menu entries whose screens a code of each kind opens; a staff member needs one of them to
- * open or print codes of that kind. Doors have none: every staff member may open the doors.
- */
-export const KIND_MENUS: Readonly<Record<CodeKind, readonly MenuCode[]>> = {
-  device: [MENU.faults],
-  door: [],
-  house: [MENU.residents],
-  visitor: [MENU.visitors, MENU.visitorReview],
-}
-
-/** The kinds' names, as the label page's title and the refusals say them. */
-export const KIND_NAMES: Readonly<Record<CodeKind, string>> = { device: '设备', door: '门禁', house: '房屋', visitor: '访客登记' }
 
 export const SCAN_MESSAGES = {
   ...CODE_MESSAGES,
@@ -27,9 +12,10 @@ export const SCAN_MESSAGES = {
 
 /** Whether the staff member holds an entry that opens codes of the kind. */
 export function mayOpen(staff: StaffStore, user: SessionUser, kind: CodeKind): boolean {
-  const menus = KIND_MENUS[kind]
-  return menus.length === 0 || menus.some((code) => staff.hasMenu(user.userId, code))
+  return opensKind(kind, (code) => staff.hasMenu(user.userId, code))
 }
+
+export { KIND_NAMES }
 
 /** The report type a repair of a device of that kind is filed under (dictionary 628). */
 export function reportTypeOf(deviceKind: string): string {
@@ -139,7 +125,7 @@ export class CodeRecords {
 
 /** A kind the app sent, or undefined for one no code names. */
 export function kindOf(value: string): CodeKind | undefined {
-  return (CODE_KINDS as readonly string[]).includes(value) ? (value as CodeKind) : undefined
+  return isKind(value) ? value : undefined
 }
 
 /**
