@@ -19,6 +19,7 @@ const DOORS = 'pages/RemoteOpen/RemoteOpen'
 const RESULT = 'pages/HouseHolderManager/SearchResult'
 const BIND = 'pages/BindHouse/BindHouse'
 const VISITORS = 'pages/VisitorRegister/VisitorRegister'
+const SHOTS = process.env.E2E_SHOTS
 const GRID = DEFAULT_DEMO_ACCOUNTS.find((account) => account.userName === 'wangge')!
 
 let browser: Browser
@@ -80,7 +81,9 @@ async function openPhone(account: DemoAccount, camera: 'allowed' | 'refused' = '
 
 /** "扫一扫" in the workbench's header, tapped. */
 async function openScanner(page: Page) {
-  await tap(shownPage(page, WORKBENCH).getByRole('button', { name: '扫一扫' }))
+  const button = shownPage(page, WORKBENCH).getByRole('button', { name: '扫一扫' })
+  await expectLegible(button)
+  await tap(button)
   return shownPage(page, SCAN)
 }
 
@@ -99,12 +102,14 @@ describe('scanning codes', () => {
     const { page, requests, tracks } = await openPhone(ADMIN)
     // Nothing of the scanner comes with the shell or the workbench.
     expect(requests.filter((url) => SCANNER_FILES.test(url))).toEqual([])
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-workbench.png` })
 
     await openScanner(page)
     const device = shownPage(page, DEVICE)
     await device.locator('[data-test=scan-device]').waitFor({ timeout: 10_000 })
     await expectLegible(device.getByRole('heading', { name: place, exact: true }))
     await expect(device.locator('[data-test=scan-device]').textContent()).resolves.toContain('电梯')
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-device.png` })
     // The scanner's WebAssembly came from this server, and nothing went anywhere else.
     expect(requests.some((url) => url.startsWith(`${server.url}/assets/zxing_reader-`) && url.endsWith('.wasm'))).toBe(true)
     expect(requests.filter((url) => !url.startsWith(server.url) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([])
@@ -205,6 +210,7 @@ describe('scanning codes', () => {
     await notice.getByText(title).waitFor({ timeout: 10_000 })
     await expectLegible(notice.getByText(title))
     if (detail) await expectLegible(notice.getByText(detail))
+    if (SHOTS && detail) await page.screenshot({ path: `${SHOTS}/scan-foreign.png` })
     // Still the scan page, the camera still looking for a code.
     await expect(shownPage(page, SCAN).isVisible()).resolves.toBe(true)
     await expect(page.locator('section.rt-page:not(.rt-page--hidden)').count()).resolves.toBe(1)
@@ -230,6 +236,50 @@ describe('scanning codes', () => {
     await tap(scan.getByRole('button', { name: '相册' }))
     await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: await codePicture(codeOf('door', id)) })
     await shownPage(page, DOORS).locator('[data-test=door][aria-current=true]').waitFor({ timeout: 10_000 })
+  })
+})
+
+describe('printing labels', () => {
+  it('prints the compound’s door labels, and a printed label scanned from the album opens its door', async () => {
+    aimAt('nothing to read here')
+    const { page } = await openPhone(PROPERTY)
+    const scan = await openScanner(page)
+    await tap(scan.getByRole('button', { name: '打印标签' }))
+    const sheet = page.locator('.van-action-sheet__item')
+    // A property manager holds the fault, resident and visitor entries; doors need none.
+    await expect.poll(() => sheet.allTextContents()).toEqual(['设备标签', '门禁标签', '房屋标签', '访客登记标签'])
+    const opened = page.context().waitForEvent('page')
+    await tap(sheet.filter({ hasText: '门禁标签' }))
+    const labels = await opened
+    await labels.waitForLoadState()
+    await expect(labels.locator('h1').textContent()).resolves.toContain('门禁标签')
+    const label = labels.locator('figure.label', { hasText: '东门人行门' })
+    await expectLegible(label.locator('p'))
+    const doors = server.app.helin.db
+      .prepare<[string], { dpg_name: string }>(
+        `SELECT d.dpg_name FROM door_info d JOIN village_info v ON v.sa_id = d.sa_id JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = ? ORDER BY d.dpg_id`,
+      )
+      .all(PROPERTY.userName)
+    await expect(labels.locator('figure.label p').allTextContents()).resolves.toEqual(expect.arrayContaining(doors.map((door) => door.dpg_name)))
+    await expect(labels.locator('figure.label').count()).resolves.toBe(doors.length)
+    if (SHOTS) await labels.screenshot({ path: `${SHOTS}/scan-labels.png` })
+
+    // The printed label, photographed, opens its door.
+    const picture = await label.locator('svg').screenshot()
+    const chooser = page.waitForEvent('filechooser')
+    await tap(scan.getByRole('button', { name: '相册' }))
+    await (await chooser).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: picture })
+    const door = shownPage(page, DOORS).locator('[data-test=door][aria-current=true]')
+    await door.waitFor({ timeout: 10_000 })
+    await expect(door.textContent()).resolves.toContain('东门人行门')
+  })
+
+  it('offers a grid worker no labels of the kinds whose entries they lack', async () => {
+    aimAt('nothing to read here')
+    const { page } = await openPhone(GRID)
+    const scan = await openScanner(page)
+    await tap(scan.getByRole('button', { name: '打印标签' }))
+    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['门禁标签', '房屋标签'])
   })
 })
 
