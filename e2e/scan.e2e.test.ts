@@ -216,6 +216,24 @@ describe('scanning codes', () => {
     await expect(page.locator('section.rt-page:not(.rt-page--hidden)').count()).resolves.toBe(1)
   })
 
+  it('does not reopen a page on return while its code is still in view', async () => {
+    const id = idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
+    aimAt(codeOf('door', id))
+    const { page, tracks } = await openPhone(PROPERTY)
+    await openScanner(page)
+    await shownPage(page, DOORS).locator('[data-test=door][aria-current=true]').waitFor({ timeout: 10_000 })
+    // A while on the door page, longer than a repeated read is otherwise held back.
+    await page.waitForTimeout(3000)
+    await pressBack(page)
+    const scan = shownPage(page, SCAN)
+    await scan.waitFor()
+    await expect.poll(tracks).toContain('live')
+    // Three seconds of the same code in view (the video loops through it): the scan page stays.
+    await page.waitForTimeout(3000)
+    await expect(scan.isVisible()).resolves.toBe(true)
+    await expect(page.locator('section.rt-page:not(.rt-page--hidden)').count()).resolves.toBe(1)
+  })
+
   it('stops the camera the moment the scan page is left', async () => {
     aimAt('just a text')
     const { page, tracks } = await openPhone(ADMIN)
