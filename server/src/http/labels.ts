@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
-import { CODE_PATH, codeAddress, type CodeKind } from '../../../shared/scanCode.js'
-import { CodeRecords, KIND_NAMES, kindOf, mayOpen, type Label } from '../interfaces/labels.js'
+import { CODE_PATH, codeAddress, KIND_NAMES, type CodeKind } from '../../../shared/scanCode.js'
+import { CodeRecords, kindOf, mayOpen, type Label } from '../interfaces/labels.js'
 import type { Services } from '../services.js'
 import { baseUrlOf } from './base-url.js'
 

@@ -15,8 +15,6 @@ export function mayOpen(staff: StaffStore, user: SessionUser, kind: CodeKind): b
   return opensKind(kind, (code) => staff.hasMenu(user.userId, code))
 }
 
-export { KIND_NAMES }
-
 /** The report type a repair of a device of that kind is filed under (dictionary 628). */
 export function reportTypeOf(deviceKind: string): string {
   if (deviceKind.includes('电梯')) return '5'
