@@ -3,8 +3,11 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
-/** Text files worth compressing; pictures and videos are compressed already. */
-const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+/**
+ * Files worth compressing: text, and the scanner's WebAssembly (a third of its size in
+ * brotli); pictures and videos are compressed already.
+ */
+const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/
 /** Below this a compressed copy saves less than the headers it costs. */
 const MIN_BYTES = 512
 

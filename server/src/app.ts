@@ -29,6 +29,7 @@ import { LiveHub, type LiveSettings } from './events/hub.js'
 import { registerLiveRoute } from './events/route.js'
 import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
 import { registerErrorHandlers } from './http/errors.js'
+import { registerLabelRoutes } from './http/labels.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
@@ -221,6 +222,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(formbody)
     registerPlatformRoutes(app, services)
     registerLiveRoute(app, live)
+    registerLabelRoutes(app, services)
     await app.register(uploadRoutes, { services })
     await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
     return app

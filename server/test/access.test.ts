@@ -25,6 +25,8 @@ const OPEN_TO_STAFF = [
   'property_overview_building',
   'property_overview_device',
   'property_overview_property',
+  // A scanned code: each kind then asks for its own entries, a door's for none.
+  'property_scan_code_open',
 ]
 
 /** The menu entries whose screens call each interface; any one of them opens it. */

@@ -8,7 +8,7 @@ import { PNG_1X1, scratchDir, testApp } from './helpers.js'
 /** What every page of the app must be protected by. */
 const REQUIRED_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -74,7 +74,7 @@ describe('the built app and static files', () => {
     expect((response.body.match(/<p>/g) ?? []).length, 'a few paragraphs').toBeGreaterThanOrEqual(4)
     const policy = directives(response.headers['content-security-policy'])
     expect(policy).toContain("frame-ancestors 'self'")
-    expect(policy).toContain("script-src 'self'")
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
   })
 
   it('answers a missing page with a 404 page under the same policy', async () => {

@@ -64,6 +64,8 @@ export const PAGES: PageDef[] = [
   { route: 'pages/CarManage/Search', component: () => import('@/pages/CarManage/Search.vue'), custom: true },
   { route: 'pages/CarManage/Detail', component: () => import('@/pages/CarManage/Detail.vue'), title: '车辆详情' },
   { route: 'pages/RemoteOpen/RemoteOpen', component: () => import('@/pages/RemoteOpen/RemoteOpen.vue'), title: '远程开门' },
+  { route: 'pages/Scan/Scan', component: () => import('@/pages/Scan/Scan.vue'), title: '扫一扫' },
+  { route: 'pages/Scan/Device', component: () => import('@/pages/Scan/Device.vue'), title: '设备' },
   { route: 'pages/VisitorRegister/VisitorRegister', component: () => import('@/pages/VisitorRegister/VisitorRegister.vue'), title: '访客登记' },
   {
     route: 'pages/tabbar/tabbar-5/tabbar-5',

@@ -121,6 +121,7 @@ export const READS: ReadonlySet<string> = new Set([
   'app_qa_info_detail',
   'property_overview_baserdata',
   'property_overview_building',
+  'property_scan_code_open',
   'property_overview_device',
   'property_overview_property',
   'app_convenient_telephone_list',

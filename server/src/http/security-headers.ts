@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify'
 /**
  * The policy of the app's pages. Vue and Vant set inline styles; pictures and videos chosen on
  * the phone are shown from blob: and data: addresses; the web-view page frames http(s) pages.
+ * The scanner compiles its WebAssembly (our own file), which needs 'wasm-unsafe-eval'; that
+ * lets no text be run as script.
  */
 export function contentSecurityPolicy(extraOrigins: readonly string[], frameAncestors: "'none'" | "'self'"): string {
   const self = ["'self'", ...extraOrigins].join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${self} data: blob:`,
     `media-src ${self} blob:`,

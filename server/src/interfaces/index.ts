@@ -8,6 +8,7 @@ import { feedbackArea } from './feedback.js'
 import { healthArea } from './health.js'
 import { focusArea } from './focus.js'
 import { helpArea } from './help.js'
+import { labelsArea } from './labels.js'
 import { messagesArea } from './messages.js'
 import { overviewArea } from './overview.js'
 import { phoneBookArea } from './phonebook.js'
@@ -22,4 +23,4 @@ import { workbenchArea } from './workbench.js'
 import type { InterfaceArea } from './registry.js'
 
 /** Every feature area's interfaces; a new area is one module here. */
-export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea, bindingArea, focusArea, overviewArea]
+export const AREAS: readonly InterfaceArea[] = [authArea, contentArea, messagesArea, todoArea, workbenchArea, feedbackArea, helpArea, repairArea, deviceArea, residentsArea, disputesArea, reviewArea, releaseArea, vehiclesArea, doorsArea, visitorsArea, phoneBookArea, healthArea, bindingArea, focusArea, overviewArea, labelsArea]
