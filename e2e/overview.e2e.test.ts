@@ -225,7 +225,9 @@ describe('the community overview', () => {
     await overview.waitFor()
     await overview.locator('[data-test="panel-basic"] #ring').waitFor()
 
-    // A mouse (or a pen, a trackpad) drags the pager as a finger does.
+    // A mouse (or a pen, a trackpad) drags the pager as a finger does, once the cover that
+    // holds back taps just after a page change has gone, as a hand would take that long.
+    await page.locator('[data-test=tap-shield]').waitFor({ state: 'detached' })
     const box = (await overview.locator('[data-test="pager"]').boundingBox())!
     const y = box.y + box.height / 2
     await page.mouse.move(box.x + box.width * 0.8, y)
