@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import {
@@ -21,6 +22,7 @@ import {
 } from './config.js'
 import { openDatabase } from './db/database.js'
 import { claimDemoPosts, seedDemo, syncDemoAccounts } from './db/seed.js'
+import { ANSWER_ENCODINGS, COMPRESS_THRESHOLD } from './http/answers.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
@@ -176,7 +178,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"), { publicBase })
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
-    registerPlatformRoutes(app, services)
+    // Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding; the
+    // answers given again are compressed once (PreparedAnswer) and skip the plugin. The built
+    // app has its compressed copies made at build time and is served outside this scope.
+    await app.register(async (scope) => {
+      await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...ANSWER_ENCODINGS] })
+      registerPlatformRoutes(scope, services)
+    })
     await app.register(uploadRoutes, { services })
     await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
     return app

@@ -41,6 +41,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'property_device_alarm_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -77,6 +78,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_flow_log_todo_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -90,6 +92,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_flow_log_done_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -103,6 +106,7 @@ export const deviceArea = defineArea('device', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_fault_repair_info',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: FAULT_ORDER,

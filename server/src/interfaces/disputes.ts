@@ -198,6 +198,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles }) => {
   const list = (interfaceCode: string, finished: boolean) =>
     defineInterface({
       interfaceCode,
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.disputes,

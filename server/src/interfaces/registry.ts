@@ -49,6 +49,12 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
   /** The parameters the handler reads, checked before it runs. */
   params: S
   /**
+   * The answer depends on nothing but the parameters, the staff member, the base address and
+   * the database (not on the clock, nor on state kept outside the database), so the server
+   * may give it again until the database next changes. @default false
+   */
+  cached?: boolean
+  /**
    * The answer's blocks. A handler that answers with the very same frozen blocks again (an
    * answer it keeps) has that answer serialized only once.
    */
@@ -64,6 +70,8 @@ export interface RegisteredInterface {
   readonly permission: readonly MenuCode[] | undefined
   /** The parameters it reads. */
   readonly params: ParamSchema
+  /** Whether its answer may be given again until the database changes. */
+  readonly cached: boolean
   /** Checks the parameters and runs the handler. */
   invoke(raw: RawParams, context: InterfaceContext): Promise<readonly AliasBlock[]>
 }
@@ -88,6 +96,7 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
     auth,
     permission,
     params,
+    cached: definition.cached ?? false,
     async invoke(raw, context) {
       if (!hasUser(context)) throw new TokenInvalidError()
       return handler(validateParams(params, raw), context)

@@ -62,6 +62,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'property_repair_flow_log_todo_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.repairs,
@@ -75,6 +76,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_flow_log_done_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.repairs,
@@ -120,6 +122,7 @@ export const repairArea = defineArea('repair', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_detail',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: REPAIR_ORDER,
