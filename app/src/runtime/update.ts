@@ -12,7 +12,7 @@
  * package does.
  */
 import { log } from './log'
-import { getFile } from './media'
+import { getFile } from './mediaFiles'
 
 /** A file's text without any cached copy; null when nothing or no 200 came back. */
 async function fetchFresh(url: string, timeout = 30_000): Promise<string | null> {
