@@ -44,7 +44,11 @@ export {
 } from './prompt'
 export { setStorageSync, getStorageSync, removeStorageSync, setStorage, getStorage, EMPTY } from './storage'
 export { initSecureStorage, getSecureSync, setSecure, removeSecure } from './secureStorage'
-export { installPackage, restartApp, openAppStore, isSecurePackage, InstallError, type InstallOptions } from './update'
+export { restartApp, openAppStore, isSecurePackage, InstallError } from './updateBasics'
+export type { InstallOptions } from './update'
+/** Installs a package (see update.ts); its code loads with the first installation. */
+export const installPackage: (typeof import('./update'))['installPackage'] = (filePath, options) =>
+  import('./update').then((update) => update.installPackage(filePath, options))
 export { getSystemInfoSync, getAppVersion, makePhoneCall, getPrivateFileArea, type SystemInfo } from './system'
 export { keepFile, getFile, releaseFile, MediaError, type MediaFailure } from './mediaFiles'
 export type { MediaSource, ChooseImageResult, ChooseVideoResult, ImageInfo } from './media'
