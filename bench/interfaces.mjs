@@ -3,8 +3,9 @@
 // tables, each as a ratio to a plain Fastify route measured right beside it in the same run.
 // The server runs as `npm start` runs it (its own process, the command line, a database file,
 // a log line per request on standard output, here into a scratch file); the plain route runs
-// in a process of its own; the load comes from this process (autocannon, keep-alive, 32
-// connections), with the calls made as the app makes them (POST form with the token, or GET).
+// in a process of its own; the load comes from load processes (autocannon, keep-alive, 32
+// connections among them), with the calls made as the app makes them
+// (POST form with the token, or GET).
 import { fork, spawn } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
