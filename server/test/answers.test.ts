@@ -113,29 +113,41 @@ describe('kept answers', () => {
     expect(theirs).not.toEqual(one)
   })
 
-  it.each([
-    ['a revoked token', async () => {
-      const revoked = await tokenOf(app, 'admin')
-      await post(notices('5'), {}, 'app/dseExec')
-      app.helin.tokens.revoke(revoked)
-      return { token: revoked, message: /token失效/ }
-    }],
-    ['an entry taken away', async () => {
-      const wuye = await tokenOf(app, 'wuye')
-      const params = { interfaceCode: 'property_device_alarm_list', pageSize: '10', pageNum: '1', token: wuye }
-      expect(decoded(await post(params)).code, 'allowed at first').toBe(0)
-      const { staff } = app.helin
-      const userId = staff.findForSignIn('wuye')?.userId ?? 0
-      const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
-      staff.grantMenus(userId, [])
-      const restore = () => staff.grantMenus(userId, held)
-      return { token: wuye, params, message: /NO_AUTH/, restore }
-    }],
-  ] as const)('still refuses %s on a kept answer', async (_label, arrange) => {
-    const { token: refused, message, ...rest } = await arrange()
-    const params = 'params' in rest ? rest.params : notices('5')
+  interface Refusal {
+    token: string
+    params: Record<string, string>
+    message: RegExp
+    restore?: () => void
+  }
+  const REFUSALS: Array<[string, () => Promise<Refusal>]> = [
+    [
+      'a revoked token',
+      async () => {
+        const revoked = await tokenOf(app, 'admin')
+        const params = notices('5')
+        expect(decoded(await post({ ...params, token: revoked })).code, 'answered at first').toBe(0)
+        app.helin.tokens.revoke(revoked)
+        return { token: revoked, params, message: /token失效/ }
+      },
+    ],
+    [
+      'an entry taken away',
+      async () => {
+        const wuye = await tokenOf(app, 'wuye')
+        const params = { interfaceCode: 'property_device_alarm_list', pageSize: '10', pageNum: '1' }
+        expect(decoded(await post({ ...params, token: wuye })).code, 'allowed at first').toBe(0)
+        const { staff } = app.helin
+        const userId = staff.findForSignIn('wuye')?.userId ?? 0
+        const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
+        staff.grantMenus(userId, [])
+        return { token: wuye, params, message: /NO_AUTH/, restore: () => staff.grantMenus(userId, held) }
+      },
+    ],
+  ]
+  it.each(REFUSALS)('still refuses %s on a kept answer', async (_label, arrange) => {
+    const { token: refused, params, message, restore } = await arrange()
     const body = decoded(await post({ ...params, token: refused }))
-    if ('restore' in rest) rest.restore()
+    restore?.()
     expect(body.code).toBe(-1)
     expect(body.message).toMatch(message)
   })
