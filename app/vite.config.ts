@@ -69,7 +69,8 @@ function forTheApp(plugins: PluginOption[]): Plugin[] {
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
-    vue(),
+    // No page or component of ours, nor Vant, is written with the Options API: its code stays out of the start.
+    vue({ features: { optionsAPI: false } }),
     // Vant per component: each control used in a template pulls in only its own code and style.
     Components({ resolvers: [VantResolver()], dts: false }),
     localStaticImages(),
@@ -101,6 +102,9 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'fixture' ? 'dist-fixture' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The screens' images are not needed before the sign-in field shows: files of their own,
+    // fetched beside the code (or when the tab bar first draws), rather than text inside it.
+    assetsInlineLimit: (file: string) => (/[\\/]static[\\/]/.test(file) && !file.endsWith('?inline') ? false : undefined),
     rollupOptions: {
       input:
         mode === 'fixture'

@@ -15,6 +15,8 @@ const { chromiumPath } = await import('../e2e/support/browser.ts')
 const appDist = process.env.BENCH_APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist')
 if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no build in ${appDist}: run the build first`)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** How long "我的" is shown before the tap. */
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2000)
 const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 
 const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
@@ -34,6 +36,8 @@ async function once() {
   await page.locator('nav.rt-tabbar').getByRole('button', { name: '我的' }).click()
   const row = page.locator('section.rt-page[data-route="pages/tabbar/tabbar-5/tabbar-5"]').getByRole('button', { name: '小区总览' })
   await row.waitFor()
+  // The staff member reads the tab before tapping: what the app does while it idles is done.
+  await page.waitForTimeout(IDLE_MS)
 
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')

@@ -16,7 +16,7 @@ ensurePackages()
 ensureChromium()
 step([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], join(root, 'app'))
 const only = process.argv.slice(2)
-for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !['run.mjs', 'load-worker.mjs'].includes(f)).sort()) {
+for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !['run.mjs', 'load-worker.mjs', 'load.mjs', 'plain-server.mjs'].includes(f)).sort()) {
   if (only.length && !only.some((o) => file.includes(o))) continue
   console.log(`\n== ${file}`)
   step([join(here, file)])

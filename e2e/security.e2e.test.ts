@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shownPage, toast } from './support/app'
+import { openSignedIn, openSignIn, shownPage, signIn, toast } from './support/app'
 import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
@@ -56,6 +56,30 @@ describe('limits the staff member meets', () => {
     expect(allowed).toEqual({ camera: true, microphone: true, geolocation: false, payment: false, usb: false, 'display-capture': false })
     // Chromium reads every feature the policy names.
     expect(logs.filter((line) => line.includes('Permissions-Policy'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('answers on the wire', () => {
+  it('brings the workbench its interface answers of 1 kB or more compressed, and reads them', async () => {
+    const { page, context } = await openSignIn(browser, server)
+    // The permission list (about 2 kB) and the workbench's composite answer arrive with the sign-in.
+    const answers = ['property_user_permisson', 'app_get_person_info'].map((code) =>
+      page.waitForResponse((response) => response.url().includes('/civic-core-admin/') && (response.url().includes(code) || (response.request().postData() ?? '').includes(code))),
+    )
+    await signIn(page)
+    for (const pending of answers) {
+      const response = await pending
+      const request = await response.request().allHeaders()
+      const headers = await response.allHeaders()
+      expect(request['accept-encoding'], 'Chromium asks for brotli').toMatch(/\bbr\b/)
+      expect(headers['content-encoding'], response.url()).toBe('br')
+      expect(headers.vary).toMatch(/accept-encoding/i)
+      const body = (await response.json()) as { code: number }
+      expect(body.code).toBe(0)
+    }
+    // What the answers carry is on the screen: the granted menu.
+    await expect(shownPage(page, WORKBENCH).getByText('报事报修', { exact: true }).isVisible()).resolves.toBe(true)
     await context.close()
   })
 })

@@ -8,6 +8,7 @@ import { http, setTokenSource } from './net/http'
 import {
   configureRuntime,
   initSecureStorage,
+  preloadMedia,
   registerServiceWorker,
   RuntimeRoot,
   setPageEnvironment,
@@ -80,6 +81,8 @@ async function start() {
   //    complete: the worker's install fetches the whole build, and on a slow network it would
   //    hold the connections that the staff member's sign-in and the workbench's calls need.
   if (import.meta.env.PROD) afterLoad(() => setTimeout(() => whenIdle(() => registerServiceWorker()), SERVICE_WORKER_DELAY))
+  // The media code, before any screen's photo chooser is tapped (a chooser opens only within the tap).
+  afterLoad(() => whenIdle(() => void preloadMedia()))
 }
 
 /** How long after the first screen the service worker is registered, in ms. */

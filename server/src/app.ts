@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import {
@@ -28,6 +29,7 @@ import { timeOf } from './time/day.js'
 import { LiveHub, type LiveSettings } from './events/hub.js'
 import { registerLiveRoute } from './events/route.js'
 import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
+import { ANSWER_ENCODINGS, COMPRESS_THRESHOLD } from './http/answers.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { registerLabelRoutes } from './http/labels.js'
 import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
@@ -220,7 +222,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"), { publicBase })
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
-    registerPlatformRoutes(app, services)
+    // Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding; the
+    // answers given again are compressed once (PreparedAnswer) and skip the plugin. The built
+    // app has its compressed copies made at build time and is served outside this scope; the
+    // live stream is written past the reply, never compressed.
+    await app.register(async (scope) => {
+      await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...ANSWER_ENCODINGS] })
+      registerPlatformRoutes(scope, services)
+    })
     registerLiveRoute(app, live)
     registerLabelRoutes(app, services)
     await app.register(uploadRoutes, { services })

@@ -4,11 +4,14 @@
  */
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import pino from 'pino'
 import { buildApp } from './app.js'
 import { DEFAULT_BODY_LIMIT, DEFAULT_TIMEOUTS, readSettings } from './config.js'
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  const log = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => log.flush(), 250).unref()
   mkdirSync(dirname(settings.dbFile), { recursive: true })
   mkdirSync(settings.uploadDir, { recursive: true })
 
@@ -26,7 +29,10 @@ async function main(): Promise<void> {
     timeZone: settings.timeZone,
     smsLimits: settings.smsLimits,
     live: settings.live,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    // Log lines go out in batches rather than one write each (one system call per request is a
+    // good part of a request's cost): at 4 kB, at the latest a quarter of a second after they
+    // were logged, and on the way out.
+    logger: { level: process.env.LOG_LEVEL || 'info', stream: log },
     bodyLimit: DEFAULT_BODY_LIMIT,
     timeouts: DEFAULT_TIMEOUTS,
   })
@@ -37,8 +43,14 @@ async function main(): Promise<void> {
     closing = true
     app.log.info(`${signal}: closing`)
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        log.flushSync()
+        process.exit(0)
+      },
+      () => {
+        log.flushSync()
+        process.exit(1)
+      },
     )
   }
   process.once('SIGINT', () => stop('SIGINT'))

@@ -19,6 +19,7 @@ export {
   getCurrentPages,
   currentPage,
   getPageDef,
+  preloadPage,
   type PageInstance,
 } from './navigation'
 export { usePage, usePageContext, setPageEnvironment, type PageHooks, type PageBase, type PageEnvironment } from './page'
@@ -43,28 +44,43 @@ export {
 } from './prompt'
 export { setStorageSync, getStorageSync, removeStorageSync, setStorage, getStorage, EMPTY } from './storage'
 export { initSecureStorage, getSecureSync, setSecure, removeSecure } from './secureStorage'
-export { installPackage, restartApp, openAppStore, isSecurePackage, InstallError, type InstallOptions } from './update'
+export { restartApp, openAppStore, isSecurePackage, InstallError } from './updateBasics'
+export type { InstallOptions } from './update'
+/** Installs a package (see update.ts); its code loads with the first installation. */
+export const installPackage: (typeof import('./update'))['installPackage'] = (filePath, options) =>
+  import('./update').then((update) => update.installPackage(filePath, options))
 export { getSystemInfoSync, getAppVersion, makePhoneCall, getPrivateFileArea, type SystemInfo } from './system'
-export {
-  chooseImage,
-  chooseVideo,
-  getImageInfo,
-  compressImage,
-  decodeImage,
-  canvasToTempFilePath,
-  readFileBase64,
-  previewImage,
-  downloadFile,
-  saveImageToPhotosAlbum,
-  getFile,
-  keepFile,
-  releaseFile,
-  MediaError,
-  type MediaSource,
-  type ChooseImageResult,
-  type ChooseVideoResult,
-  type ImageInfo,
-} from './media'
+export { keepFile, getFile, releaseFile, MediaError, type MediaFailure } from './mediaFiles'
+export type { MediaSource, ChooseImageResult, ChooseVideoResult, ImageInfo } from './media'
+
+// The media code (choosers, reduction, preview, download) is not part of the start: it loads
+// once the first screen is done (preloadMedia) or with its first call, whichever comes first.
+// A chooser must open within the tap, so once loaded each call goes straight to it.
+type Media = typeof import('./media')
+let media: Media | undefined
+let loading: Promise<Media> | undefined
+/** Loads the media code; the start calls it when the first screen is done. */
+export function preloadMedia(): Promise<Media> {
+  loading ??= import('./media').then((loaded) => (media = loaded))
+  return loading
+}
+function lazy<K extends keyof Media>(name: K): Media[K] {
+  const call = (...args: unknown[]) => {
+    const run = (loaded: Media) => (loaded[name] as (...a: unknown[]) => unknown)(...args)
+    return media ? run(media) : preloadMedia().then(run)
+  }
+  return call as Media[K]
+}
+export const chooseImage = lazy('chooseImage')
+export const chooseVideo = lazy('chooseVideo')
+export const getImageInfo = lazy('getImageInfo')
+export const compressImage = lazy('compressImage')
+export const decodeImage = lazy('decodeImage')
+export const canvasToTempFilePath = lazy('canvasToTempFilePath')
+export const readFileBase64 = lazy('readFileBase64')
+export const previewImage = lazy('previewImage')
+export const downloadFile = lazy('downloadFile')
+export const saveImageToPhotosAlbum = lazy('saveImageToPhotosAlbum')
 export { default as RuntimeRoot } from './RuntimeRoot.vue'
 
 export interface RuntimeConfig {

@@ -14,44 +14,8 @@ import type { ReduceAnswer, ReduceJob } from './imageWorker'
 
 export type MediaSource = 'album' | 'camera'
 
-/**
- * Why a media call failed: the staff member cancelled; the file could not be read, decoded or
- * encoded; or a chosen video is longer than the chooser's maximum duration.
- */
-export type MediaFailure = 'cancel' | 'read' | 'decode' | 'encode' | 'unsupported' | 'too-long'
-
-export class MediaError extends Error {
-  constructor(
-    readonly reason: MediaFailure,
-    message: string,
-    readonly detail?: unknown,
-  ) {
-    super(message)
-    this.name = 'MediaError'
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Files held under paths
-
-const files = new Map<string, Blob>()
-
-/** Holds a file and gives its path; the file stays until `releaseFile`. */
-export function keepFile(file: Blob): string {
-  const path = URL.createObjectURL(file)
-  files.set(path, file)
-  return path
-}
-
-/** The file behind a path of this runtime, for `upload`; undefined for any other address. */
-export function getFile(path: string): Blob | undefined {
-  return files.get(path)
-}
-
-/** Lets go of a file once nothing needs it any more. Unknown paths are ignored. */
-export function releaseFile(path: string | null | undefined): void {
-  if (path && files.delete(path)) URL.revokeObjectURL(path)
-}
+export { MediaError, keepFile, getFile, releaseFile, type MediaFailure } from './mediaFiles'
+import { getFile, keepFile, MediaError, releaseFile } from './mediaFiles'
 
 // ---------------------------------------------------------------------------------------------
 // Choosers
@@ -321,7 +285,7 @@ function loadImageElement(src: string): Promise<HTMLImageElement> {
 /** Width and height of a picture as shown (upright), read from its header where possible. */
 export async function getImageInfo(options: { src: string }): Promise<ImageInfo> {
   const { src } = options
-  const file = files.get(src)
+  const file = getFile(src)
   try {
     if (file) {
       const header = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()))
@@ -410,7 +374,7 @@ function reduceInWorker(target: Worker, blob: Blob, width: number, height: numbe
 /** A picture decoded to the given size and turned upright; close it when drawn. */
 export async function decodeImage(options: { src: string; width: number; height: number }): Promise<ImageBitmap | HTMLImageElement> {
   const { src, width, height } = options
-  const file = files.get(src)
+  const file = getFile(src)
   if (typeof createImageBitmap === 'function') {
     const source = file ?? (await loadImageElement(src))
     return createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high', imageOrientation: 'from-image' })
@@ -448,7 +412,7 @@ async function reduceOnMainThread(src: string, width: number, height: number, qu
  * to the target size.
  */
 export async function reduceImage(src: string, width: number, height: number, quality: number): Promise<Blob> {
-  const file = files.get(src)
+  const file = getFile(src)
   const target = file ? imageWorker() : null
   if (file && target) {
     try {
@@ -490,7 +454,7 @@ export async function compressImage(options: CompressImageOptions): Promise<{ te
   } catch (err) {
     throw err instanceof MediaError ? err : new MediaError('decode', 'compressImage:fail', err)
   }
-  const original = files.get(options.src)
+  const original = getFile(options.src)
   const name = jpegName(original instanceof File ? original.name : undefined)
   return { tempFilePath: keepFile(new File([blob], name, { type: 'image/jpeg' })) }
 }
@@ -532,7 +496,7 @@ export async function canvasToTempFilePath(options: CanvasExportOptions): Promis
 
 /** The file behind a path as Base64 text (without a "data:" prefix). */
 export async function readFileBase64(path: string): Promise<string> {
-  const file = files.get(path)
+  const file = getFile(path)
   if (!file) throw new MediaError('read', `readFile:fail no such file ${path}`)
   const buffer = new Uint8Array(await file.arrayBuffer())
   let binary = ''

@@ -54,6 +54,15 @@ export function getPageDef(route: string): PageDef | undefined {
   return state.pages.get(route.replace(/^\/+/, ''))
 }
 
+/**
+ * Fetches a page's code ahead of its first opening (the page table's import, so opening it
+ * later uses the very same module) and gives the page's module; a failure gives nothing and is
+ * left to the opening, which reports it.
+ */
+export function preloadPage(route: string): Promise<unknown> {
+  return getPageDef(route)?.component().catch(() => undefined) ?? Promise.resolve(undefined)
+}
+
 /** Live stack (bottom first) and tab pages, for the page host to render. */
 export const pageStack = computed(() => state.stack)
 export const tabPages = computed(() => state.tabs)

@@ -12,7 +12,10 @@
  * package does.
  */
 import { log } from './log'
-import { getFile } from './media'
+import { getFile } from './mediaFiles'
+import { InstallError } from './updateBasics'
+
+export { InstallError, isSecurePackage, openAppStore, restartApp } from './updateBasics'
 
 /** A file's text without any cached copy; null when nothing or no 200 came back. */
 async function fetchFresh(url: string, timeout = 30_000): Promise<string | null> {
@@ -29,13 +32,6 @@ async function fetchFresh(url: string, timeout = 30_000): Promise<string | null>
   }
 }
 
-/** Why an installation did not happen. */
-export class InstallError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'InstallError'
-  }
-}
 
 /** What a build descriptor holds. */
 export interface BuildDescriptor {
@@ -43,14 +39,6 @@ export interface BuildDescriptor {
   build: string
 }
 
-export function isSecurePackage(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    return new URL(url).protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 /** The descriptor in a package, or null when the text is none. */
 export function readDescriptor(text: string): BuildDescriptor | null {
@@ -147,19 +135,4 @@ async function activateServedBuild(timeout: number): Promise<void> {
   }
 }
 
-/** Starts the application afresh, on the build now installed. */
-export function restartApp(): void {
-  location.reload()
-}
 
-/** Opens the application's page in the platform's app store. */
-export function openAppStore(storeId: string = __APP_STORE_ID__): Promise<void> {
-  if (!/^\d+$/.test(storeId)) return Promise.reject(new Error('no app store identifier in this build'))
-  try {
-    // With noopener the browser gives no window back even when it opens one; only a throw says no.
-    window.open(`https://apps.apple.com/app/id${storeId}`, '_blank', 'noopener')
-    return Promise.resolve()
-  } catch (err) {
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)))
-  }
-}

@@ -206,3 +206,29 @@ describe('filters', () => {
     expect(filters.formatPhone).toBe(formatPhone)
   })
 })
+
+describe('formatDate reads and writes dates as dayjs does', () => {
+  // The start does without dayjs; the pages that still use it must show the same dates.
+  it.each([
+    '2024-03-05 07:08:09',
+    '2024-3-5 7:8:9',
+    '2024/03/05 07:08',
+    '2024-03-05',
+    '2024-03-05T07:08:09',
+    '2024-03-05T07:08:09.123',
+    '2024-03-05T07:08:09Z',
+    '2024-03-05T07:08:09+08:00',
+    '20240305',
+    '2024',
+    1709593689000,
+    new Date(2024, 1, 29, 23, 59, 59),
+    'not a date',
+    '2024-13-45 99:99:99',
+  ])('%s', async (value) => {
+    const { default: dayjs } = await import('dayjs')
+    for (const pattern of ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD', 'MM-DD HH:mm', 'YYYY年M月D日 H:m:s', '[at] HH:mm']) {
+      const expected = dayjs(value).isValid() ? dayjs(value).format(pattern) : '/'
+      expect(formatDate(value, pattern), pattern).toBe(expected)
+    }
+  })
+})

@@ -2,7 +2,6 @@
  * Display filters, applied by name while showing a value. They accept whatever a row field
  * holds, never throw, and never change their input; an unusable value gives a fallback text.
  */
-import dayjs from 'dayjs'
 import { log } from '@/runtime/log'
 
 const MINUTE = 60
@@ -19,12 +18,45 @@ function asText(value: unknown): string {
   return ''
 }
 
+// "YYYY-MM-DD HH:mm:ss" and its shorter and slashed forms, read in local time (as dayjs reads
+// them; the start does without dayjs, which the date pickers still use).
+const LOCAL_DATE = /^(\d{4})[-/]?(\d{1,2})?[-/]?(\d{0,2})[Tt\s]*(\d{1,2})?:?(\d{1,2})?:?(\d{1,2})?[.:]?(\d+)?$/
+
 /** A date-time text, a millisecond time stamp or a Date, read in local time; null when unreadable. */
 function readDate(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null
-  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return null
-  const date = dayjs(value)
-  return date.isValid() ? date.toDate() : null
+  let date: Date
+  if (value instanceof Date) date = new Date(value.getTime())
+  else if (typeof value === 'number') date = new Date(value)
+  else if (typeof value !== 'string') return null
+  else {
+    const parts = /Z$/i.test(value) ? null : LOCAL_DATE.exec(value)
+    if (parts) {
+      const [, year, month, day, hour, minute, second, fraction] = parts.map((part) => (part === undefined || part === '' ? undefined : part))
+      date = new Date(Number(year), Number(month ?? 1) - 1, Number(day ?? 1), Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), Number((fraction ?? '0').slice(0, 3)))
+    } else date = new Date(value)
+  }
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+const TOKENS: Record<string, (date: Date) => string> = {
+  YYYY: (date) => String(date.getFullYear()).padStart(4, '0'),
+  MM: (date) => two(date.getMonth() + 1),
+  M: (date) => String(date.getMonth() + 1),
+  DD: (date) => two(date.getDate()),
+  D: (date) => String(date.getDate()),
+  HH: (date) => two(date.getHours()),
+  H: (date) => String(date.getHours()),
+  mm: (date) => two(date.getMinutes()),
+  m: (date) => String(date.getMinutes()),
+  ss: (date) => two(date.getSeconds()),
+  s: (date) => String(date.getSeconds()),
+}
+
+/** The date in a pattern of YYYY MM M DD D HH H mm m ss s; text in [brackets] stays as it is. */
+function formatPattern(date: Date, pattern: string): string {
+  return pattern.replace(/\[([^\]]*)]|YYYY|MM|M|DD|D|HH|H|mm|m|ss|s/g, (token, kept: string | undefined) => kept ?? TOKENS[token]?.(date) ?? token)
 }
 
 /** Seconds from the date until now (negative for a future date). */
@@ -39,7 +71,7 @@ function secondsAgo(date: Date): number {
 export function formatDate(value: unknown, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
   if (value === 0) return '/'
   const date = readDate(value)
-  return date ? dayjs(date).format(pattern) : '/'
+  return date ? formatPattern(date, pattern) : '/'
 }
 
 /** Relative time: "刚刚", or N 分钟前 / 小时前 / 天前 / 个月前 / 年前; '' for an unreadable date. */

@@ -9,9 +9,19 @@ import { InterfaceError, TokenInvalidError } from '../protocol/errors.js'
 import { validateParams, type RawParams } from '../protocol/params.js'
 import { sourceOf } from '../security/source.js'
 import type { Services } from '../services.js'
+import { AnswerCache, PreparedAnswer } from './answers.js'
 import { baseUrlOf } from './base-url.js'
 
 const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
+
+/** What a kept answer is found by: the call's parameters but its token, whose staff member, and the base of its links. */
+function cacheKey(endpoint: Endpoint, userId: number | undefined, baseUrl: string, raw: RawParams): string {
+  const params = Object.keys(raw)
+    .filter((name) => name !== 'token')
+    .sort()
+    .map((name) => [name, raw[name]])
+  return JSON.stringify([endpoint, userId ?? null, baseUrl, params])
+}
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -46,10 +56,11 @@ const SIGN_IN_PARAMS = {
 export function registerPlatformRoutes(app: FastifyInstance, services: Services): void {
   const { registry, staff, dictionary, tokens, signIn, db } = services
   // Answers a handler keeps and gives again as the very same frozen blocks, serialized once.
-  const serialized = new WeakMap<readonly AliasBlock[], string>()
+  const serialized = new WeakMap<readonly AliasBlock[], PreparedAnswer>()
+  const kept = new AnswerCache(db)
 
-  /** The envelope of a call, or its JSON when the answer is one that was serialized before. */
-  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | string> {
+  /** The envelope of a call, or the answer prepared once and given again. */
+  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | PreparedAnswer> {
     const raw = rawParams(request)
     const interfaceCode = readInterfaceCode(raw.interfaceCode) ?? DIRECT_ENDPOINTS[endpoint]
     const wantsDictionary = !isBlank(raw.codeTypes)
@@ -61,7 +72,16 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     // A dictionary-only call is open exactly when its endpoint is.
     checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
 
-    const context = { db, user, baseUrl: baseUrlOf(request, services.publicBase), now: services.now(), source: sourceOf(request.ip), timeZone: services.timeZone }
+    const baseUrl = baseUrlOf(request, services.publicBase)
+    // Token and permission are checked on every call above; only the reading is saved.
+    const key = entry?.cached ? cacheKey(endpoint, user?.userId, baseUrl, raw) : undefined
+    const before = key === undefined ? 0 : kept.current()
+    if (key !== undefined) {
+      const answer = kept.get(key, before)
+      if (answer) return answer
+    }
+
+    const context = { db, user, baseUrl, now: services.now(), source: sourceOf(request.ip), timeZone: services.timeZone }
     let blocks: readonly AliasBlock[] = []
     // A submission sent again under its id wrote nothing the second time, so it tells no one again.
     let wrote = true
@@ -75,18 +95,20 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     }
     if (entry && user && wrote) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
     const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
+    const body = endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
-      let json = serialized.get(blocks)
-      if (json === undefined) {
-        json = JSON.stringify(success(endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }))
-        serialized.set(blocks, json)
+      let answer = serialized.get(blocks)
+      if (answer === undefined) {
+        answer = new PreparedAnswer(JSON.stringify(success(body)))
+        serialized.set(blocks, answer)
       }
-      return json
+      return answer
     }
-    return success({
-      ...(endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }),
-      ...(enums ? { uiEnumList: enums } : {}),
-    })
+    const envelope = success({ ...body, ...(enums ? { uiEnumList: enums } : {}) })
+    if (key === undefined) return envelope
+    const answer = new PreparedAnswer(JSON.stringify(envelope))
+    kept.set(key, before, answer)
+    return answer
   }
 
   for (const endpoint of ENDPOINTS) {
@@ -95,8 +117,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
       url: CONTEXT_BASE + endpoint,
       handler: async (request, reply) => {
         const answer = await execute(endpoint, request)
-        if (typeof answer === 'string') reply.type('application/json; charset=utf-8')
-        return answer
+        return answer instanceof PreparedAnswer ? answer.send(request, reply) : answer
       },
     })
   }

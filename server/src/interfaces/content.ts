@@ -145,6 +145,7 @@ export const contentArea = defineArea('content', ({ db }) => {
     // The list of an area's items of one kind (99: notices and announcements).
     defineInterface({
       interfaceCode: 'app_notice_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: { ...PAGING, niType: { type: 'integer', required: true, min: 1, max: 99 }, ...SCOPE_PARAMS },
@@ -156,6 +157,7 @@ export const contentArea = defineArea('content', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'notice_info_detail',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: { niId: { type: 'integer', required: true, min: 1 } },
@@ -163,6 +165,7 @@ export const contentArea = defineArea('content', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'wx_news_list',
+      cached: true,
       endpoints: ['open/diyDoApp'],
       auth: false,
       params: { ...PAGING },
@@ -173,6 +176,7 @@ export const contentArea = defineArea('content', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'wx_news_detail',
+      cached: true,
       endpoints: ['open/diyDoApp'],
       auth: false,
       params: { niId: { type: 'integer', required: true, min: 1 } },
@@ -180,6 +184,7 @@ export const contentArea = defineArea('content', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'wx_banner_list',
+      cached: true,
       endpoints: ['open/diyDoApp'],
       auth: false,
       params: { terminalType: { type: 'integer', min: 1, max: 99, default: STAFF_TERMINAL } },

@@ -42,6 +42,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
   return [
     defineInterface({
       interfaceCode: 'property_device_alarm_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -80,6 +81,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_flow_log_todo_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -93,6 +95,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_flow_log_done_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.faults,
@@ -106,6 +109,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_fault_repair_info',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: FAULT_ORDER,

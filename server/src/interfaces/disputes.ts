@@ -225,6 +225,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
   const list = (interfaceCode: string, finished: boolean) =>
     defineInterface({
       interfaceCode,
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.disputes,

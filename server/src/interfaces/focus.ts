@@ -97,6 +97,7 @@ export const focusArea = defineArea('focus', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'property_focus_control_list',
+      cached: true,
       endpoints: ['app/diyDoApp'],
       auth: true,
       permission: MENU.residents,

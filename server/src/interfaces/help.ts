@@ -34,6 +34,7 @@ export const helpArea = defineArea('help', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'app_qa_info_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: {
@@ -50,6 +51,7 @@ export const helpArea = defineArea('help', ({ db }) => {
     }),
     defineInterface({
       interfaceCode: 'app_qa_info_detail',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: { qiId: { type: 'integer', required: true, min: 1 } },

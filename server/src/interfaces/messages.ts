@@ -31,7 +31,8 @@ export class MessageQueries {
     type Scope = { user: number; area: number }
     // Messages reach a staff member's list the first time they look; a message for
     // information only arrives already received. Only the messages after the staff member's
-    // delivery marks are read (see message_delivery), each arm a range of one index.
+    // delivery marks are read (see message_delivery), each arm a range of one index. A look
+    // that finds nothing new writes nothing, so it leaves kept answers standing.
     const after = (area: string, key: string) =>
       `SELECT m.mi_id, @user, CASE WHEN m.mi_receipt = 0 THEN m.mi_time END, m.mi_time
          FROM message_info m
@@ -45,7 +46,7 @@ export class MessageQueries {
       `INSERT INTO message_delivery (user_id, area_key, last_mi_id)
        VALUES (@user, 0, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id IS NULL), 0)),
               (@user, @area, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id = @area), 0))
-       ON CONFLICT DO UPDATE SET last_mi_id = excluded.last_mi_id`,
+       ON CONFLICT DO UPDATE SET last_mi_id = excluded.last_mi_id WHERE last_mi_id <> excluded.last_mi_id`,
     )
     this.deliver = db.transaction((user: SessionUser) => {
       const scope = { user: user.userId, area: user.currentAreaId }
@@ -110,6 +111,7 @@ export const messagesArea = defineArea('messages', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'message_info_owner',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       params: { ...PAGING },

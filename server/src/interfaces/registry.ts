@@ -61,6 +61,12 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
    */
   once?: boolean
   /**
+   * The answer depends on nothing but the parameters, the staff member, the base address and
+   * the database (not on the clock, nor on state kept outside the database), so the server
+   * may give it again until the database next changes. @default false
+   */
+  cached?: boolean
+  /**
    * The answer's blocks. A handler that answers with the very same frozen blocks again (an
    * answer it keeps) has that answer serialized only once.
    */
@@ -78,6 +84,8 @@ export interface RegisteredInterface {
   readonly params: ParamSchema
   /** Whether a repeat of one `requestId` is answered with the first answer (see InterfaceDefinition.once). */
   readonly once: boolean
+  /** Whether its answer may be given again until the database changes. */
+  readonly cached: boolean
   /** Checks the parameters and runs the handler. */
   invoke(raw: RawParams, context: InterfaceContext): Promise<readonly AliasBlock[]>
   /** The same for a handler that answers at once; a handler that answers a promise is a mistake here. */
@@ -106,6 +114,7 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
     permission,
     params,
     once: definition.once ?? false,
+    cached: definition.cached ?? false,
     async invoke(raw, context) {
       if (!hasUser(context)) throw new TokenInvalidError()
       return handler(validateParams(params, raw), context)

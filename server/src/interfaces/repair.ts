@@ -63,6 +63,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
   return [
     defineInterface({
       interfaceCode: 'property_repair_flow_log_todo_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.repairs,
@@ -76,6 +77,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_flow_log_done_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.repairs,
@@ -132,6 +134,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
     }),
     defineInterface({
       interfaceCode: 'property_repair_detail',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: REPAIR_ORDER,

@@ -128,6 +128,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
   return [
     defineInterface({
       interfaceCode: 'property_app_bbs_list_his',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,

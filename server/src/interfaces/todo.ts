@@ -244,6 +244,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
   return [
     defineInterface({
       interfaceCode: 'property_get_unreviewed_householder_Info_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.householdAudit,
@@ -255,6 +256,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
     }),
     defineInterface({
       interfaceCode: 'property_get_my_work_order_list_new',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.myWorkOrders,
@@ -267,6 +269,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
     }),
     defineInterface({
       interfaceCode: 'property_get_visitor_registration_review_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: [MENU.visitors, MENU.visitorReview],
@@ -278,6 +281,7 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
     }),
     defineInterface({
       interfaceCode: 'property_app_bbs_list',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: true,
       permission: MENU.contentReview,

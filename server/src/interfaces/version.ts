@@ -17,6 +17,7 @@ export function versionArea(latest: LatestVersion): InterfaceArea {
   return defineArea('version', () => [
     defineInterface({
       interfaceCode: 'app_version_info_get_current',
+      cached: true,
       endpoints: ['app/dseExec'],
       auth: false,
       params: { viType: { type: 'integer', required: true, min: VERSION_TYPES.android, max: VERSION_TYPES.ios } },

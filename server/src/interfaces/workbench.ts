@@ -18,6 +18,7 @@ export const workbenchArea = defineArea('workbench', ({ db, staff }) => {
   return [
     defineInterface({
       interfaceCode: 'app_get_person_info',
+      cached: true,
       endpoints: ['app/diyDoApp'],
       auth: true,
       params: {

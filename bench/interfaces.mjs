@@ -1,0 +1,211 @@
+// Throughput of every interface the app calls on its common paths (the workbench's calls,
+// each paged list's first page and page 40, a detail, a step) with 100 000 rows in the list
+// tables, each as a ratio to a plain Fastify route measured right beside it in the same run.
+// The server runs as `npm start` runs it (its own process, the command line, a database file,
+// a log line per request on standard output, here into a scratch file); the plain route runs
+// in a process of its own; the load comes from load processes (autocannon, keep-alive, 32
+// connections among them), with the calls made as the app makes them
+// (POST form with the token, or GET).
+import { fork, spawn } from 'node:child_process'
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { register } from 'tsx/esm/api'
+
+register()
+const { buildApp } = await import('../server/src/app.ts')
+const { growLists } = await import('../server/test/fixtures/volume.ts')
+
+const here = import.meta.dirname
+const root = join(here, '..')
+const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
+const DURATION_S = Number(process.env.BENCH_MS ?? 2000) / 1000
+const CONNECTIONS = 32
+/** Load processes side by side (32 connections among them). */
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
+const BUDGET = 0.5
+const AIM = 0.7
+const BASE = '/civic-core-admin/'
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+
+const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-interfaces-'))
+const dbFile = join(scratch, 'helin.db')
+const children = []
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGINT')
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+// The database: the demo's, then every list table grown to ROWS rows.
+{
+  const started = performance.now()
+  const app = await buildApp({ dbFile, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
+  growLists(app.helin.db, ROWS)
+  app.helin.db.pragma('wal_checkpoint(TRUNCATE)')
+  await app.close()
+  console.log(`database with ${ROWS.toLocaleString('en')} rows a list table made in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+}
+
+/** Starts the server as `npm start` does, its standard output (the request log) into a file. */
+async function startServer() {
+  const logFile = join(scratch, 'server.log')
+  const out = openSync(logFile, 'w')
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, UPLOAD_DIR: join(scratch, 'uploads'), DEMO: '1' },
+    stdio: ['ignore', out, 'inherit'],
+  })
+  children.push(child)
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    const address = /server listening at (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1]
+    if (address) return { origin: address, logFile }
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`)
+    await sleep(100)
+  }
+  throw new Error('the server did not start within a minute')
+}
+
+function startPlain() {
+  const child = fork(join(here, 'plain-server.mjs'), { stdio: 'inherit' })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message.address))
+    child.once('exit', (code) => reject(new Error(`the plain server stopped (exit ${code})`)))
+  })
+}
+
+const [{ origin, logFile }, plainOrigin] = await Promise.all([startServer(), startPlain()])
+
+const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+const FORM = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }
+
+const login = await fetch(`${origin}${BASE}app/propertyLogin`, {
+  method: 'POST',
+  headers: FORM,
+  body: form({ userName: 'admin', userPwd: 'admin123' }),
+}).then((r) => r.json())
+if (login.code !== 0) throw new Error(`sign-in failed: ${login.message}`)
+const user = login.result
+const token = user.token
+const area = { 'user.currentAreaId': user['user.currentAreaId'] }
+const scope = { ...area, 'user.userId': user['user.userId'], 'user.roles': user['user.roles'] }
+
+// Repair reports waiting at a step the administrator may take, each taken once by the step bench.
+const Database = (await import('better-sqlite3')).default
+const reader = new Database(dbFile, { readonly: true })
+const waiting = reader
+  .prepare(
+    `SELECT f.fl_id, f.fn_id, f.fnl_id FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id
+      WHERE f.fi_id = 30 AND f.fl_zt <> 3 AND f.area_id = ? AND n.fn_kind <> 'end' ORDER BY f.fl_id DESC`,
+  )
+  .all(Number(user['user.currentAreaId']))
+const detailId = waiting[0]?.fl_id
+reader.close()
+
+/**
+ * The calls: [label, method, endpoint, params]. GET ones as the app sends them (the
+ * permission, the open news and banners, the version), the others as form POSTs.
+ */
+const CALLS = [
+  ['workbench: permission', 'GET', 'app/dseExec', { interfaceCode: 'property_user_permisson', token }],
+  ['workbench: person info', 'POST', 'app/diyDoApp', { interfaceCode: 'app_get_person_info', codeTypes: '520', pageSize: 5, pageNum: 1, niType: 2, terminalType: 3, ...area, 'user.roles': user['user.roles'], token }],
+  ['workbench: latest notice', 'POST', 'app/dseExec', { interfaceCode: 'app_notice_list', pageSize: 1, pageNum: 1, niType: 99, ...area, token }],
+  ['workbench: version', 'GET', 'app/dseExec', { interfaceCode: 'app_version_info_get_current', viType: 30, token }],
+  ['workbench: open news', 'GET', 'open/diyDoApp', { interfaceCode: 'wx_news_list', pageSize: 5, pageNum: 1 }],
+  ['workbench: open banners', 'GET', 'open/diyDoApp', { interfaceCode: 'wx_banner_list' }],
+  ...[
+    ['notices', 'app/dseExec', { interfaceCode: 'app_notice_list', niType: 99, pageSize: 10, ...area }],
+    ['news', 'app/dseExec', { interfaceCode: 'app_notice_list', niType: 2, pageSize: 10 }],
+    ['messages', 'app/dseExec', { interfaceCode: 'message_info_owner', pageSize: 5 }],
+    ['help', 'app/dseExec', { interfaceCode: 'app_qa_info_list', pageSize: 10, terminalType: 3 }],
+    ['alarms', 'app/dseExec', { interfaceCode: 'property_device_alarm_list', pageSize: 10, ...scope }],
+    ['faults to do', 'app/dseExec', { interfaceCode: 'property_flow_log_todo_list', flow_id: 35, pageSize: 10, ...scope }],
+    ['faults done', 'app/dseExec', { interfaceCode: 'property_flow_log_done_list', flow_id: 35, pageSize: 10, ...scope }],
+    ['repairs to do', 'app/dseExec', { interfaceCode: 'property_repair_flow_log_todo_list', flow_id: 30, pageSize: 5, ...scope }],
+    ['repairs done', 'app/dseExec', { interfaceCode: 'property_repair_flow_log_done_list', flow_id: 30, pageSize: 5, ...scope }],
+    ['posts to review', 'app/dseExec', { interfaceCode: 'property_app_bbs_list', pageSize: 5, ...area }],
+    ['reviewed posts', 'app/dseExec', { interfaceCode: 'property_app_bbs_list_his', pageSize: 5, ...area }],
+    ['open disputes', 'app/dseExec', { interfaceCode: 'property_conflict_mediation_list', pageSize: 5, ...area }],
+    ['finished disputes', 'app/dseExec', { interfaceCode: 'property_conflict_mediation_list_his', pageSize: 5, ...area }],
+    ['key persons', 'app/diyDoApp', { interfaceCode: 'property_focus_control_list', lableId: 1, pageSize: 6 }],
+  ].flatMap(([label, endpoint, params]) =>
+    [1, 40].map((pageNum) => [`${label} p${pageNum}`, 'POST', endpoint, { ...params, pageNum, token }]),
+  ),
+  ['news, open p1', 'GET', 'open/diyDoApp', { interfaceCode: 'wx_news_list', pageSize: 10, pageNum: 1 }],
+  ['news, open p40', 'GET', 'open/diyDoApp', { interfaceCode: 'wx_news_list', pageSize: 10, pageNum: 40 }],
+  ['my work orders', 'POST', 'app/dseExec', { interfaceCode: 'property_get_my_work_order_list_new', ...scope, token }],
+  ['visitor reviews', 'POST', 'app/dseExec', { interfaceCode: 'property_get_visitor_registration_review_list', ...scope, token }],
+  ['repair detail', 'POST', 'app/dseExec', { interfaceCode: 'property_repair_detail', flId: detailId, token }],
+  ['repair step', 'POST', 'app/dseExec', 'step'],
+].filter(([label]) => !only || only.test(label))
+
+/** What a call sends, for the load processes; a step is told the reports it may take. */
+function requestOf(method, endpoint, params) {
+  const path = BASE + endpoint
+  if (params === 'step') {
+    return {
+      request: { method: 'POST', path, headers: FORM },
+      steps: { params: { interfaceCode: 'property_repair_flow_next', flow_id: 30, operation_desc: '已处理', operation_imgs: `${origin}/files/bench-step.jpg`, token } },
+    }
+  }
+  if (method === 'GET') return { request: { method, path: `${path}?${form(params)}`, headers: FORM } }
+  return { request: { method, path, headers: FORM, body: form(params) } }
+}
+
+let stepped = 0
+/**
+ * Requests per second of one call from LOADERS processes at once, CONNECTIONS connections in
+ * all; failures are answers other than 200 or envelopes with an error code.
+ */
+async function measure(url, { request, steps }) {
+  const share = Math.ceil(waiting.length / LOADERS)
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, index) => {
+      const child = fork(join(here, 'load.mjs'), { stdio: 'inherit' })
+      const orders = steps ? waiting.slice(stepped + index * share, stepped + (index + 1) * share) : undefined
+      return new Promise((resolve, reject) => {
+        child.once('message', resolve)
+        child.once('exit', (code) => code !== 0 && reject(new Error(`a load process stopped (exit ${code})`)))
+        child.send({ url, connections: CONNECTIONS / LOADERS, durationS: DURATION_S, request, steps: steps && { ...steps, orders } })
+      })
+    }),
+  )
+  if (steps) stepped += share * LOADERS
+  const done = results.reduce((sum, r) => sum + r.done, 0)
+  const failed = results.reduce((sum, r) => sum + r.failed, 0)
+  if (failed) console.log(`  first failure: ${results.find((r) => r.firstFailure).firstFailure}`)
+  return { rps: done / DURATION_S, failed, bytes: results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, done) }
+}
+
+const PLAIN = { request: { method: 'GET', path: '/plain' } }
+// Warm both up.
+await measure(plainOrigin, PLAIN)
+await measure(origin, requestOf(...CALLS[0].slice(1)))
+
+const rows = []
+for (const [label, method, endpoint, params] of CALLS) {
+  const call = requestOf(method, endpoint, params)
+  const { request } = call
+  // One answer first, so a call that fails shows why.
+  if (params !== 'step') {
+    const probe = await fetch(origin + request.path, { method: request.method, headers: FORM, body: request.body })
+    const text = await probe.text()
+    if (!text.includes('"code":0')) throw new Error(`${label}: ${text.slice(0, 200)}`)
+  }
+  const ours = await measure(origin, call)
+  const plain = await measure(plainOrigin, PLAIN)
+  const ratio = ours.rps / plain.rps
+  rows.push({ label, ours: ours.rps, plain: plain.rps, ratio, failed: ours.failed + plain.failed, bytes: ours.bytes })
+  console.log(
+    `${label.padEnd(26)} ${ours.rps.toFixed(0).padStart(6)} req/s beside plain ${plain.rps.toFixed(0).padStart(6)}: ${ratio.toFixed(2)} ${ratio >= BUDGET ? (ratio >= AIM ? 'aim' : 'ok ') : 'LOW'}  (${Math.round(ours.bytes)} B on the wire a request${ours.failed ? `, ${ours.failed} failed` : ''})`,
+  )
+}
+
+const lowest = rows.reduce((low, row) => (row.ratio < low.ratio ? row : low), rows[0])
+const below = rows.filter((row) => row.ratio < BUDGET)
+console.log(
+  `\n${rows.length} calls; lowest ratio ${lowest.ratio.toFixed(2)} (${lowest.label}); ${below.length} below the budget of ${BUDGET} (aim ${AIM}); log written: ${(statSync(logFile).size / 1e6).toFixed(1)} MB`,
+)
+for (const child of children) child.kill('SIGINT')
+export const result = rows

@@ -1,0 +1,41 @@
+// One load-generating process of bench/interfaces.mjs: autocannon over keep-alive connections
+// for a fixed time, told what to send over IPC; answers requests per second and failures.
+// Several run side by side, so the load generator is never what limits the figure.
+import autocannon from 'autocannon'
+
+process.once('message', async ({ url, connections, durationS, request, steps }) => {
+  let failed = 0
+  let firstFailure = ''
+  let next = 0
+  const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  const result = await autocannon({
+    url,
+    connections,
+    duration: durationS,
+    requests: [
+      {
+        ...request,
+        // A step takes the next waiting report each time: a report is stepped once.
+        ...(steps
+          ? {
+              setupRequest: (req) => {
+                const order = steps.orders[next++ % steps.orders.length]
+                return { ...req, body: form({ ...steps.params, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id }) }
+              },
+            }
+          : {}),
+        onResponse: (status, body, _context, headers) => {
+          // A compressed answer is not read here (its call was checked once before the load);
+          // an uncompressed one must be a success envelope.
+          const compressed = headers && Object.keys(headers).some((name) => name.toLowerCase() === 'content-encoding')
+          if (status !== 200 || (!compressed && !body.includes('"code":0'))) {
+            failed++
+            if (!firstFailure) firstFailure = `${status} ${body.slice(0, 160)}`
+          }
+        },
+      },
+    ],
+  })
+  process.send({ done: result.requests.total, failed: failed + result.errors, firstFailure, bytes: result.throughput.total })
+  process.exit(0)
+})

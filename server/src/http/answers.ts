@@ -1,0 +1,91 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { negotiate } from '@fastify/accept-negotiator'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/database.js'
+
+/** Answers this large or larger go out compressed when the client accepts it. */
+export const COMPRESS_THRESHOLD = 1024
+/** The encodings answers are sent in, most preferred first (the order the compression plugin is given too). */
+export const ANSWER_ENCODINGS = ['br', 'gzip'] as const
+type Encoding = (typeof ANSWER_ENCODINGS)[number]
+/** Quality 4: near gzip's speed, smaller than gzip's output; 11 costs a hundred times as much. */
+export const BROTLI_QUALITY = 4
+
+/**
+ * An answer serialized once, with its compressed forms made the first time a client asks for
+ * them, so that an answer given many times costs its serialization and compression once.
+ */
+export class PreparedAnswer {
+  private readonly encoded = new Map<Encoding, Buffer>()
+  readonly bytes: number
+
+  constructor(readonly json: string) {
+    this.bytes = Buffer.byteLength(json)
+  }
+
+  /** Sends it in the encoding the request accepts (uncompressed when small or when none is accepted). */
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type('application/json; charset=utf-8')
+    if (this.bytes < COMPRESS_THRESHOLD) return reply.send(this.json)
+    reply.header('vary', 'accept-encoding')
+    const accepted = request.headers['accept-encoding']
+    const encoding = accepted ? (negotiate(accepted, [...ANSWER_ENCODINGS]) as Encoding | null) : null
+    if (!encoding) return reply.send(this.json)
+    let body = this.encoded.get(encoding)
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes } })
+          : gzipSync(this.json)
+      this.encoded.set(encoding, body)
+    }
+    return reply.header('content-encoding', encoding).send(body)
+  }
+}
+
+/**
+ * Answers of interfaces that only read, kept until the database next changes. Every change goes
+ * through the server's one connection (nothing else writes the file while it runs), and every
+ * change moves that connection's `total_changes()`, triggers' changes included; a move empties
+ * the whole store, so an answer is never older than the last write. An answer whose own call
+ * wrote anything is not kept. (`PRAGMA data_version` would also see other connections' writes,
+ * but costs thirty times as much as the rest of a kept answer's lookup.)
+ */
+export class AnswerCache {
+  private readonly changes
+  private readonly entries = new Map<string, PreparedAnswer>()
+  private stamp = -1
+  private held = 0
+
+  /** @param maxBytes what the kept answers may take together before the store starts anew */
+  constructor(db: Db, private readonly maxBytes = 32 * 1024 * 1024) {
+    this.changes = db.prepare<[], number>('SELECT total_changes()').pluck()
+  }
+
+  /** The database's state now; answers are kept under the state they were read in. */
+  current(): number {
+    const stamp = this.changes.get() ?? 0
+    if (stamp !== this.stamp) this.clear(stamp)
+    return stamp
+  }
+
+  /** The kept answer of `key`, if the database is still in state `now` (from `current()`). */
+  get(key: string, now: number): PreparedAnswer | undefined {
+    return now === this.stamp ? this.entries.get(key) : undefined
+  }
+
+  /** Keeps an answer read in state `before`, unless the database changed meanwhile. */
+  set(key: string, before: number, answer: PreparedAnswer): void {
+    if (this.current() !== before) return
+    if (answer.bytes > this.maxBytes / 4) return
+    if (this.held + answer.bytes > this.maxBytes) this.clear(before)
+    this.entries.set(key, answer)
+    this.held += answer.bytes
+  }
+
+  private clear(stamp: number): void {
+    this.entries.clear()
+    this.held = 0
+    this.stamp = stamp
+  }
+}

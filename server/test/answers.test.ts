@@ -1,0 +1,163 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTEXT_BASE } from '../src/config.js'
+import { blockRows, testApp, tokenOf, type Answer } from './helpers.js'
+
+/**
+ * Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding, and the
+ * answers of reading interfaces are kept and given again until the database changes.
+ */
+
+let app: FastifyInstance
+let token: string
+let area: string
+
+beforeAll(async () => {
+  app = await testApp()
+  token = await tokenOf(app, 'admin')
+  area = String(app.helin.staff.session(app.helin.tokens.resolve(token) ?? 0)?.currentAreaId)
+})
+afterAll(async () => {
+  await app.close()
+})
+
+function post(params: Record<string, string>, headers: Record<string, string> = {}, endpoint = 'app/dseExec') {
+  return app.inject({
+    method: 'POST',
+    url: `${CONTEXT_BASE}${endpoint}`,
+    payload: new URLSearchParams(params).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
+}
+
+/** The body as the browser reads it, whatever the encoding it came in. */
+function decoded(response: LightMyRequestResponse): Answer {
+  const raw = response.rawPayload
+  const encoding = response.headers['content-encoding']
+  const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+  return JSON.parse(text.toString('utf8')) as Answer
+}
+
+const notices = (pageSize: string) => ({ interfaceCode: 'app_notice_list', niType: '99', pageSize, pageNum: '1', 'user.currentAreaId': area, token })
+/** Answers of each way an answer is made: kept, serialized once, made for each call. */
+const LARGE = [
+  { label: 'a kept answer (notices)', send: (headers: Record<string, string>) => post(notices('20'), headers) },
+  { label: 'an answer serialized once (the permission list)', send: (headers: Record<string, string>) => post({ interfaceCode: 'property_user_permisson', token }, headers) },
+  {
+    label: 'an answer made for each call (residents)',
+    send: (headers: Record<string, string>) => post({ interfaceCode: 'property_get_householder_Info_list', 'user.currentAreaId': area, token }, headers),
+  },
+]
+
+describe('compressed answers', () => {
+  it.each(LARGE)('$label goes out in brotli or gzip as the request accepts, with Vary', async ({ send }) => {
+    const plain = await send({})
+    expect(plain.headers['content-encoding'], 'no Accept-Encoding: sent as it is').toBeUndefined()
+    expect(plain.rawPayload.length, 'the answer is large enough to compress').toBeGreaterThanOrEqual(1024)
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const response = await send({ 'accept-encoding': accepted })
+      expect(response.headers['content-encoding'], accepted).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(/^application\/json/)
+      if (encoding) expect(String(response.headers.vary), accepted).toMatch(/accept-encoding/i)
+      const body = decoded(response)
+      expect(body.code).toBe(0)
+      if (encoding) expect(response.rawPayload.length, `${accepted}: smaller than the answer`).toBeLessThan(plain.rawPayload.length)
+    }
+  })
+
+  it('sends an answer under 1 kB as it is', async () => {
+    const response = await post(notices('1'), { 'accept-encoding': 'gzip, deflate, br' })
+    expect(response.rawPayload.length).toBeLessThan(1024)
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(decoded(response).code).toBe(0)
+  })
+
+  it('keeps the security headers on a compressed answer', async () => {
+    const response = await post(notices('20'), { 'accept-encoding': 'br' })
+    expect(response.headers['content-encoding']).toBe('br')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+  })
+})
+
+describe('kept answers', () => {
+  const titles = async (params: Record<string, string>) => blockRows(decoded(await post(params)), 'result').map((row) => row.niTitle)
+
+  it('gives the same answer again, and a new one as soon as the database changes', async () => {
+    const first = await titles(notices('5'))
+    expect(await titles(notices('5'))).toEqual(first)
+    app.helin.db
+      .prepare("INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_date, created_at) VALUES (4, ?, '刚发布的通知', '2999-01-01 00:00:00', '2999-01-01 00:00:00')")
+      .run(Number(area))
+    const after = await titles(notices('5'))
+    expect(after[0]).toBe('刚发布的通知')
+    expect(after.slice(1)).toEqual(first.slice(0, 4))
+  })
+
+  it('keeps the answers of different pages, parameters and staff apart', async () => {
+    const one = await titles(notices('5'))
+    const two = await titles({ ...notices('5'), pageNum: '2' })
+    expect(two).not.toEqual(one)
+    const news = await titles({ ...notices('5'), niType: '2' })
+    expect(news).not.toEqual(one)
+    // Another compound's staff member asks with the very same parameters but their own area.
+    const other = await tokenOf(app, 'wuye2')
+    const otherArea = String(app.helin.staff.session(app.helin.tokens.resolve(other) ?? 0)?.currentAreaId)
+    const theirs = await titles({ ...notices('5'), 'user.currentAreaId': otherArea, token: other })
+    expect(theirs).not.toEqual(one)
+  })
+
+  interface Refusal {
+    token: string
+    params: Record<string, string>
+    message: RegExp
+    restore?: () => void
+  }
+  const REFUSALS: Array<[string, () => Promise<Refusal>]> = [
+    [
+      'a revoked token',
+      async () => {
+        const revoked = await tokenOf(app, 'admin')
+        const params = notices('5')
+        expect(decoded(await post({ ...params, token: revoked })).code, 'answered at first').toBe(0)
+        app.helin.tokens.revoke(revoked)
+        return { token: revoked, params, message: /token失效/ }
+      },
+    ],
+    [
+      'an entry taken away',
+      async () => {
+        const wuye = await tokenOf(app, 'wuye')
+        const params = { interfaceCode: 'property_device_alarm_list', pageSize: '10', pageNum: '1' }
+        expect(decoded(await post({ ...params, token: wuye })).code, 'allowed at first').toBe(0)
+        const { staff } = app.helin
+        const userId = staff.findForSignIn('wuye')?.userId ?? 0
+        const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
+        staff.grantMenus(userId, [])
+        return { token: wuye, params, message: /NO_AUTH/, restore: () => staff.grantMenus(userId, held) }
+      },
+    ],
+  ]
+  it.each(REFUSALS)('still refuses %s on a kept answer', async (_label, arrange) => {
+    const { token: refused, params, message, restore } = await arrange()
+    const body = decoded(await post({ ...params, token: refused }))
+    restore?.()
+    expect(body.code).toBe(-1)
+    expect(body.message).toMatch(message)
+  })
+
+  it('counts a message that arrives after a kept workbench answer', async () => {
+    const workbench = { interfaceCode: 'app_get_person_info', codeTypes: '520', pageSize: '5', pageNum: '1', niType: '2', terminalType: '3', token }
+    const unread = async () => Number(((decoded(await post(workbench, {}, 'app/diyDoApp')).dataResult as Array<{ alias: string; value: Array<{ num: number }> }>).find((b) => b.alias === 'my_message')?.value[0]?.num))
+    const before = await unread()
+    expect(await unread()).toBe(before)
+    app.helin.db.prepare("INSERT INTO message_info (mi_area_id, mi_title, mi_time, mi_receipt) VALUES (NULL, '新消息', '2999-01-01 00:00:00', 1)").run()
+    expect(await unread()).toBe(before + 1)
+  })
+})
