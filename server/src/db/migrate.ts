@@ -11,10 +11,7 @@ export interface Migration {
   sql: string
 }
 
-/**
- * The migrations in the folder, in version order; a twice-used number is an error. Numbers are
- * handed out before the work that needs them is done, so one may be missing for a while.
- */
+/** The migrations in the folder, in version order; a gap or a twice-used number is an error. */
 export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   const migrations = readdirSync(dir)
     .filter((file) => file.endsWith('.sql'))
@@ -25,8 +22,9 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
     })
     .sort((a, b) => a.version - b.version)
   migrations.forEach((migration, index) => {
-    if (migration.version < 1) throw new Error('migrations are numbered from 001')
-    if (migrations[index - 1]?.version === migration.version) throw new Error(`migration number ${migration.version} is used twice`)
+    if (migration.version !== index + 1) {
+      throw new Error(`migrations must be numbered 001, 002, … without gaps; found ${migration.version} at place ${index + 1}`)
+    }
   })
   return migrations
 }
