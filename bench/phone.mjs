@@ -10,13 +10,10 @@
 //   - second start: requests for code or styles that reach the network;
 //   - tap "登录": when the workbench's data calls leave after the sign-in answer.
 // Loopback only; every wait is bounded. Run after a build (npm run bench does).
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import { extname, join } from 'node:path'
-import { brotliCompressSync } from 'node:zlib'
+import { readFileSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { buildBarePage, serveStatic } from './lib/bare-page.mjs'
 import { register } from 'tsx/esm/api'
 
 register()
@@ -29,64 +26,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LATENCY = 150
 const PHONE = { offline: false, latency: LATENCY, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 
-// ---------------------------------------------------------------------------------------------
-// The bare page: one input, Vue 3, built by our Vite.
-
-async function buildBarePage() {
-  const requireFromApp = createRequire(join(root, 'app', 'package.json'))
-  const { build } = await import(requireFromApp.resolve('vite'))
-  const dir = mkdtempSync(join(tmpdir(), 'helin-bare-'))
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
-  )
-  writeFileSync(
-    join(dir, 'main.js'),
-    "import { createApp, h, ref } from 'vue'\nconst value = ref('')\ncreateApp({ render: () => h('input', { placeholder: '请输入你的账号', value: value.value, onInput: (e) => (value.value = e.target.value), style: 'margin:96px 32px;font-size:16px' }) }).mount('#app')\n",
-  )
-  await build({
-    root: dir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    resolve: { alias: { vue: requireFromApp.resolve('vue/dist/vue.runtime.esm-bundler.js') } },
-    build: { outDir: join(dir, 'dist'), target: 'es2022' },
-  })
-  return join(dir, 'dist')
-}
-
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
-
-/** A minimal static server: brotli when accepted, a year's caching for hashed assets. */
-function serveStatic(dir) {
-  const files = new Map()
-  const walk = (d, prefix) => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name)
-      if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`)
-      else {
-        const raw = readFileSync(path)
-        files.set(`/${prefix}${name}`, { raw, br: brotliCompressSync(raw), type: TYPES[extname(name)] ?? 'application/octet-stream' })
-      }
-    }
-  }
-  walk(dir, '')
-  const server = createServer((req, res) => {
-    const path = req.url.split('?')[0] === '/' ? '/index.html' : req.url.split('?')[0]
-    const file = files.get(path)
-    if (!file) return res.writeHead(404).end()
-    const br = /\bbr\b/.test(req.headers['accept-encoding'] ?? '')
-    res.writeHead(200, {
-      'content-type': file.type,
-      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      vary: 'accept-encoding',
-      ...(br ? { 'content-encoding': 'br' } : {}),
-    })
-    res.end(br ? file.br : file.raw)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, server })))
-}
+// The bare page (lib/bare-page.mjs): one input, Vue 3, built by our Vite.
 
 // ---------------------------------------------------------------------------------------------
 // Measuring in the browser.
@@ -181,7 +121,7 @@ const isCode = (r) => ['Script', 'Stylesheet', 'Document'].includes(r.type) || /
 
 // ---------------------------------------------------------------------------------------------
 
-const bareDist = await buildBarePage()
+const { dir: bareDir, dist: bareDist } = await buildBarePage()
 const bare = await serveStatic(bareDist)
 const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
@@ -300,5 +240,5 @@ try {
   await browser.close()
   await app.close()
   bare.server.close()
-  rmSync(join(bareDist, '..'), { recursive: true, force: true })
+  rmSync(bareDir, { recursive: true, force: true })
 }
