@@ -1,0 +1,19 @@
+import { getActivePinia } from 'pinia'
+import { useUserStore } from '@/store/user'
+
+/** Whose drafts and outbox the phone is showing: the signed-in staff member, or "" for nobody. */
+export function currentAccount(): string {
+  if (!getActivePinia()) return ''
+  const user = useUserStore().userInfo
+  if (!user || !user.token) return ''
+  const id = user['user.userId'] || user['user.userName']
+  return id === null || id === undefined ? '' : String(id)
+}
+
+/** A submission's id made on the phone, in the form the server takes (8 to 64 of A-Z a-z 0-9 _ -). */
+export function newRequestId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}

@@ -1,0 +1,134 @@
+import { onBeforeUnmount, ref, watch } from 'vue'
+import { log } from '@/runtime'
+import { currentAccount, newRequestId } from './account'
+import { deleteDraft, readDraft, writeDraft } from './drafts'
+
+export interface DraftOptions<T> {
+  /** The form's name among the account's drafts. */
+  form: string
+  /** Which record the form is about ("" while it is not known yet; nothing is kept then). @default a constant */
+  key?: () => string
+  /** The form's entries as the draft keeps them (structured-cloneable: texts, numbers, files). */
+  read: () => T
+  /** Puts a kept draft back into the form. */
+  write: (value: T) => void
+  /** Quiet time after the last change before the draft is written. @default 400 */
+  delay?: number
+}
+
+/**
+ * Keeps a form's entries as a draft of the signed-in account while it is filled, and puts them
+ * back when the form is opened again. Typing only restarts a timer: the write happens once
+ * the typing pauses (and at once when the page goes away), off the input path. The draft also
+ * keeps the id of the submission made from it, so that a send after a time-out, after a reload
+ * or from the outbox is the same submission.
+ */
+export function useDraft<T>(options: DraftOptions<T>) {
+  const keyOf = options.key ?? (() => 'new')
+  const delay = options.delay ?? 400
+  /** Shown as "已恢复未提交的内容" with "清除". */
+  const restored = ref(false)
+  let account = ''
+  let key = ''
+  let blank = ''
+  let blankValue: T | undefined
+  let active = false
+  let requestId: string | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  async function save(): Promise<void> {
+    timer = undefined
+    if (!account || !key) return
+    const value = options.read()
+    try {
+      if (JSON.stringify(value) === blank && !requestId) await deleteDraft(account, options.form, key)
+      else await writeDraft(account, options.form, key, value, requestId)
+    } catch (err) {
+      log('draft not kept', options.form, err instanceof Error ? err.message : err)
+    }
+  }
+
+  function flush(): Promise<void> {
+    if (timer === undefined) return Promise.resolve()
+    clearTimeout(timer)
+    return save()
+  }
+
+  async function restore(nextKey: string): Promise<void> {
+    await flush()
+    active = false
+    restored.value = false
+    requestId = undefined
+    key = nextKey
+    account = currentAccount()
+    if (!account || !key) return
+    try {
+      const record = await readDraft(account, options.form, key)
+      if (key !== nextKey) return
+      // The form as the page opened it (its own defaults filled in by now): what "清除" goes back to.
+      blankValue = options.read()
+      blank = JSON.stringify(blankValue)
+      if (record) {
+        options.write(record.value as T)
+        requestId = record.requestId
+        restored.value = JSON.stringify(options.read()) !== blank
+      }
+    } catch (err) {
+      log('draft not read', options.form, err instanceof Error ? err.message : err)
+    }
+    if (key === nextKey) active = true
+  }
+
+  watch(keyOf, (next) => void restore(next), { immediate: true })
+  watch(
+    options.read,
+    () => {
+      if (!active) return
+      clearTimeout(timer)
+      timer = setTimeout(() => void save(), delay)
+    },
+    { deep: true },
+  )
+
+  const onHide = () => void flush()
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', onHide)
+  onBeforeUnmount(() => {
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', onHide)
+    void flush()
+  })
+
+  /** The id of the submission of this draft; made at the first send and kept with the draft until it is taken. */
+  async function submissionId(): Promise<string> {
+    if (!requestId) {
+      requestId = newRequestId()
+      clearTimeout(timer)
+      await save()
+    }
+    return requestId
+  }
+
+  /** The submission was taken: the draft goes, and the form keeps nothing more until it is opened anew. */
+  async function done(): Promise<void> {
+    clearTimeout(timer)
+    timer = undefined
+    active = false
+    restored.value = false
+    requestId = undefined
+    if (account && key) await deleteDraft(account, options.form, key).catch(() => undefined)
+  }
+
+  /** "清除": the form goes back to how it was opened, and the draft is dropped. */
+  async function clear(): Promise<void> {
+    clearTimeout(timer)
+    timer = undefined
+    active = false
+    restored.value = false
+    requestId = undefined
+    if (blankValue !== undefined) options.write(JSON.parse(blank) as T)
+    if (account && key) await deleteDraft(account, options.form, key).catch(() => undefined)
+    // The write above is not a change of the staff member's.
+    setTimeout(() => (active = true), 0)
+  }
+
+  return { restored, submissionId, done, clear, flush, draftRef: () => ({ form: options.form, key }) }
+}

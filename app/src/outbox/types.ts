@@ -1,0 +1,31 @@
+/** A picture or video of a queued submission: its file until it is uploaded, then its address. */
+export interface OutboxFile {
+  /** The placeholder the submission's parameters hold where the address goes ("local:…"). */
+  ref: string
+  blob: Blob
+  name: string
+  /** The stored file's address once uploaded; a resend reuses it. */
+  address?: string
+}
+
+export type OutboxState = 'waiting' | 'sending' | 'refused'
+
+/** A submission kept on the phone until the server has answered it. */
+export interface OutboxItem {
+  id?: number
+  account: string
+  /** What the list shows as the item's kind ("报事报修" …). */
+  kind: string
+  createdAt: number
+  /** Made on the phone; every send of this item carries it, so the server creates one record. */
+  requestId: string
+  url: string
+  method: 'GET' | 'POST'
+  params: Record<string, unknown>
+  files: OutboxFile[]
+  state: OutboxState
+  /** The server's own reason for a refused item. */
+  reason?: string
+  /** The draft this item was made from, cleared once the item has been taken. */
+  draft?: { form: string; key: string }
+}
