@@ -14,6 +14,10 @@ export interface DraftOptions<T> {
   write: (value: T) => void
   /** Quiet time after the last change before the draft is written. @default 400 */
   delay?: number
+  /** What to watch for changes, where reading the whole form on every change costs too much. @default read */
+  changes?: () => unknown
+  /** The form is put back only by `reopen` (a popup opened again), not whenever the key changes. */
+  manual?: boolean
 }
 
 /**
@@ -79,9 +83,9 @@ export function useDraft<T>(options: DraftOptions<T>) {
     if (key === nextKey) active = true
   }
 
-  watch(keyOf, (next) => void restore(next), { immediate: true })
+  if (!options.manual) watch(keyOf, (next) => void restore(next), { immediate: true })
   watch(
-    options.read,
+    options.changes ?? options.read,
     () => {
       if (!active) return
       clearTimeout(timer)
@@ -130,5 +134,10 @@ export function useDraft<T>(options: DraftOptions<T>) {
     setTimeout(() => (active = true), 0)
   }
 
-  return { restored, submissionId, done, clear, flush, draftRef: () => ({ form: options.form, key }) }
+  /** Puts the draft of the current key back into the form (a form opened again on the same record). */
+  function reopen(): Promise<void> {
+    return restore(keyOf())
+  }
+
+  return { restored, submissionId, done, clear, flush, reopen, draftRef: () => ({ form: options.form, key }) }
 }
