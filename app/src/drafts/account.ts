@@ -17,3 +17,25 @@ export function newRequestId(): string {
   crypto.getRandomValues(bytes)
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
+
+/**
+ * The submission ids of a page's taps on its records (approve, reject …): one per record and
+ * action until the server has taken it, so that a tap again after a lost answer is the same
+ * submission.
+ */
+export function requestIds() {
+  const ids = new Map<string, string>()
+  return {
+    for(key: string): string {
+      let id = ids.get(key)
+      if (!id) {
+        id = newRequestId()
+        ids.set(key, id)
+      }
+      return id
+    },
+    taken(key: string): void {
+      ids.delete(key)
+    },
+  }
+}
