@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { currentAccount } from '@/drafts/account'
-import { database } from '@/drafts/db'
 import { deleteDraft, readDraft } from '@/drafts/drafts'
 import { fillAddresses, localFile, localRefs, unanswered } from '@/drafts/pending'
 import { endpoints } from '@/config'
@@ -10,7 +9,8 @@ import { useUserStore } from '@/store/user'
 import { errMessage, errMsg } from '@/utils/prompt'
 import { uploadFailure } from '@/utils/result'
 import { outboxCount, writeOutboxHint } from './hint'
-import { OutboxQueue, type Outcome, type OutboxStore, type OutboxTransport } from './queue'
+import { OutboxQueue, type Outcome, type OutboxTransport } from './queue'
+import { idbStore } from './store'
 import type { OutboxFile, OutboxItem } from './types'
 
 export type { OutboxItem } from './types'
@@ -20,24 +20,6 @@ export const QUEUED = '已存入待发送，联网后自动提交'
 export const SYNC_TAG = 'helin-outbox'
 const UPLOAD_IMAGE_FAILED = '上传图片失败'
 const SEND_TIMEOUT = 30000
-
-const idbStore: OutboxStore = {
-  async list(account) {
-    return (await database()).getAllFromIndex('outbox', 'account', account)
-  },
-  async get(id) {
-    return (await database()).get('outbox', id)
-  },
-  async byRequestId(requestId) {
-    return (await database()).getFromIndex('outbox', 'requestId', requestId)
-  },
-  async put(item) {
-    return (await database()).put('outbox', item)
-  },
-  async remove(id) {
-    await (await database()).delete('outbox', id)
-  },
-}
 
 function unreachedOf(err: unknown): Outcome {
   return { kind: 'unreached', reason: err instanceof Error && err.name === 'RequestFailure' ? err.message : NETWORK_FAILED }

@@ -118,6 +118,11 @@ export class OutboxQueue {
     return this.round
   }
 
+  /** Completes when the round now running (if any) is over. */
+  settled(): Promise<void> {
+    return this.round ?? Promise.resolve()
+  }
+
   /** A refused item sent again as it is (its text, files and requestId). */
   async retry(id: number): Promise<void> {
     const item = await this.store.get(id)
