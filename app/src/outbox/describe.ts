@@ -8,7 +8,7 @@ export function stateText(state: OutboxState): string {
 }
 
 // The fields that carry what the staff member wrote, in the order they are looked for.
-const TEXT_FIELDS = ['prDescribe', 'operation_desc', 'frDescribe', 'siDescribe', 'cmEventDesc', 'checkDesc', 'desc', 'niTitle']
+const TEXT_FIELDS = ['operation_desc', 'checkDesc', 'desc', 'prDescribe', 'frDescribe', 'siDescribe', 'cmEventDesc', 'niTitle']
 
 /** What the staff member wrote in a kept submission, so that a refused one loses nothing on the screen. */
 export function itemSummary(item: Pick<OutboxItem, 'params'>): string {
