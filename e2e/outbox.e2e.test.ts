@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPersonalTab, openSignIn, passwordStored, shownPage, signIn, toast } from './support/app'
+import { openPersonalTab, openSignIn, passwordStored, pressBack, shownPage, signIn, toast } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
@@ -69,6 +69,12 @@ async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }>
   return phone
 }
 
+/** The system back action, until the page before is on screen. */
+async function backTo(page: Page, route: string): Promise<void> {
+  await pressBack(page)
+  await shownPage(page, route).waitFor()
+}
+
 /** The count "我的" shows beside "待发送". */
 async function waitingCount(page: Page): Promise<string> {
   const personal = await openPersonalTab(page)
@@ -91,8 +97,8 @@ describe('the outbox', () => {
     await expectLegible(toast(page, QUEUED))
     expect(reports('地下车库B2照明坏了')).toHaveLength(0)
 
-    await page.goBack()
-    await page.goBack()
+    await backTo(page, LIST)
+    await backTo(page, WORKBENCH)
     await expect.poll(() => waitingCount(page)).toBe('1')
     await tap(shownPage(page, 'pages/tabbar/tabbar-5/tabbar-5').locator('[data-test=outbox-row]'))
     const outbox = shownPage(page, OUTBOX)
@@ -112,7 +118,7 @@ describe('the outbox', () => {
     await page.waitForTimeout(1500)
     expect(reports('地下车库B2照明坏了')).toHaveLength(1)
     await context.close()
-  })
+  }, 60000)
 
   it('sends once a report whose page was closed while it was being sent, when the application is opened again', async () => {
     const { context, page } = await signedInPhone()
@@ -214,8 +220,8 @@ describe('the outbox', () => {
     })
     await context.setOffline(false)
 
-    await page.goBack()
-    await page.goBack()
+    await backTo(page, LIST)
+    await backTo(page, WORKBENCH)
     const personal = await openPersonalTab(page)
     await tap(personal.locator('[data-test=outbox-row]'))
     const outbox = shownPage(page, OUTBOX)

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref, watch } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { log } from '@/runtime'
 import { currentAccount, newRequestId } from './account'
 import { deleteDraft, readDraft, writeDraft } from './drafts'
@@ -16,6 +16,8 @@ export interface DraftOptions<T> {
   delay?: number
   /** What to watch for changes, where reading the whole form on every change costs too much. @default read */
   changes?: () => unknown
+  /** Whether entries hold nothing of the staff member's (defaults the page fills in later aside). @default the same as when the form was opened */
+  isEmpty?: (value: T) => boolean
   /** The form is put back only by `reopen` (a popup opened again), not whenever the key changes. */
   manual?: boolean
 }
@@ -39,18 +41,21 @@ export function useDraft<T>(options: DraftOptions<T>) {
   let active = false
   let requestId: string | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
+  let changedMeanwhile = false
 
   async function save(): Promise<void> {
     timer = undefined
     if (!account || !key) return
     const value = options.read()
     try {
-      if (JSON.stringify(value) === blank && !requestId) await deleteDraft(account, options.form, key)
+      if (empty(value) && !requestId) await deleteDraft(account, options.form, key)
       else await writeDraft(account, options.form, key, value, requestId)
     } catch (err) {
       log('draft not kept', options.form, err instanceof Error ? err.message : err)
     }
   }
+
+  const empty = (value: T) => (options.isEmpty ? options.isEmpty(value) : JSON.stringify(value) === blank)
 
   function flush(): Promise<void> {
     if (timer === undefined) return Promise.resolve()
@@ -66,30 +71,43 @@ export function useDraft<T>(options: DraftOptions<T>) {
     key = nextKey
     account = currentAccount()
     if (!account || !key) return
+    // The form as the page opened it (its own defaults filled in by now): what "清除" goes back to.
+    blankValue = options.read()
+    blank = JSON.stringify(blankValue)
+    changedMeanwhile = false
     try {
       const record = await readDraft(account, options.form, key)
       if (key !== nextKey) return
-      // The form as the page opened it (its own defaults filled in by now): what "清除" goes back to.
-      blankValue = options.read()
-      blank = JSON.stringify(blankValue)
       if (record) {
         options.write(record.value as T)
         requestId = record.requestId
-        restored.value = JSON.stringify(options.read()) !== blank
+        restored.value = !empty(options.read())
       }
     } catch (err) {
       log('draft not read', options.form, err instanceof Error ? err.message : err)
     }
-    if (key === nextKey) active = true
+    if (key !== nextKey) return
+    active = true
+    // Typed before the draft was read (a first opening creates the database): kept all the same.
+    if (changedMeanwhile) schedule()
   }
 
-  if (!options.manual) watch(keyOf, (next) => void restore(next), { immediate: true })
+  function schedule(): void {
+    clearTimeout(timer)
+    timer = setTimeout(() => void save(), delay)
+  }
+
+  // In a page, the draft is read once the page has loaded its own defaults (before its first render).
+  const follow = () => watch(keyOf, (next) => void restore(next), { immediate: true })
+  if (!options.manual) {
+    if (getCurrentInstance()) onMounted(follow)
+    else follow()
+  }
   watch(
     options.changes ?? options.read,
     () => {
-      if (!active) return
-      clearTimeout(timer)
-      timer = setTimeout(() => void save(), delay)
+      if (active) schedule()
+      else changedMeanwhile = true
     },
     { deep: true },
   )
