@@ -1,5 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa'
 import type { PluginOption } from 'vite'
+import { OUTBOX_WORKER_SCRIPTS, outboxWorkerScripts } from './outboxSync.js'
 
 /** Paths of the server whose answers are data, never part of the application's code. */
 export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
@@ -17,7 +18,7 @@ export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
  * registers the worker once the first page has been drawn.
  */
 export function installableApp(): PluginOption {
-  return VitePWA({
+  const worker = VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
     injectRegister: false,
@@ -44,6 +45,8 @@ export function installableApp(): PluginOption {
       ],
     },
     workbox: {
+      // The outbox is sent by the worker when the connection returns, where the browser has Background Sync.
+      importScripts: OUTBOX_WORKER_SCRIPTS,
       // The worker's own diagnostics stay out of the console whatever NODE_ENV says.
       mode: 'production',
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp,woff2,woff,ttf}'],
@@ -68,4 +71,5 @@ export function installableApp(): PluginOption {
       ],
     },
   })
+  return [outboxWorkerScripts(), worker]
 }

@@ -37,6 +37,7 @@ const transport: OutboxTransport = {
     }
   },
   async send(item, params) {
+    // The token of now: the one kept on the item is only for the worker.
     const data = { ...params, requestId: item.requestId, token: useUserStore().token }
     let address = fullUrl(item.url)
     const init: RequestInit = { method: item.method, credentials: 'omit', headers: {} }
@@ -171,6 +172,9 @@ export async function submit(submission: Submission): Promise<SubmitResult> {
     files,
     state: 'waiting',
     draft: submission.draft,
+    sendAddress: new URL(fullUrl(url), location.href).href,
+    uploadAddress: new URL(endpoints.uploadUrl + UPLOAD_PATH, location.href).href,
+    token: typeof useUserStore().token === 'string' ? (useUserStore().token as string) : undefined,
   }
   const keep = async (): Promise<SubmitResult> => {
     await queue.add(item)

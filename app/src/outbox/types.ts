@@ -26,6 +26,13 @@ export interface OutboxItem {
   state: OutboxState
   /** The server's own reason for a refused item. */
   reason?: string
+  /**
+   * For the service worker, which sends the outbox while the application is closed: the whole
+   * addresses of the submission and of the uploads, and the staff member's token when it was kept.
+   */
+  sendAddress?: string
+  uploadAddress?: string
+  token?: string
   /** The draft this item was made from, cleared once the item has been taken. */
   draft?: { form: string; key: string }
 }
