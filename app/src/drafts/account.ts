@@ -10,6 +10,13 @@ export function currentAccount(): string {
   return id === null || id === undefined ? '' : String(id)
 }
 
+/** The signed-in staff member's token, or undefined. */
+export function currentToken(): string | undefined {
+  if (!getActivePinia()) return undefined
+  const token = useUserStore().token
+  return typeof token === 'string' && token !== '' ? token : undefined
+}
+
 /** A submission's id made on the phone, in the form the server takes (8 to 64 of A-Z a-z 0-9 _ -). */
 export function newRequestId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
-import { currentAccount } from '@/drafts/account'
+import { currentAccount, currentToken } from '@/drafts/account'
 import { deleteDraft, readDraft } from '@/drafts/drafts'
 import { fillAddresses, localFile, localRefs, unanswered } from '@/drafts/pending'
 import { endpoints } from '@/config'
 import { encodeParams, fullUrl, get, NETWORK_FAILED, post, sendFile, TIMED_OUT, upload, UPLOAD_PATH, type Params } from '@/net/http'
 import { log } from '@/runtime'
-import { useUserStore } from '@/store/user'
 import { errMessage, errMsg } from '@/utils/prompt'
 import { uploadFailure } from '@/utils/result'
 import { outboxCount, writeOutboxHint } from './hint'
@@ -38,7 +37,7 @@ const transport: OutboxTransport = {
   },
   async send(item, params) {
     // The token of now: the one kept on the item is only for the worker.
-    const data = { ...params, requestId: item.requestId, token: useUserStore().token }
+    const data = { ...params, requestId: item.requestId, token: currentToken() }
     let address = fullUrl(item.url)
     const init: RequestInit = { method: item.method, credentials: 'omit', headers: {} }
     if (item.method === 'GET') address += (address.includes('?') ? '&' : '?') + encodeParams(data)
@@ -132,6 +131,15 @@ export interface Submission {
   draft?: { form: string; key: string }
 }
 
+/** An address of this application's server as the worker needs it (the worker has no context base of its own). */
+function wholeAddress(address: () => string): string | undefined {
+  try {
+    return new URL(address(), location.href).href
+  } catch {
+    return undefined
+  }
+}
+
 export type SubmitResult = { queued: false; envelope: unknown } | { queued: true }
 
 /** A request that got no answer (the client's failure of the transport), as opposed to a refusal. */
@@ -172,9 +180,9 @@ export async function submit(submission: Submission): Promise<SubmitResult> {
     files,
     state: 'waiting',
     draft: submission.draft,
-    sendAddress: new URL(fullUrl(url), location.href).href,
-    uploadAddress: new URL(endpoints.uploadUrl + UPLOAD_PATH, location.href).href,
-    token: typeof useUserStore().token === 'string' ? (useUserStore().token as string) : undefined,
+    sendAddress: wholeAddress(() => fullUrl(url)),
+    uploadAddress: wholeAddress(() => endpoints.uploadUrl + UPLOAD_PATH),
+    token: currentToken(),
   }
   const keep = async (): Promise<SubmitResult> => {
     await queue.add(item)
