@@ -8,7 +8,7 @@ import { log } from '@/runtime'
 import { errMessage, errMsg } from '@/utils/prompt'
 import { uploadFailure } from '@/utils/result'
 import { outboxCount, writeOutboxHint } from './hint'
-import { OutboxQueue, type Outcome, type OutboxTransport } from './queue'
+import { OutboxQueue, UPLOAD_REUSE_MS, type Outcome, type OutboxTransport } from './queue'
 import { idbStore } from './store'
 import type { OutboxFile, OutboxItem } from './types'
 
@@ -162,7 +162,8 @@ export async function submit(submission: Submission): Promise<SubmitResult> {
   for (const ref of localRefs(Object.values(submission.params))) {
     const held = localFile(ref)
     const kept = earlier?.files.find((file) => file.ref === ref)
-    if (held) files.push({ ref, blob: held.blob, name: held.name, address: kept?.address })
+    const fresh = kept?.uploadedAt !== undefined && Date.now() - kept.uploadedAt < UPLOAD_REUSE_MS
+    if (held) files.push({ ref, blob: held.blob, name: held.name, address: fresh ? kept?.address : undefined, uploadedAt: fresh ? kept?.uploadedAt : undefined })
     else if (kept) files.push(kept)
     else {
       errMessage('图片已失效，请重新选择')
@@ -202,6 +203,7 @@ export async function submit(submission: Submission): Promise<SubmitResult> {
         throw new Error('upload refused')
       }
       file.address = address
+      file.uploadedAt = Date.now()
     }
   } catch (err) {
     if (unreached(err)) return keep()

@@ -192,3 +192,16 @@ describe('the outbox queue', () => {
     expect(server.sends.map((s) => s.requestId)).toEqual(['rid-one-1'])
   })
 })
+
+describe('uploads kept on an item', () => {
+  it('uploads a file again when its address is older than the server keeps it for a record', async () => {
+    const server = transport()
+    const queue = new OutboxQueue(idbStore, server.t, () => ACCOUNT)
+    const stale = { ...photo('local:aaaaaaaa-1'), address: 'http://s/files/old.jpg', uploadedAt: Date.now() - 21 * 60 * 60 * 1000 }
+    const fresh = { ...photo('local:bbbbbbbb-2'), address: 'http://s/files/new.jpg', uploadedAt: Date.now() - 60 * 1000 }
+    await queue.add(item('rid-stale-1', { prImgs: 'local:aaaaaaaa-1,local:bbbbbbbb-2' }, [stale, fresh]))
+    await queue.flush()
+    expect(server.uploads).toEqual(['local:aaaaaaaa-1'])
+    expect(server.sends[0]?.params.prImgs).toBe('http://s/files/1.jpg,http://s/files/new.jpg')
+  })
+})

@@ -9,6 +9,9 @@ export type Outcome =
   /** No answer (no connection, a time-out, a server that is away): the item waits and is sent again. */
   | { kind: 'unreached'; reason: string }
 
+/** How long an uploaded file is reused for its submission; the server holds an upload for a record 24 h. */
+export const UPLOAD_REUSE_MS = 20 * 60 * 60 * 1000
+
 export interface OutboxStore {
   list(account: string): Promise<OutboxItem[]>
   get(id: number): Promise<OutboxItem | undefined>
@@ -70,7 +73,10 @@ export class OutboxQueue {
     if (same?.id !== undefined) {
       kept.id = same.id
       // Files already uploaded for it keep their addresses.
-      kept.files = item.files.map((file) => ({ ...file, address: file.address ?? same.files.find((f) => f.ref === file.ref)?.address }))
+      kept.files = item.files.map((file) => {
+        const earlier = same.files.find((f) => f.ref === file.ref)
+        return file.address ? file : { ...file, address: earlier?.address, uploadedAt: earlier?.uploadedAt }
+      })
     }
     const id = await this.store.put(kept)
     this.options.onChange?.()
@@ -174,7 +180,8 @@ export class OutboxQueue {
     this.options.onChange?.()
     const files = item.files.map((file) => ({ ...file }))
     for (const file of files) {
-      if (file.address) continue
+      // An address kept too long is no longer given to the record: the file goes up again.
+      if (file.address && (file.uploadedAt === undefined || Date.now() - file.uploadedAt < UPLOAD_REUSE_MS)) continue
       const outcome = await this.transport.upload(file)
       if (outcome.kind !== 'taken' || !outcome.address) {
         const kind = outcome.kind === 'taken' ? 'refused' : outcome.kind
@@ -182,6 +189,7 @@ export class OutboxQueue {
         return this.settle(item, files, kind === 'refused' ? { kind, reason } : { kind: 'unreached', reason })
       }
       file.address = outcome.address
+      file.uploadedAt = Date.now()
       await this.store.put({ ...item, files, state: 'sending' })
     }
     const addresses = new Map(files.map((file) => [file.ref, file.address as string]))

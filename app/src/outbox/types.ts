@@ -6,6 +6,8 @@ export interface OutboxFile {
   name: string
   /** The stored file's address once uploaded; a resend reuses it. */
   address?: string
+  /** When it was uploaded (ms): the server gives an upload to a record only for a day. */
+  uploadedAt?: number
 }
 
 export type OutboxState = 'waiting' | 'sending' | 'refused'

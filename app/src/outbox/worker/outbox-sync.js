@@ -9,6 +9,8 @@
  */
 const OUTBOX_TAG = 'helin-outbox'
 const LOCAL_REF = /local:[A-Za-z0-9-]{8,64}/g
+// As the application's outbox: an upload older than this goes up again (the server holds it for a record 24 h).
+const UPLOAD_REUSE_MS = 20 * 60 * 60 * 1000
 
 self.addEventListener('sync', (event) => {
   if (event.tag === OUTBOX_TAG) event.waitUntil(syncOutbox())
@@ -37,7 +39,7 @@ async function syncOutbox() {
 async function sendItem(db, item) {
   const files = item.files.map((file) => ({ ...file }))
   for (const file of files) {
-    if (file.address) continue
+    if (file.address && (file.uploadedAt === undefined || Date.now() - file.uploadedAt < UPLOAD_REUSE_MS)) continue
     const form = new FormData()
     form.append('fileOptions.file', file.blob, file.name)
     form.append('user', 'test')
@@ -49,6 +51,7 @@ async function sendItem(db, item) {
       return
     }
     file.address = answer.http
+    file.uploadedAt = Date.now()
     await db.put('outbox', { ...item, files })
   }
   const addresses = new Map(files.map((file) => [file.ref, file.address]))
