@@ -154,6 +154,8 @@ const CASES: FormCase[] = [
     async open(page) {
       const form = await routeTo(page, '/pages/BindHouse/BindHouse')
       await tap(form.getByText('信息认证', { exact: true }))
+      // A binding is never kept for later, and the card says so.
+      await expectLegible(form.locator('[data-test=bind-online]'))
       return { form, field: form.getByLabel('姓名') }
     },
   },

@@ -234,4 +234,37 @@ describe('the outbox', () => {
     await expect(outbox.locator('[data-test=outbox-text]').textContent()).resolves.toBe('已派师傅，离线写的')
     await context.close()
   })
+
+  it('says at sign-out how many items wait, keeps them, and sends them at the account’s next sign-in', async () => {
+    const feedbacks = () => server.app.helin.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM suggest_info WHERE si_describe = ?').get('退出前没发出去的反馈')!.n
+    const { context, page } = await signedInPhone()
+    // This one request finds no connection; everything else gets through.
+    const unreachable = (url: string) => new URL(url).searchParams.get('interfaceCode') === 'suggest_info_flow_start'
+    await page.route('**/civic-core-admin/app/dseExec?*', (route) => (unreachable(route.request().url()) ? route.abort('internetdisconnected') : route.continue()))
+    const personal = await openPersonalTab(page)
+    await tap(personal.getByRole('button', { name: '意见反馈' }))
+    const feedback = shownPage(page, 'pages/Feedback/Feedback')
+    await feedback.getByLabel('问题描述').fill('退出前没发出去的反馈')
+    await tap(feedback.getByRole('button', { name: '提交', exact: true }))
+    await toast(page, QUEUED).waitFor()
+    await backTo(page, 'pages/tabbar/tabbar-5/tabbar-5')
+    await expect.poll(() => waitingCount(page)).toBe('1')
+
+    await tap(shownPage(page, 'pages/tabbar/tabbar-5/tabbar-5').getByRole('button', { name: '设置' }))
+    const settings = shownPage(page, 'pages/Set/Set')
+    await tap(settings.getByRole('button', { name: '退出登录' }))
+    const dialog = page.locator('.van-dialog', { hasText: '还有1条待发送' })
+    await expect(dialog.locator('.van-dialog__message').textContent()).resolves.toBe('还有1条待发送，退出后保留在本机，下次登录本账号时继续发送。是否退出登录！')
+    await expectLegible(dialog.locator('.van-dialog__message'))
+    await tap(dialog.getByRole('button', { name: '确定' }))
+    await shownPage(page, 'pages/Login/Login').waitFor()
+    expect(feedbacks()).toBe(0)
+
+    await page.unroute('**/civic-core-admin/app/dseExec?*')
+    await signIn(page, PROPERTY)
+    await expect.poll(() => feedbacks(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => waitingCount(page)).toBe('0')
+    expect(feedbacks()).toBe(1)
+    await context.close()
+  })
 })
