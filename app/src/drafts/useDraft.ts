@@ -64,17 +64,19 @@ export function useDraft<T>(options: DraftOptions<T>) {
   }
 
   async function restore(nextKey: string): Promise<void> {
-    await flush()
+    // The pending write of the form as it was takes its key and entries now, before they change.
+    const pending = flush()
     active = false
     restored.value = false
     requestId = undefined
     key = nextKey
     account = currentAccount()
-    if (!account || !key) return
+    if (!account || !key) return pending
     // The form as the page opened it (its own defaults filled in by now): what "清除" goes back to.
     blankValue = options.read()
     blank = JSON.stringify(blankValue)
     changedMeanwhile = false
+    await pending
     try {
       const record = await readDraft(account, options.form, key)
       if (key !== nextKey) return
