@@ -127,7 +127,7 @@ describe('device faults', () => {
     await expect.poll(() => list(page).locator('.todo-device__title').first().textContent()).toBe(`${name}-${device}`)
   })
 
-  it('closes a false alarm without an opinion, and opens the popup afresh the next time', async () => {
+  it('closes a false alarm without an opinion, after a popup closed unsent kept what was typed until it was cleared', async () => {
     const { page, requests } = await openList()
     const before = waitingAlarms()
     const orders = server.app.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM fault_info').get()?.n
@@ -136,10 +136,17 @@ describe('device faults', () => {
     await card.getByRole('button', { name: '立即处理' }).click()
     await choice(page, '误报').click()
     await page.getByPlaceholder('请输入处理意见').fill('先写点什么')
-    // Closed without sending; opened again it starts over.
+    // Closed without sending; opened again it shows what was typed, and "清除" starts it over.
     await page.locator('.van-overlay').click({ position: { x: 5, y: 5 } })
     await page.locator('.confirm-fault__body').waitFor({ state: 'hidden' })
     await card.getByRole('button', { name: '立即处理' }).click()
+    const notice = page.locator('.confirm-fault__body [data-test=draft-notice]')
+    await notice.getByText('已恢复未提交的内容').waitFor()
+    await expectLegible(notice.getByText('已恢复未提交的内容'))
+    await expect(choice(page, '误报').getAttribute('aria-pressed')).resolves.toBe('true')
+    await expect(page.getByPlaceholder('请输入处理意见').inputValue()).resolves.toBe('先写点什么')
+    await tap(notice.getByRole('button', { name: '清除' }))
+    await notice.waitFor({ state: 'detached' })
     await expect(choice(page, '故障').getAttribute('aria-pressed')).resolves.toBe('true')
     await expect(page.getByPlaceholder('请输入处理意见').inputValue()).resolves.toBe('')
     await choice(page, '误报').click()

@@ -43,6 +43,10 @@ describe('remote door opening', () => {
   it('opens an online door with a slide, says so, logs it, and offers the slide again', async () => {
     const { page } = await openSignedIn(browser, server, PROPERTY)
     const group = await openGroup(page, '小区门禁')
+    // An open is never kept for later, and the page says so.
+    const online = shownPage(page, DOORS).locator('[data-test=door-online]')
+    await expect(online.textContent()).resolves.toBe('开门需联网，不存入待发送')
+    await expectLegible(online)
     const door = group.locator('[data-test=door]', { hasText: '东门人行门' })
     await expectLegible(door.locator('[data-test=door-state]'))
     await expect(door.locator('[data-test=door-state]').textContent()).resolves.toContain('设备在线')

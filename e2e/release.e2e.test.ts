@@ -131,7 +131,7 @@ describe('releasing news', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'release-detail.png') })
   })
 
-  it('keeps everything written when a release fails, and releases it on the next try', async () => {
+  it('keeps everything written when a release finds no connection, and releases it once on the next try', async () => {
     const { page } = await openSignedIn(browser, server, PROPERTY)
     await openEditor(page, '通知发布')
     await editorPage(page).getByLabel('标题').fill('关于周六停水的通知')
@@ -141,7 +141,8 @@ describe('releasing news', () => {
     // The connection drops while the release is on its way.
     await page.route('**/app/dseExec', (route) => (route.request().postData()?.includes('property_info_release_save') ? route.abort('internetdisconnected') : route.continue()))
     await release(page)
-    await expectLegible(toast(page, '网络连接失败，请检查网络后重试'))
+    // Kept in the outbox, and the editor keeps it too.
+    await expectLegible(toast(page, '已存入待发送，联网后自动提交'))
     await expect(editorPage(page).isVisible()).resolves.toBe(true)
     await expect(editorPage(page).getByLabel('标题').inputValue()).resolves.toBe('关于周六停水的通知')
     await expect(body(page).innerText()).resolves.toBe('周六上午九点至十二点停水，请提前储水。')

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { PluginOption } from 'vite'
+import { OUTBOX_WORKER_SCRIPTS, outboxWorkerScripts } from './outboxSync.js'
 
 /** Where the server serves the screens' images (the static image base of the application). */
 export const STATIC_IMAGE_PATH = '/img/static_image/'
@@ -53,7 +54,7 @@ export const NEVER_CACHED = ['/civic-core-admin/', '/dvm-upload/', '/files/']
  * origin serves them (with the server elsewhere, they are left to the run-time cache).
  */
 export function installableApp(images: readonly PrecacheEntry[] = []): PluginOption {
-  return VitePWA({
+  const worker = VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
     injectRegister: false,
@@ -80,6 +81,9 @@ export function installableApp(images: readonly PrecacheEntry[] = []): PluginOpt
       ],
     },
     workbox: {
+      // The outbox is sent by the worker when the connection returns, where the browser has
+      // Background Sync; live-sw.js handles the taps on live-work notifications.
+      importScripts: [...OUTBOX_WORKER_SCRIPTS, 'live-sw.js'],
       // The worker's own diagnostics stay out of the console whatever NODE_ENV says.
       mode: 'production',
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp,woff2,woff,ttf}'],
@@ -92,8 +96,6 @@ export function installableApp(images: readonly PrecacheEntry[] = []): PluginOpt
       // server's.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
-      // The click handler of live-work notifications.
-      importScripts: ['live-sw.js'],
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/img/static_image/'),
@@ -107,4 +109,5 @@ export function installableApp(images: readonly PrecacheEntry[] = []): PluginOpt
       ],
     },
   })
+  return [outboxWorkerScripts(), worker]
 }

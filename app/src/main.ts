@@ -1,10 +1,12 @@
 import { createPinia } from 'pinia'
-import { createApp, toRef } from 'vue'
+import { createApp, toRef, watch } from 'vue'
 import { appHandlers } from './App'
 import { endpoints, resolveLocalStaticImage } from './config'
 import { keepLiveStream } from './live/start'
 import { ENTRY_PAGE, PAGES, TAB_BAR } from './config/pages'
+import { currentAccount } from './drafts/account'
 import { http, setTokenSource } from './net/http'
+import { startOutboxIfWaiting } from './outbox/hint'
 import {
   configureRuntime,
   initSecureStorage,
@@ -48,6 +50,14 @@ async function start() {
 
   // 4. Shared services.
   setTokenSource(() => user.token)
+  // Submissions kept while the connection was away are sent at every start and sign-in.
+  watch(
+    () => user.token,
+    (token) => {
+      if (token) startOutboxIfWaiting(currentAccount())
+    },
+    { immediate: true },
+  )
   const status = useStatusStore()
   setPageEnvironment({
     token: toRef(user, 'token'),

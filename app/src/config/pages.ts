@@ -75,6 +75,7 @@ export const PAGES: PageDef[] = [
     isTabBar: true,
   },
   { route: 'pages/Set/Set', component: () => import('@/pages/Set/Set.vue'), title: '设置' },
+  { route: 'pages/Outbox/Outbox', component: () => import('@/pages/Outbox/Outbox.vue'), title: '待发送' },
   { route: 'pages/BasicData/BasicData', component: () => import('@/pages/BasicData/BasicData.vue'), title: '小区总览' },
   { route: 'pages/BasicData/Nickname', component: () => import('@/pages/BasicData/Nickname.vue'), title: '' },
   { route: 'pages/version_check/version_check', component: () => import('@/pages/version_check/version_check.vue'), title: '关于' },

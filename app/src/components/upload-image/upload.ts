@@ -1,3 +1,4 @@
+import { holdLocal, unanswered } from '@/drafts/pending'
 import { upload } from '@/net/http'
 import { chooseImage, compressImage, getFile, getImageInfo, log, releaseFile, type MediaSource } from '@/runtime'
 import { uploadFailedMessage } from '@/utils/prompt'
@@ -53,6 +54,12 @@ export async function choosePhoto(source: MediaSource = 'album'): Promise<ImageE
     return { src: address, previewSrc: address }
   } catch (err) {
     log('photo upload failed', err instanceof Error ? err.message : err)
+    const file = getFile(compressed)
+    if (file && unanswered(err)) {
+      // Without a connection the photo stays on the phone and is uploaded with the submission.
+      const local = holdLocal(file, 'photo.jpg')
+      return { src: local.ref, previewSrc: local.preview }
+    }
     uploadFailedMessage(UPLOAD_IMAGE_FAILED)
     return null
   } finally {

@@ -83,7 +83,7 @@ describe('the device-fault list', () => {
     await flushPromises()
     popupButton('提交')?.click()
     await flushPromises()
-    expect(http.post).toHaveBeenCalledWith('app/dseExec', { frDescribe: '', handleType: 2, id: 1, interfaceCode: 'property_device_alarm_confirm', 'user.userName': 'wuye' })
+    expect(http.post).toHaveBeenCalledWith('app/dseExec', { frDescribe: '', handleType: 2, id: 1, interfaceCode: 'property_device_alarm_confirm', 'user.userName': 'wuye', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) })
     expect(http.get).toHaveBeenCalledTimes(2)
     expect(http.get).toHaveBeenLastCalledWith('app/dseExec', expect.objectContaining({ interfaceCode: 'property_device_alarm_list', pageNum: 1 }))
     expect(wrapper.findAll('[data-test=fault-item]')).toHaveLength(0)

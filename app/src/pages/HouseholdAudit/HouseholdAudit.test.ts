@@ -89,7 +89,7 @@ describe('the household audit', () => {
     reason.dispatchEvent(new Event('input'))
     document.querySelector<HTMLButtonElement>('.household-audit__confirm')?.click()
     await flushPromises()
-    expect(http.post).toHaveBeenCalledWith('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: 41, checkDesc: '证件不符', 'user.userId': '5' })
+    expect(http.post).toHaveBeenCalledWith('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: 41, checkDesc: '证件不符', 'user.userId': '5', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) })
     expect(http.get).toHaveBeenCalledTimes(1)
     await wrapper.find('.audit-item__refuse').trigger('click')
     await flushPromises()

@@ -162,6 +162,7 @@ describe('the report form', () => {
         cmResidenceAddress: '禾邻花园',
         'user.currentAreaId': '6',
         'user.userId': '3',
+        requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
       },
       { showLoading: '提交中...' },
     )
@@ -224,7 +225,7 @@ describe('the dispute detail', () => {
     await wrapper.find('.dispute__end').trigger('click')
     await flushPromises()
     expect(prompt.confirm).toHaveBeenLastCalledWith('提示', '是否处理完成')
-    expect(http.post).toHaveBeenLastCalledWith('app/dseExec', { interfaceCode: 'property_conflict_mediation_end', cmId: '5', 'user.userId': '3', 'user.userTrueName': '' })
+    expect(http.post).toHaveBeenLastCalledWith('app/dseExec', { interfaceCode: 'property_conflict_mediation_end', cmId: '5', 'user.userId': '3', 'user.userTrueName': '', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) })
     expect(runtime.navigateBack).toHaveBeenCalledTimes(1)
   })
 

@@ -203,6 +203,8 @@ describe('the report form', () => {
         start_node_id: '209',
         sys_next: '1',
         areaVillage: '6',
+        // Made on the phone, so that a resend of this report is the same report.
+        requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
       },
       { showLoading: '提交中,请稍候...' },
     )

@@ -46,6 +46,7 @@ describe('useOrderHandling', () => {
 
     void page.smtHandle()
     void page.smtHandle()
+    await flushPromises()
     expect(sentSteps()).toEqual([[210, 57]])
     step.resolve({ code: 0 })
     await flushPromises()

@@ -163,7 +163,7 @@ describe('the review detail', () => {
     http.post.mockResolvedValueOnce(answer({}))
     document.querySelector<HTMLElement>('.review__confirm')?.click()
     await flushPromises()
-    expect(http.post).toHaveBeenCalledWith('app/dseExec', { interfaceCode: 'property_bbs_subject_verify', bsId: '9', desc: '广告', status: 9 })
+    expect(http.post).toHaveBeenCalledWith('app/dseExec', { interfaceCode: 'property_bbs_subject_verify', bsId: '9', desc: '广告', status: 9, requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) })
     expect(runtime.navigateBack).toHaveBeenCalledTimes(1)
   })
 

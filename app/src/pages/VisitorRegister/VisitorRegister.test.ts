@@ -99,7 +99,7 @@ describe('the visitor review page', () => {
     await flushPromises()
     expect(runtime.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认同意' }))
     expect(reviews()).toEqual([
-      ['app/dseExec', { interfaceCode: 'property_visitor_check_state_update', voId: 7, checkDesc: '', checkState: 2, 'user.userId': '3', 'user.userTrueName': '王物业' }],
+      ['app/dseExec', { interfaceCode: 'property_visitor_check_state_update', voId: 7, checkDesc: '', checkState: 2, 'user.userId': '3', 'user.userTrueName': '王物业', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) }],
     ])
     review.resolve({ code: 0 })
     await flushPromises()
