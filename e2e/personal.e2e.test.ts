@@ -155,9 +155,10 @@ describe('the settings and the sign-out', () => {
       await expect
         .poll(() => settings.locator('img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)))
         .toBe(true)
-      await expect
-        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/vant-[^/]+\.js$/.test(entry.name))))
-        .toBe(true)
+      // Its dialog's code is in: the dialog opened once and cancelled, as a hesitant finger does.
+      await tap(settings.getByRole('button', { name: '退出登录' }))
+      await tap(page.locator('.van-dialog', { hasText: '是否退出登录！' }).getByRole('button', { name: '取消' }))
+      await page.locator('.van-dialog', { hasText: '是否退出登录！' }).waitFor({ state: 'hidden' })
       await own.close()
       await tap(settings.getByRole('button', { name: '退出登录' }))
       await tap(page.locator('.van-dialog', { hasText: '是否退出登录！' }).getByRole('button', { name: '确定' }))
