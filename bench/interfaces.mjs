@@ -7,7 +7,8 @@
 // connections among them), with the calls made as the app makes them
 // (POST form with the token, or GET).
 import { fork, spawn } from 'node:child_process'
-import { mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -29,6 +30,12 @@ const AIM = 0.7
 const BASE = '/civic-core-admin/'
 const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 
+/** A real 1×1 JPEG, the photo of each step. */
+const STEP_PHOTO = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)
+
 const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-interfaces-'))
 const dbFile = join(scratch, 'helin.db')
 const children = []
@@ -42,9 +49,34 @@ process.on('exit', () => {
   const started = performance.now()
   const app = await buildApp({ dbFile, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
   growLists(app.helin.db, ROWS)
+  holdStepPhotos(app)
   app.helin.db.pragma('wal_checkpoint(TRUNCATE)')
   await app.close()
   console.log(`database with ${ROWS.toLocaleString('en')} rows a list table made in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+}
+
+/**
+ * A step names photos its report may take: the administrator's uploads. Each waiting report of
+ * the administrator's area gets one, already held by that report (as after the report's own
+ * first step), so that every step of the bench is one the server takes.
+ */
+function holdStepPhotos(app) {
+  const { db, staff } = app.helin
+  const admin = staff.findForSignIn('admin').userId
+  const area = staff.session(admin).currentAreaId
+  const reports = db.prepare('SELECT fl_id FROM flow_log WHERE fi_id = 30 AND fl_zt <> 3 AND area_id = ?').pluck().all(area)
+  const hold = db.prepare(
+    `INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms, uf_record, uf_taken_ms)
+     VALUES (?, 'image', ?, ?, '127.0.0.1', ?, ?, ?)`,
+  )
+  const at = Date.now()
+  db.transaction(() => {
+    for (const flId of reports) {
+      const name = `${randomBytes(16).toString('base64url')}.jpg`
+      writeFileSync(join(app.helin.uploads.dir, name), STEP_PHOTO)
+      hold.run(name, STEP_PHOTO.length, admin, at, `repair:${flId}`, at)
+    }
+  })()
 }
 
 /** Starts the server as `npm start` does, its standard output (the request log) into a file. */
@@ -96,7 +128,8 @@ const Database = (await import('better-sqlite3')).default
 const reader = new Database(dbFile, { readonly: true })
 const waiting = reader
   .prepare(
-    `SELECT f.fl_id, f.fn_id, f.fnl_id FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id
+    `SELECT f.fl_id, f.fn_id, f.fnl_id, u.uf_name AS photo FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id
+       JOIN upload_file u ON u.uf_record = 'repair:' || f.fl_id
       WHERE f.fi_id = 30 AND f.fl_zt <> 3 AND f.area_id = ? AND n.fn_kind <> 'end' ORDER BY f.fl_id DESC`,
   )
   .all(Number(user['user.currentAreaId']))
@@ -146,7 +179,7 @@ function requestOf(method, endpoint, params) {
   if (params === 'step') {
     return {
       request: { method: 'POST', path, headers: FORM },
-      steps: { params: { interfaceCode: 'property_repair_flow_next', flow_id: 30, operation_desc: '已处理', operation_imgs: `${origin}/files/bench-step.jpg`, token } },
+      steps: { photos: `${origin}/files/`, params: { interfaceCode: 'property_repair_flow_next', flow_id: 30, operation_desc: '已处理', token } },
     }
   }
   if (method === 'GET') return { request: { method, path: `${path}?${form(params)}`, headers: FORM } }

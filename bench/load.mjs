@@ -20,7 +20,8 @@ process.once('message', async ({ url, connections, durationS, request, steps }) 
           ? {
               setupRequest: (req) => {
                 const order = steps.orders[next++ % steps.orders.length]
-                return { ...req, body: form({ ...steps.params, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id }) }
+                const photo = steps.photos + order.photo
+                return { ...req, body: form({ ...steps.params, operation_imgs: photo, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id }) }
               },
             }
           : {}),
