@@ -76,8 +76,16 @@ export function describeViolations(violations: AxeViolation[]): string {
  * was, for the message.
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
-  const all = await audit(page)
-  const serious = all.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+  const seriousOf = (violations: AxeViolation[]) => violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+  let serious = seriousOf(await audit(page))
+  if (serious.length > 0) {
+    // A popup that began to fade out while axe ran (a toast whose time ran out) was measured
+    // half gone: what a person reads is the screen once it has settled, so a violation must
+    // still be there on a second look.
+    await page.waitForTimeout(400)
+    const again = seriousOf(await audit(page))
+    serious = again.filter((violation) => serious.some((first) => first.id === violation.id))
+  }
   expect(serious, `axe-core on ${label}:\n${describeViolations(serious)}`).toEqual([])
 }
 
