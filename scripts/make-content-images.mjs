@@ -11,6 +11,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { pngToWebp } from './lib/webp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const staticDir = join(root, 'app', 'src', 'static')
@@ -115,22 +116,9 @@ const copies = [
   ['tabbar-1/icon/maodun.png', 'tabbar-1/icon/maoduntiaojie.png'],
 ]
 
-/**
- * The screen's picture as WebP: the screenshot (PNG) drawn on a canvas and encoded by
- * Chromium's own WebP encoder, at the quality of the JPEG photos.
- */
+/** The screen's picture as WebP, at the quality of the JPEG photos. */
 async function webp(page, clip) {
-  const shot = await page.screenshot({ type: 'png', clip })
-  const encoded = await page.evaluate(async (data) => {
-    const picture = await createImageBitmap(await (await fetch(data)).blob())
-    const canvas = document.createElement('canvas')
-    canvas.width = picture.width
-    canvas.height = picture.height
-    canvas.getContext('2d').drawImage(picture, 0, 0)
-    return canvas.toDataURL('image/webp', 0.8)
-  }, `data:image/png;base64,${shot.toString('base64')}`)
-  if (!encoded.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP')
-  return Buffer.from(encoded.split(',')[1], 'base64')
+  return pngToWebp(page, await page.screenshot({ type: 'png', clip }), 0.8)
 }
 
 const browser = await chromium.launch({

@@ -11,6 +11,7 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { pngToWebp } from './lib/webp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const staticDir = join(root, 'app', 'src', 'static')
@@ -979,19 +980,8 @@ for (const [file, markup] of vectors) {
   console.log(`${relative(root, out)}  vector  ${Buffer.byteLength(text)} B`)
 }
 
-/** A screenshot (PNG) as WebP, by Chromium's own encoder, transparency kept. */
-async function webp(page, shot) {
-  const encoded = await page.evaluate(async (data) => {
-    const picture = await createImageBitmap(await (await fetch(data)).blob())
-    const canvas = document.createElement('canvas')
-    canvas.width = picture.width
-    canvas.height = picture.height
-    canvas.getContext('2d').drawImage(picture, 0, 0)
-    return canvas.toDataURL('image/webp', 0.9)
-  }, `data:image/png;base64,${shot.toString('base64')}`)
-  if (!encoded.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP')
-  return Buffer.from(encoded.split(',')[1], 'base64')
-}
+/** A screenshot (PNG) as WebP, transparency kept. */
+const webp = (page, shot) => pngToWebp(page, shot, 0.9)
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
