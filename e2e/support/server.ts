@@ -50,7 +50,14 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       offset += ms
     },
     close: async () => {
-      await app.close()
+      // A server that stops does not wait on a phone's open requests (a worker still fetching
+      // the build, a stream): whatever is still open after a moment is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(cut)
+      }
       rmSync(uploadDir, { recursive: true, force: true })
     },
   }
