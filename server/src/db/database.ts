@@ -1,25 +1,160 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import { applyMigrations } from './migrate.js'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type QueryExecutorProvider, type RawBuilder, type Transaction } from 'kysely'
+import pg from 'pg'
 
-export type Db = Database.Database
+export { sql }
+
+/** A statement with its parameters, written with the `sql` tag: `sql<Row>\`SELECT … WHERE id = ${id}\``. */
+export type Query<Row = unknown> = RawBuilder<Row>
+
+export type DialectName = 'sqlite' | 'postgres'
+
+/** Where the data lives: a SQLite file (or ':memory:'), or a PostgreSQL address (postgres://…). */
+export type DatabaseLocation = string
+
+export function isPostgresAddress(location: DatabaseLocation): boolean {
+  return /^postgres(ql)?:\/\//i.test(location)
+}
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or removed (not counting triggers'). */
+  changes: number
+}
+
+/** Statements prepared once per text and kept, so a query run again costs no new compile. */
+const MAX_KEPT_STATEMENTS = 2000
+
+/** Connections of one instance to PostgreSQL at most. */
+const DEFAULT_POOL_SIZE = 10
+
+// PostgreSQL's 64-bit integers and numerics arrive as text; every such value here (counts,
+// sums, milliseconds since the epoch) fits a double.
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID) return (value: string) => Number(value)
+    if (oid === NUMERIC_OID) return (value: string) => Number.parseFloat(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
 
 /**
- * Opens the database and brings its schema up to date.
+ * The server's database: SQLite through better-sqlite3, or PostgreSQL through pg, both through
+ * Kysely, which writes each statement's parameters the way its database takes them.
  *
- * WAL lets readers run beside the one writer; synchronous=FULL makes a committed write survive
- * the process (or the machine) dying right after the commit.
+ * A transaction is the async scope of its function: every statement run through this object
+ * while the function is under way (however deep the call) belongs to it, so code that reads and
+ * writes needs no handle of its own to pass along. A transaction begun inside another joins it.
  */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = FULL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    applyMigrations(db)
-    return db
-  } catch (error) {
-    db.close()
-    throw error
+export class Db {
+  private readonly scope = new AsyncLocalStorage<Transaction<Record<string, never>>>()
+
+  private constructor(
+    readonly dialect: DialectName,
+    private readonly kysely: Kysely<Record<string, never>>,
+    /** The SQLite connection itself (its pragmas, scripts, plans); null on PostgreSQL. */
+    readonly sqlite: Database.Database | null,
+    /** The PostgreSQL pool itself (scripts, locks); null on SQLite. */
+    readonly pool: pg.Pool | null,
+  ) {}
+
+  /**
+   * Opens a SQLite file in WAL mode with synchronous=FULL (a committed write survives the
+   * process or the machine dying right after the commit), foreign keys on.
+   */
+  static openSqlite(file: string): Db {
+    const raw = new Database(file)
+    try {
+      raw.pragma('journal_mode = WAL')
+      raw.pragma('synchronous = FULL')
+      raw.pragma('foreign_keys = ON')
+      raw.pragma('busy_timeout = 5000')
+    } catch (error) {
+      raw.close()
+      throw error
+    }
+    const kept = new Map<string, Database.Statement>()
+    const database = {
+      close: () => raw.close(),
+      prepare(text: string) {
+        let statement = kept.get(text)
+        if (!statement) {
+          if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear()
+          statement = raw.prepare(text)
+          kept.set(text, statement)
+        }
+        return statement
+      },
+    }
+    return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null)
   }
+
+  /** Opens a pool of connections to a PostgreSQL database. */
+  static openPostgres(address: string, poolSize = DEFAULT_POOL_SIZE): Db {
+    const pool = new pg.Pool({ connectionString: address, max: poolSize, types: pgTypes })
+    // An idle connection the server ends (a restart of PostgreSQL) is replaced, not fatal.
+    pool.on('error', () => undefined)
+    return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, pool)
+  }
+
+  private get executor(): QueryExecutorProvider {
+    return this.scope.getStore() ?? this.kysely
+  }
+
+  /** Every row of a query. */
+  async all<Row>(query: Query<Row>): Promise<Row[]> {
+    return (await query.execute(this.executor)).rows
+  }
+
+  /** The first row of a query, if any. */
+  async get<Row>(query: Query<Row>): Promise<Row | undefined> {
+    return (await query.execute(this.executor)).rows[0]
+  }
+
+  /** Runs a statement that writes. */
+  async run(query: Query): Promise<RunResult> {
+    const result = await query.execute(this.executor)
+    return { changes: Number(result.numAffectedRows ?? 0) }
+  }
+
+  /** Whether this call runs inside a transaction. */
+  get inTransaction(): boolean {
+    return this.scope.getStore() !== undefined
+  }
+
+  /** Runs `work` as one transaction: committed when it resolves, undone when it throws. */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()) return work()
+    return this.kysely.transaction().execute((trx) => this.scope.run(trx, work))
+  }
+
+  /**
+   * Runs `work` while no other instance over the same database does the same (PostgreSQL: a
+   * session advisory lock); one SQLite file has one server, so there it just runs.
+   */
+  async exclusive<T>(lockKey: number, work: () => Promise<T>): Promise<T> {
+    if (!this.pool) return work()
+    const client = await this.pool.connect()
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [lockKey])
+      try {
+        return await work()
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [lockKey])
+      }
+    } finally {
+      client.release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy()
+  }
+}
+
+/** Connects to the database at `location`: PostgreSQL for a postgres:// address, else a SQLite file. */
+export function connectDatabase(location: DatabaseLocation): Db {
+  return isPostgresAddress(location) ? Db.openPostgres(location) : Db.openSqlite(location)
 }

@@ -1,9 +1,19 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './database.js'
+import { connectDatabase, type DatabaseLocation, type Db, type DialectName } from './database.js'
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+/** Each database's migrations, in a folder of its own: the same schema in each one's SQL. */
+export function migrationsDir(dialect: DialectName): string {
+  return fileURLToPath(new URL(`./migrations/${dialect}/`, import.meta.url))
+}
+
 const FILE_NAME = /^(\d{3})_([a-z0-9_]+)\.sql$/
+
+/**
+ * The key of the lock under which an instance brings the schema and the demo data up to date,
+ * so that instances started together over one PostgreSQL database do it once.
+ */
+export const SCHEMA_LOCK = 0x48454c49
 
 export interface Migration {
   version: number
@@ -12,7 +22,7 @@ export interface Migration {
 }
 
 /** The migrations in the folder, in version order; a gap or a twice-used number is an error. */
-export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+export function loadMigrations(dir: string): Migration[] {
   const migrations = readdirSync(dir)
     .filter((file) => file.endsWith('.sql'))
     .map((file) => {
@@ -29,27 +39,65 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   return migrations
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction, and returns their versions. */
-export function applyMigrations(db: Db, migrations: Migration[] = loadMigrations()): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`)
-  const applied = new Set(
-    db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((row) => row.version),
-  )
-  const record = db.prepare<[number, string, string]>(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  )
+const CREATE_RECORD = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version    INTEGER PRIMARY KEY,
+  name       TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`
+
+/**
+ * Applies the migrations not yet recorded, each in its own transaction, and returns their
+ * versions. A migration is a script of several statements, so it runs on the driver itself
+ * (a prepared statement holds one).
+ */
+export async function applyMigrations(db: Db, migrations: Migration[] = loadMigrations(migrationsDir(db.dialect))): Promise<number[]> {
   const done: number[] = []
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      record.run(migration.version, migration.name, new Date().toISOString())
-    })()
-    done.push(migration.version)
+  if (db.sqlite) {
+    const raw = db.sqlite
+    raw.exec(CREATE_RECORD)
+    const applied = new Set(raw.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((row) => row.version))
+    const record = raw.prepare<[number, string, string]>('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue
+      raw.transaction(() => {
+        raw.exec(migration.sql)
+        record.run(migration.version, migration.name, new Date().toISOString())
+      })()
+      done.push(migration.version)
+    }
+    return done
   }
-  return done
+  const client = await db.pool!.connect()
+  try {
+    await client.query(CREATE_RECORD)
+    const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version))
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue
+      await client.query('BEGIN')
+      try {
+        await client.query(migration.sql)
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, new Date().toISOString()])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK')
+        throw error
+      }
+      done.push(migration.version)
+    }
+    return done
+  } finally {
+    client.release()
+  }
+}
+
+/** Connects to the database and brings its schema up to date (once, whoever else starts now). */
+export async function openDatabase(location: DatabaseLocation): Promise<Db> {
+  const db = connectDatabase(location)
+  try {
+    await db.exclusive(SCHEMA_LOCK, () => applyMigrations(db))
+    return db
+  } catch (error) {
+    await db.close()
+    throw error
+  }
 }
