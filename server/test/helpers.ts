@@ -9,6 +9,9 @@ import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/co
 import type { MediaType } from '../src/uploads/media.js'
 import type { MenuCode } from '../src/users/profiles.js'
 
+/** The database the suite runs on: SQLite unless HELIN_TEST_DATABASE=postgres. */
+export const TEST_DIALECT: 'sqlite' | 'postgres' = process.env.HELIN_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
+
 const scratch: string[] = []
 afterAll(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true })
