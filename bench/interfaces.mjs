@@ -37,7 +37,7 @@ const STEP_PHOTO = Buffer.from(
 )
 
 const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-interfaces-'))
-const dbFile = join(scratch, 'helin.db')
+const database = join(scratch, 'helin.db')
 const children = []
 process.on('exit', () => {
   for (const child of children) child.kill('SIGINT')
@@ -47,7 +47,7 @@ process.on('exit', () => {
 // The database: the demo's, then every list table grown to ROWS rows.
 {
   const started = performance.now()
-  const app = await buildApp({ dbFile, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
+  const app = await buildApp({ database, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
   growLists(app.helin.db, ROWS)
   holdStepPhotos(app)
   app.helin.db.pragma('wal_checkpoint(TRUNCATE)')
@@ -85,7 +85,7 @@ async function startServer() {
   const out = openSync(logFile, 'w')
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, UPLOAD_DIR: join(scratch, 'uploads'), DEMO: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: database, UPLOAD_DIR: join(scratch, 'uploads'), DEMO: '1' },
     stdio: ['ignore', out, 'inherit'],
   })
   children.push(child)
@@ -125,7 +125,7 @@ const scope = { ...area, 'user.userId': user['user.userId'], 'user.roles': user[
 
 // Repair reports waiting at a step the administrator may take, each taken once by the step bench.
 const Database = (await import('better-sqlite3')).default
-const reader = new Database(dbFile, { readonly: true })
+const reader = new Database(database, { readonly: true })
 const waiting = reader
   .prepare(
     `SELECT f.fl_id, f.fn_id, f.fnl_id, u.uf_name AS photo FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id

@@ -23,7 +23,7 @@ const BUDGET = { accessibility: 98, performance: 95, cls: 0.02, lcp: 2000 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-const app = await buildApp({ dbFile: ':memory:', demo: true, appDist: process.env.BENCH_APP_DIST, scryptCost: 10 })
+const app = await buildApp({ database: ':memory:', demo: true, appDist: process.env.BENCH_APP_DIST, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const ours = `http://127.0.0.1:${app.server.address().port}`
 const bare = await buildBarePage()

@@ -64,7 +64,7 @@ const deepPages = new Map()
 
 for (const size of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), 'helin-bench-lists-'))
-  const app = await buildApp({ dbFile: join(dir, 'lists.db'), uploadDir: join(dir, 'uploads'), demo: true, scryptCost: 10 })
+  const app = await buildApp({ database: join(dir, 'lists.db'), uploadDir: join(dir, 'uploads'), demo: true, scryptCost: 10 })
   try {
     const started = performance.now()
     growLists(app.helin.db, size, [...new Set(LISTS.map((list) => list.table))])

@@ -19,7 +19,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2000)
 const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 
-const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
+const app = await buildApp({ database: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${app.server.address().port}`
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })

@@ -123,7 +123,7 @@ const isCode = (r) => ['Script', 'Stylesheet', 'Document'].includes(r.type) || /
 
 const { dir: bareDir, dist: bareDist } = await buildBarePage()
 const bare = await serveStatic(bareDist)
-const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
+const app = await buildApp({ database: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const ours = `http://127.0.0.1:${app.server.address().port}`
 const browser = await chromium.launch({

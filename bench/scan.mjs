@@ -25,7 +25,7 @@ const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 
 const GREY_SECONDS = Number(process.env.BENCH_SCAN_GREY_S ?? 8)
 const DEVICE_PAGE = 'section.rt-page[data-route="pages/Scan/Device"]:not(.rt-page--hidden) [data-test="scan-device"]'
 
-const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
+const app = await buildApp({ database: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${app.server.address().port}`
 const device = app.helin.db

@@ -44,7 +44,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-'))
 const logFile = join(scratch, 'server.log')
 const log = pino.destination({ dest: logFile, sync: false })
 const app = await buildApp({
-  dbFile: join(scratch, 'helin.db'),
+  database: join(scratch, 'helin.db'),
   uploadDir: join(scratch, 'uploads'),
   demo: true,
   scryptCost: 10,

@@ -18,7 +18,7 @@ if (process.argv[2] === 'serve') {
   const scratch = process.argv[3]
   // One account holds every stream here; the per-account bound is the only limit lifted.
   const app = await buildApp({
-    dbFile: join(scratch, 'helin.db'),
+    database: join(scratch, 'helin.db'),
     uploadDir: join(scratch, 'uploads'),
     demo: true,
     scryptCost: 10,

@@ -16,7 +16,7 @@ const appDist = process.env.BENCH_APP_DIST ?? join(import.meta.dirname, '..', 'a
 if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no build in ${appDist}: run the build first`)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
-const app = await buildApp({ dbFile: ':memory:', demo: true, appDist, scryptCost: 10 })
+const app = await buildApp({ database: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${app.server.address().port}`
 const browser = await chromium.launch({

@@ -22,7 +22,7 @@ export async function startRestartableServer(options: AppOptions = {}): Promise<
   const requests: string[] = []
   const build = async (port: number): Promise<FastifyInstance> => {
     const app = await buildApp({
-      dbFile: join(dir, 'helin.db'),
+      database: join(dir, 'helin.db'),
       demo: true,
       ...(process.env.E2E_APP_DIST ? { appDist: process.env.E2E_APP_DIST } : {}),
       uploadDir: join(dir, 'uploads'),

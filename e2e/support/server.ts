@@ -24,7 +24,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
   const uploadDir = mkdtempSync(join(tmpdir(), 'helin-e2e-'))
   let offset = 0
   const app = await buildApp({
-    dbFile: ':memory:',
+    database: ':memory:',
     demo: options.demo ?? true,
     ...(process.env.E2E_APP_DIST ? { appDist: process.env.E2E_APP_DIST } : {}),
     uploadDir,

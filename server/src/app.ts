@@ -24,7 +24,8 @@ import {
   type UploadLimits,
   type UploadQuotaSettings,
 } from './config.js'
-import { openDatabase } from './db/database.js'
+import { isPostgresAddress } from './db/database.js'
+import { openDatabase, SCHEMA_LOCK } from './db/migrate.js'
 import { timeOf } from './time/day.js'
 import { LiveHub, type LiveSettings } from './events/hub.js'
 import { registerLiveRoute } from './events/route.js'
@@ -60,8 +61,10 @@ export type { LoggerSettings } from './http/logging.js'
 const SWEEP_EVERY_MS = 60 * 60_000
 
 export interface AppOptions {
-  /** A database file, or ':memory:'. @default ':memory:' */
-  dbFile?: string
+  /** A SQLite file, ':memory:', or a PostgreSQL address (postgres://…). @default ':memory:' */
+  database?: string
+  /** The key private photo addresses are signed with; absent, one kept in the database (made once). */
+  photoSigningKey?: Buffer
   /** Where uploads are stored. @default <repo>/server/data/uploads */
   uploadDir?: string
   /** Base address of absolute links (upload `http`, icons); the address each connection reached when absent (see baseUrlOf). */
@@ -125,13 +128,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const demoAccounts = options.demoAccounts ?? DEFAULT_DEMO_ACCOUNTS
   const latestVersion: LatestVersion = { ...DEFAULT_LATEST_VERSION, ...options.latestVersion }
 
-  const db = openDatabase(options.dbFile ?? ':memory:')
+  const location = options.database ?? ':memory:'
+  const db = await openDatabase(location)
   try {
     const staff = new StaffStore(db)
     if (options.demo) {
-      seedDemo(db, SEED_MODULES, { now: now(), timeZone })
-      await syncDemoAccounts(db, staff, demoAccounts, scryptCost, timeOf(now(), timeZone))
-      claimDemoPosts(db)
+      // Instances started together over one database seed it once.
+      await db.exclusive(SCHEMA_LOCK, async () => {
+        await seedDemo(db, SEED_MODULES, { now: now(), timeZone })
+        await syncDemoAccounts(db, staff, demoAccounts, scryptCost, timeOf(now(), timeZone))
+        await claimDemoPosts(db)
+      })
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
     const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
@@ -141,15 +148,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ...DEFAULT_UPLOAD_LIMITS,
       ...options.uploadLimits,
     })
-    const privateFiles = new PrivateFiles(uploads, now)
+    const privateFiles = await PrivateFiles.open(db, uploads, now, options.photoSigningKey)
     const uploadOwners = new UploadOwners(db, uploads, now, options.unclaimedUploadMs ?? DEFAULT_UNCLAIMED_UPLOAD_MS)
-    // No upload of this process is under way yet: every partial file is a leftover of a cut one.
-    uploadOwners.sweep(0)
+    // No upload of this process is under way yet, so over a SQLite file (one server) every partial
+    // file is a leftover of a cut one; instances over PostgreSQL share the folder, and another's
+    // partial file is a leftover only once it is old.
+    await uploadOwners.sweep(isPostgresAddress(location) ? SWEEP_EVERY_MS : 0)
     const outbox = new CodeOutbox(db, { now, timeZone, limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits } })
     await signIn.warmUp()
-    const sessionOf = (token: unknown) => {
-      const userId = tokens.resolve(token)
-      return userId === null ? null : (staff.session(userId) ?? null)
+    const sessionOf = async (token: unknown) => {
+      const userId = await tokens.resolve(token)
+      return userId === null ? null : ((await staff.session(userId)) ?? null)
     }
     const live = new LiveHub(db, staff, sessionOf, now, options.live)
     const services: Services = {
@@ -201,17 +210,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
     // Uploads no record took are removed once their time is up, every hour while the server runs.
     const sweeper = setInterval(() => {
-      try {
-        const removed = uploadOwners.sweep(SWEEP_EVERY_MS)
-        if (removed > 0) app.log.info({ removed }, 'unclaimed uploads removed')
-      } catch (error) {
-        app.log.error(error, 'sweeping unclaimed uploads failed')
-      }
+      uploadOwners.sweep(SWEEP_EVERY_MS).then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'unclaimed uploads removed')
+        },
+        (error: unknown) => app.log.error(error, 'sweeping unclaimed uploads failed'),
+      )
     }, SWEEP_EVERY_MS)
     sweeper.unref()
     app.addHook('onClose', async () => {
       clearInterval(sweeper)
-      db.close()
+      await live.close()
+      await db.close()
     })
 
     // The app fetches the newest version's package from wherever the setting names.
@@ -236,7 +246,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(staticRoutes, { staticDir, appDist, extraOrigins })
     return app
   } catch (error) {
-    if (db.open) db.close()
+    await db.close()
     throw error
   }
 }

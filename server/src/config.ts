@@ -198,8 +198,11 @@ export const DEFAULT_TIMEOUTS = { connectionTimeout: 60_000, requestTimeout: 120
 export interface CommandLineSettings {
   port: number
   host: string
-  dbFile: string
+  /** A SQLite file (DB_FILE), or a PostgreSQL address (DATABASE_URL) when one is given. */
+  database: string
   uploadDir: string
+  /** The key private photo addresses are signed with (PHOTO_SIGNING_KEY); kept in the database when absent. */
+  photoSigningKey: Buffer | undefined
   publicBase: string | undefined
   demo: boolean
   tokenTtlMs: number
@@ -222,7 +225,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dbFile: path(env.DB_FILE, 'server/data/helin.db'),
+    database: env.DATABASE_URL ? readDatabaseUrl(env.DATABASE_URL) : path(env.DB_FILE, 'server/data/helin.db'),
+    photoSigningKey: readSigningKey(env.PHOTO_SIGNING_KEY),
     uploadDir: path(env.UPLOAD_DIR, 'server/data/uploads'),
     publicBase: readPublicBase(env.PUBLIC_BASE),
     demo: readBoolean(env, 'DEMO', true),
@@ -256,6 +260,34 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
 }
 
 /** A time zone name of the IANA database, such as Asia/Shanghai or UTC. */
+/** DATABASE_URL: a PostgreSQL address, postgres://user:password@host:port/database. */
+export function readDatabaseUrl(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/helin')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must start with postgres://, not ${url.protocol}//`)
+  }
+  if (url.pathname.length <= 1) throw new Error('DATABASE_URL must name the database after the host (…:5432/helin)')
+  return raw
+}
+
+/** Shortest signing key taken: 32 bytes, as many as the signature's hash gives. */
+const MIN_SIGNING_KEY_BYTES = 32
+
+/** PHOTO_SIGNING_KEY: at least 32 bytes, in hex or base64; the same on every instance. */
+export function readSigningKey(raw: string | undefined): Buffer | undefined {
+  if (!raw) return undefined
+  const key = /^[0-9a-f]+$/i.test(raw) && raw.length % 2 === 0 ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64')
+  if (key.length < MIN_SIGNING_KEY_BYTES) {
+    throw new Error(`PHOTO_SIGNING_KEY must hold at least ${MIN_SIGNING_KEY_BYTES} bytes (64 hex digits or 44 base64 characters); make one with: openssl rand -hex 32`)
+  }
+  return key
+}
+
 export function readTimeZone(raw: string | undefined): string {
   const name = raw?.trim()
   if (!name) return DEFAULT_TIME_ZONE

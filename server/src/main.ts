@@ -6,17 +6,26 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pino from 'pino'
 import { buildApp } from './app.js'
+import { isPostgresAddress } from './db/database.js'
 import { DEFAULT_BODY_LIMIT, DEFAULT_TIMEOUTS, readSettings } from './config.js'
+
+/** A database address as it may be shown: without its password. */
+function redactedAddress(address: string): string {
+  const url = new URL(address)
+  if (url.password) url.password = '***'
+  return url.toString()
+}
 
 async function main(): Promise<void> {
   const settings = readSettings()
   const log = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => log.flush(), 250).unref()
-  mkdirSync(dirname(settings.dbFile), { recursive: true })
+  if (!isPostgresAddress(settings.database)) mkdirSync(dirname(settings.database), { recursive: true })
   mkdirSync(settings.uploadDir, { recursive: true })
 
   const app = await buildApp({
-    dbFile: settings.dbFile,
+    database: settings.database,
+    photoSigningKey: settings.photoSigningKey,
     uploadDir: settings.uploadDir,
     publicBase: settings.publicBase,
     demo: settings.demo,
@@ -59,7 +68,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host })
   const lines = [
     `禾邻管家 server listening at ${address}`,
-    `  database: ${settings.dbFile}`,
+    `  database: ${isPostgresAddress(settings.database) ? redactedAddress(settings.database) : settings.database}`,
     `  uploads:  ${settings.uploadDir}`,
     `  time zone: ${settings.timeZone}`,
     // Without a configured base, answers name the address each connection reached, never its Host header.

@@ -41,5 +41,5 @@ export interface Services {
   /** The live-work streams, and the one place writes of waiting work tell of themselves. */
   live: LiveHub
   /** The staff member a token signs in, or null. */
-  sessionOf(token: unknown): SessionUser | null
+  sessionOf(token: unknown): Promise<SessionUser | null>
 }

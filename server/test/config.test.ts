@@ -8,7 +8,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
-      dbFile: `${REPO_ROOT}server/data/helin.db`,
+      database: `${REPO_ROOT}server/data/helin.db`,
       uploadDir: `${REPO_ROOT}server/data/uploads`,
       publicBase: undefined,
       demo: true,
@@ -24,7 +24,7 @@ describe('settings', () => {
       { PORT: '9000', HOST: '0.0.0.0', DB_FILE: 'x/y.db', UPLOAD_DIR: '/abs/up', PUBLIC_BASE: 'http://10.0.0.2:9000/', DEMO: 'off', TOKEN_TTL_MINUTES: '30', UPLOADS_PER_MINUTE: '30', UPLOAD_QUOTA_MB: '2048' },
       '/work',
     )
-    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dbFile: '/work/x/y.db', uploadDir: '/abs/up', publicBase: 'http://10.0.0.2:9000', demo: false, tokenTtlMs: 1_800_000 })
+    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', database: '/work/x/y.db', uploadDir: '/abs/up', publicBase: 'http://10.0.0.2:9000', demo: false, tokenTtlMs: 1_800_000 })
     expect(settings.uploadQuota).toEqual({ perMinute: 30, bytes: 2048 * 1024 * 1024 })
     expect(readSettings({ TIME_ZONE: 'UTC' }, '/').timeZone).toBe('UTC')
     expect(readSettings({ TIME_ZONE: ' Europe/Berlin ' }, '/').timeZone).toBe('Europe/Berlin')

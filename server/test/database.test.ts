@@ -50,7 +50,7 @@ describe('database', () => {
 
   it('keeps a sign-in token across a restart on the same file', async () => {
     const dir = scratchDir('helin-db')
-    const options = { dbFile: join(dir, 'helin.db'), uploadDir: join(dir, 'uploads') }
+    const options = { database: join(dir, 'helin.db'), uploadDir: join(dir, 'uploads') }
     const first = await testApp(options)
     const token = await tokenOf(first)
     const people = count(first.helin.db, 'person_info')
@@ -64,9 +64,9 @@ describe('database', () => {
 
   it('keeps a committed write when the process is killed right after it', async () => {
     const dir = scratchDir('helin-db')
-    const dbFile = join(dir, 'killed.db')
+    const database = join(dir, 'killed.db')
     const fixture = fileURLToPath(new URL('./fixtures/sign-in-and-die.ts', import.meta.url))
-    const outcome = await run(process.execPath, ['--import', 'tsx', fixture, dbFile, join(dir, 'uploads')], { cwd: REPO_ROOT }).then(
+    const outcome = await run(process.execPath, ['--import', 'tsx', fixture, database, join(dir, 'uploads')], { cwd: REPO_ROOT }).then(
       () => ({ killed: false, stdout: '' }),
       (error: { signal?: string; stdout?: string }) => ({ killed: error.signal === 'SIGKILL', stdout: error.stdout ?? '' }),
     )
@@ -74,7 +74,7 @@ describe('database', () => {
     const token = outcome.stdout.trim()
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
 
-    const app = await testApp({ dbFile, uploadDir: join(dir, 'uploads') })
+    const app = await testApp({ database, uploadDir: join(dir, 'uploads') })
     expect(answer(await call(app, { interfaceCode: 'property_user_permisson', token })).code).toBe(0)
     await app.close()
   }, 20_000)

@@ -139,7 +139,7 @@ let user: Record<string, unknown>
 let growing: Set<string>
 
 beforeAll(async () => {
-  app = await testApp({ dbFile: join(scratchDir('helin-plans'), 'lists.db') })
+  app = await testApp({ database: join(scratchDir('helin-plans'), 'lists.db') })
   db = app.helin.db
   growLists(db, ROWS)
   user = answer(await login(app, 'admin', account('admin').password)).result as Record<string, unknown>

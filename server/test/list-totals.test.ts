@@ -266,8 +266,8 @@ describe('a database from before the kept totals', () => {
   beforeAll(async () => {
     // The rows a running platform has, written before the paged lists' migration, and the
     // staff member's messages delivered the way they were then.
-    const dbFile = join(scratchDir('helin-upgrade'), 'before.db')
-    const before = new Database(dbFile)
+    const database = join(scratchDir('helin-upgrade'), 'before.db')
+    const before = new Database(database)
     const upgrade = loadMigrations().find((migration) => migration.name === 'paged_lists')?.version ?? 0
     applyMigrations(
       before,
@@ -291,7 +291,7 @@ describe('a database from before the kept totals', () => {
       .run()
     before.close()
     await app.close()
-    await enter({ dbFile })
+    await enter({ database })
   })
 
   it('answers its lists as plain queries do once it is brought up to date', async () => {

@@ -57,8 +57,8 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.close()
 })
 
-async function liveApp(live: Partial<LiveSettings> = {}, dbFile?: string): Promise<{ app: FastifyInstance; port: number }> {
-  const app = await testApp({ live, ...(dbFile ? { dbFile } : {}) })
+async function liveApp(live: Partial<LiveSettings> = {}, database?: string): Promise<{ app: FastifyInstance; port: number }> {
+  const app = await testApp({ live, ...(database ? { database } : {}) })
   apps.push(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { app, port: (app.server.address() as AddressInfo).port }
@@ -307,14 +307,14 @@ describe('the event stream', () => {
   })
 
   it('keeps its events across a restart of the server', async () => {
-    const dbFile = join(scratchDir('helin-live'), 'live.db')
-    const before = await liveApp({}, dbFile)
+    const database = join(scratchDir('helin-live'), 'live.db')
+    const before = await liveApp({}, database)
     const token = await tokenOf(before.app)
     const ready = await (await listen(before.port, { token })).next((frame) => frame.event === 'ready')
     const flId = await fileReport(before.app, token)
     await before.app.close()
     apps.splice(apps.indexOf(before.app), 1)
-    const after = await liveApp({}, dbFile)
+    const after = await liveApp({}, database)
     const stream = await listen(after.port, { token }, { 'Last-Event-ID': ready.id! })
     expect((await stream.next(work('repair', 'new'))).data).toMatchObject({ ref: flId })
   })

@@ -250,8 +250,8 @@ describe('sending codes over HTTP', () => {
   })
 
   it('keeps a code sent before a restart, and its number’s gap and day count', async () => {
-    const dbFile = join(scratchDir('helin-restart'), 'helin.db')
-    const first = await testApp({ dbFile, now: () => clock })
+    const database = join(scratchDir('helin-restart'), 'helin.db')
+    const first = await testApp({ database, now: () => clock })
     const token = await tokenOf(first, 'admin')
     const send = (server: FastifyInstance) =>
       server.inject({ method: 'GET', url: `${CONTEXT_BASE}app/sendVerificationCode2`, query: { userPhone: PHONE, token } }).then(answer)
@@ -260,7 +260,7 @@ describe('sending codes over HTTP', () => {
     await first.close()
 
     clock += MINUTE / 2
-    const second = await testApp({ dbFile, now: () => clock })
+    const second = await testApp({ database, now: () => clock })
     // The sign-in survives the restart as well; the number is still within its gap.
     expect(await send(second)).toMatchObject({ code: -1, message: CODE_MESSAGES.tooSoon })
     const house = second.helin.db

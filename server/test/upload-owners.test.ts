@@ -349,8 +349,8 @@ describe('uploads no record took', () => {
   it('are removed once their time is up, while held ones stay', async () => {
     let now = Date.UTC(2026, 11, 1)
     const uploadDir = scratchDir('helin-sweep')
-    const dbFile = join(scratchDir('helin-sweep-db'), 'helin.db')
-    const first = await testApp({ now: () => now, uploadDir, dbFile })
+    const database = join(scratchDir('helin-sweep-db'), 'helin.db')
+    const first = await testApp({ now: () => now, uploadDir, database })
     const token = await tokenOf(first, 'admin')
     const send = async (content: Buffer) => {
       const { payload, headers } = multipart([{ name: 'fileOptions.file', filename: 'a.png', content, type: 'image/png' }, { name: 'token', value: token }])
@@ -374,7 +374,7 @@ describe('uploads no record took', () => {
     // A partial file that a cut upload left behind goes at the next start.
     const partial = join(uploadDir, 'AAAAAAAAAAAAAAAAAAAAAA.jpg.part')
     writeFileSync(partial, Buffer.alloc(10))
-    const second = await testApp({ now: () => now, uploadDir, dbFile })
+    const second = await testApp({ now: () => now, uploadDir, database })
     expect(existsSync(partial)).toBe(false)
     expect(existsSync(fileOf(held))).toBe(true)
     await second.close()

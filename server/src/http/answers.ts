@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/database.js'
+import type Database from 'better-sqlite3'
 
 /** Answers this large or larger go out compressed when the client accepts it. */
 export const COMPRESS_THRESHOLD = 1024
@@ -58,11 +58,14 @@ export class AnswerCache {
   private held = 0
 
   /** @param maxBytes what the kept answers may take together before the store starts anew */
-  constructor(db: Db, private readonly maxBytes = 32 * 1024 * 1024) {
+  constructor(db: Database.Database, private readonly maxBytes = 32 * 1024 * 1024) {
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck()
   }
 
-  /** The database's state now; answers are kept under the state they were read in. */
+  /**
+   * The database's state now; answers are kept under the state they were read in. (Read on
+   * the connection itself, outside the queue of statements: a count of changes is never torn.)
+   */
   current(): number {
     const stamp = this.changes.get() ?? 0
     if (stamp !== this.stamp) this.clear(stamp)

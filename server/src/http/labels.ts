@@ -84,12 +84,12 @@ export function registerLabelRoutes(app: FastifyInstance, services: Services): v
 
   app.post('/labels', async (request, reply) => {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>
-    const user = typeof body.token === 'string' && body.token !== '' ? services.sessionOf(body.token) : null
+    const user = typeof body.token === 'string' && body.token !== '' ? await services.sessionOf(body.token) : null
     if (!user) return notice(reply, 401, LABEL_MESSAGES.signIn)
     const kind = typeof body.kind === 'string' ? kindOf(body.kind) : undefined
     if (kind === undefined) return notice(reply, 400, LABEL_MESSAGES.kind)
-    if (!mayOpen(services.staff, user, kind)) return notice(reply, 403, LABEL_MESSAGES.noEntry(kind))
-    const labels = records.labels(kind, user.currentAreaId).slice(0, MAX_LABELS)
+    if (!(await mayOpen(services.staff, user, kind))) return notice(reply, 403, LABEL_MESSAGES.noEntry(kind))
+    const labels = (await records.labels(kind, user.currentAreaId)).slice(0, MAX_LABELS)
     if (labels.length === 0) return notice(reply, 200, LABEL_MESSAGES.none)
     const html = await labelPage(kind, user.villageName, baseUrlOf(request, services.publicBase), labels)
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)

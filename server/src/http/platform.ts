@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
 import { DoorOpener } from '../interfaces/doors.js'
+import { READS } from '../events/writes.js'
 import { DIRECT_ENDPOINTS, ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
 import { failure, MESSAGES, success, type AliasBlock, type Envelope } from '../protocol/envelope.js'
 import { checkAccess } from '../protocol/access.js'
@@ -57,7 +58,8 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   const { registry, staff, dictionary, tokens, signIn, db } = services
   // Answers a handler keeps and gives again as the very same frozen blocks, serialized once.
   const serialized = new WeakMap<readonly AliasBlock[], PreparedAnswer>()
-  const kept = new AnswerCache(db)
+  // Kept answers are known to be current only where this server is the database's one writer.
+  const kept = db.sqlite ? new AnswerCache(db.sqlite) : undefined
 
   /** The envelope of a call, or the answer prepared once and given again. */
   async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | PreparedAnswer> {
@@ -68,16 +70,16 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const entry = interfaceCode === undefined ? undefined : registry.find(endpoint, interfaceCode)
     if (interfaceCode !== undefined && !entry) throw new InterfaceError(`未知的接口：${interfaceCode}`)
 
-    const user = services.sessionOf(raw.token)
+    const user = await services.sessionOf(raw.token)
     // A dictionary-only call is open exactly when its endpoint is.
-    checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
+    await checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
 
     const baseUrl = baseUrlOf(request, services.publicBase)
     // Token and permission are checked on every call above; only the reading is saved.
     const key = entry?.cached ? cacheKey(endpoint, user?.userId, baseUrl, raw) : undefined
-    const before = key === undefined ? 0 : kept.current()
+    const before = key === undefined ? 0 : kept?.current() ?? 0
     if (key !== undefined) {
-      const answer = kept.get(key, before)
+      const answer = kept?.get(key, before)
       if (answer) return answer
     }
 
@@ -87,14 +89,19 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     let wrote = true
     if (entry?.once && user && !isBlank(raw.requestId)) {
       const submission = entry
-      const outcome = services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invokeNow(raw, context))
+      const outcome = await services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invoke(raw, context))
       blocks = outcome.blocks
       wrote = outcome.first
-    } else if (entry) {
+    } else if (entry && READS.has(entry.interfaceCode)) {
       blocks = await entry.invoke(raw, context)
+    } else if (entry) {
+      // A write reads what it checks and writes what follows in one transaction, so no other
+      // call comes between the two.
+      const submission = entry
+      blocks = await db.transaction(() => submission.invoke(raw, context))
     }
     if (entry && user && wrote) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
-    const enums = wantsDictionary ? dictionary.lookup(raw.codeTypes) : undefined
+    const enums = wantsDictionary ? await dictionary.lookup(raw.codeTypes) : undefined
     const body = endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
       let answer = serialized.get(blocks)
@@ -107,7 +114,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const envelope = success({ ...body, ...(enums ? { uiEnumList: enums } : {}) })
     if (key === undefined) return envelope
     const answer = new PreparedAnswer(JSON.stringify(envelope))
-    kept.set(key, before, answer)
+    kept?.set(key, before, answer)
     return answer
   }
 
@@ -134,13 +141,13 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   const doors = new DoorOpener(db)
   app.post(CONTEXT_BASE + 'hikvision/openDoor', async (request): Promise<Envelope> => {
     const raw = rawParams(request, true)
-    const user = services.sessionOf(raw.token)
+    const user = await services.sessionOf(raw.token)
     if (!user) throw new TokenInvalidError()
-    return success({ message: doors.openFrom(raw, user, services.now()) })
+    return success({ message: await db.transaction(() => doors.openFrom(raw, user, services.now())) })
   })
 
   app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {
-    if (!tokens.revoke(rawParams(request).token)) throw new TokenInvalidError()
+    if (!(await tokens.revoke(rawParams(request).token))) throw new TokenInvalidError()
     return success({ message: '已退出登录' })
   })
 }

@@ -97,8 +97,8 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       return failure(`文件过大，最大${megabytes(outcome.limit)}`)
     }
     allowance.keep()
-    const uploader = { userId: services.sessionOf(token)?.userId ?? null, source: sourceOf(request.ip) }
-    services.uploadOwners.stored(outcome.fileName, outcome.type, outcome.size, uploader)
+    const uploader = { userId: (await services.sessionOf(token))?.userId ?? null, source: sourceOf(request.ip) }
+    await services.uploadOwners.stored(outcome.fileName, outcome.type, outcome.size, uploader)
     request.log.info({ file: outcome.fileName, bytes: outcome.size }, 'file stored')
     return { code: 0, message: '上传成功', http: `${baseUrlOf(request, services.publicBase)}${FILES_PREFIX}${outcome.fileName}` }
   }

@@ -55,9 +55,8 @@ export interface InterfaceDefinition<S extends ParamSchema, Authed extends boole
   params: S
   /**
    * A submission the phone may send again (a retry after a time-out, its outbox): with the
-   * phone's `requestId`, a repeat is answered with the first answer and writes nothing. Its
-   * handler answers at once (no promise), so that the write and the kept answer are one
-   * transaction.
+   * phone's `requestId`, a repeat is answered with the first answer and writes nothing; the
+   * write and the kept answer are one transaction.
    */
   once?: boolean
   /**
@@ -88,8 +87,6 @@ export interface RegisteredInterface {
   readonly cached: boolean
   /** Checks the parameters and runs the handler. */
   invoke(raw: RawParams, context: InterfaceContext): Promise<readonly AliasBlock[]>
-  /** The same for a handler that answers at once; a handler that answers a promise is a mistake here. */
-  invokeNow(raw: RawParams, context: InterfaceContext): readonly AliasBlock[]
 }
 
 const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
@@ -119,16 +116,10 @@ export function defineInterface<const S extends ParamSchema, const Authed extend
       if (!hasUser(context)) throw new TokenInvalidError()
       return handler(validateParams(params, raw), context)
     },
-    invokeNow(raw, context) {
-      if (!hasUser(context)) throw new TokenInvalidError()
-      const blocks = handler(validateParams(params, raw), context)
-      if (blocks instanceof Promise) throw new Error(`interface ${interfaceCode} answers later, so it cannot keep its answer in its write`)
-      return blocks
-    },
   }
 }
 
-/** Everything an area's interfaces may use; each area prepares its statements once when created. */
+/** Everything an area's interfaces may use. */
 export interface AreaDeps {
   db: Db
   staff: StaffStore

@@ -11,8 +11,17 @@ export interface AccessRule {
  * signed-in staff member, "NO_AUTH" when the staff member holds none of the entries the
  * interface names.
  */
-export function checkAccess<U extends { userId: number }>(rule: AccessRule, user: U | null, holds: (userId: number, code: string) => boolean): void {
+export async function checkAccess<U extends { userId: number }>(
+  rule: AccessRule,
+  user: U | null,
+  holds: (userId: number, code: string) => boolean | Promise<boolean>,
+): Promise<void> {
   if (rule.auth && !user) throw new TokenInvalidError()
   const { permission } = rule
-  if (permission !== undefined && (!user || !permission.some((code) => holds(user.userId, code)))) throw new NoAuthError()
+  if (permission === undefined) return
+  if (!user) throw new NoAuthError()
+  for (const code of permission) {
+    if (await holds(user.userId, code)) return
+  }
+  throw new NoAuthError()
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import type { AliasBlock } from './envelope.js'
 import { InterfaceError } from './errors.js'
 
@@ -23,41 +23,41 @@ export const REQUEST_ID_KEPT_MS = 30 * 86_400_000
  * nothing, so the phone may send the same id again once the refusal is mended.
  */
 export class RequestOnce {
-  private readonly find
-  private readonly keep
-  private readonly forget
   private writes = 0
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly keptMs = REQUEST_ID_KEPT_MS,
-  ) {
-    this.find = db.prepare<[number, string], { interface_code: string; answer: string }>(
-      'SELECT interface_code, answer FROM request_once WHERE user_id = ? AND request_id = ?',
-    )
-    this.keep = db.prepare<[number, string, string, string, number]>(
-      'INSERT INTO request_once (user_id, request_id, interface_code, answer, created_ms) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.forget = db.prepare<[number]>('DELETE FROM request_once WHERE created_ms < ?')
-  }
+  ) {}
 
   /** Runs a write under a phone's id, or answers what its first run answered (`first` false). */
-  run(userId: number, interfaceCode: string, requestId: unknown, write: () => readonly AliasBlock[]): { blocks: readonly AliasBlock[]; first: boolean } {
+  async run(
+    userId: number,
+    interfaceCode: string,
+    requestId: unknown,
+    write: () => Promise<readonly AliasBlock[]>,
+  ): Promise<{ blocks: readonly AliasBlock[]; first: boolean }> {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw new InterfaceError(ONCE_MESSAGES.malformed)
-    const answer = this.db.transaction(() => {
-      const first = this.find.get(userId, requestId)
+    const { db } = this
+    const answer = await db.transaction(async () => {
+      const first = await db.get(
+        sql<{ interface_code: string; answer: string }>`SELECT interface_code, answer FROM request_once WHERE user_id = ${userId} AND request_id = ${requestId}`,
+      )
       if (first) {
         if (first.interface_code !== interfaceCode) throw new InterfaceError(ONCE_MESSAGES.reused)
         return { blocks: JSON.parse(first.answer) as AliasBlock[], first: false }
       }
-      const blocks = write()
-      this.keep.run(userId, requestId, interfaceCode, JSON.stringify(blocks), this.now())
+      const blocks = await write()
+      await db.run(
+        sql`INSERT INTO request_once (user_id, request_id, interface_code, answer, created_ms)
+            VALUES (${userId}, ${requestId}, ${interfaceCode}, ${JSON.stringify(blocks)}, ${this.now()})`,
+      )
       return { blocks, first: true }
-    })()
+    })
     // Now and then, the ids no phone will send again go.
     this.writes += 1
-    if (this.writes % 500 === 1) this.forget.run(this.now() - this.keptMs)
+    if (this.writes % 500 === 1) await db.run(sql`DELETE FROM request_once WHERE created_ms < ${this.now() - this.keptMs}`)
     return answer
   }
 }
