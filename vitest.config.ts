@@ -31,6 +31,17 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
+      // The same suite over PostgreSQL: a throwaway cluster for the run (see its global setup).
+      {
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          env: { HELIN_TEST_DATABASE: 'postgres' },
+          globalSetup: ['./test/support/postgres-setup.ts'],
+        },
+      },
     ],
   },
 })

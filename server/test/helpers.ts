@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, expect } from 'vitest'
+import { afterAll, expect, inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
 import type { MediaType } from '../src/uploads/media.js'
 import type { MenuCode } from '../src/users/profiles.js'
+import { freshDatabase } from './support/postgres.js'
 
 /** The database the suite runs on: SQLite unless HELIN_TEST_DATABASE=postgres. */
 export const TEST_DIALECT: 'sqlite' | 'postgres' = process.env.HELIN_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
@@ -25,11 +26,28 @@ export function scratchDir(label = 'helin'): string {
 }
 
 /**
- * A demo server on a memory database with cheap password hashes, a throttle that barely waits
- * and an upload rate far above a phone's (the suites upload in quick bursts; the rate has tests
- * of its own), so the suite stays fast; options override any of it.
+ * A database of a test's own, for servers the test opens over it one after another or side by
+ * side: a SQLite file in a scratch folder, or a new PostgreSQL database. Empty: the first
+ * server over it makes the schema (and the demo data, in demo mode).
  */
-export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+export async function sharedDatabase(): Promise<string> {
+  if (TEST_DIALECT === 'postgres') return freshDatabase(inject('postgresAddress'), false)
+  return join(scratchDir('helin-db'), 'helin.db')
+}
+
+/**
+ * A demo server on a database of its own (SQLite in memory, or a new PostgreSQL database) with
+ * cheap password hashes, a throttle that barely waits and an upload rate far above a phone's
+ * (the suites upload in quick bursts; the rate has tests of its own), so the suite stays fast;
+ * options override any of it.
+ */
+export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  let database = options.database
+  if (database === undefined && TEST_DIALECT === 'postgres') {
+    // The seeded copy serves every server whose demo data would be made the same way.
+    const standard = options.demo !== false && options.now === undefined && options.timeZone === undefined && options.demoAccounts === undefined && options.scryptCost === undefined
+    database = await freshDatabase(inject('postgresAddress'), standard)
+  }
   return buildApp({
     demo: true,
     scryptCost: 10,
@@ -39,6 +57,7 @@ export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
     loginThrottle: { baseDelayMs: 1, maxDelayMs: 2 },
     uploadQuota: { perMinute: 600 },
     ...options,
+    database,
   })
 }
 
