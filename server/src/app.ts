@@ -92,8 +92,8 @@ export interface AppOptions {
   bodyLimit?: number
   /** Socket and request time-outs in milliseconds. @default DEFAULT_TIMEOUTS */
   timeouts?: { connectionTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
-  /** Take the protocol and host from X-Forwarded-* headers (behind a reverse proxy). @default false */
-  trustProxy?: boolean
+  /** Take the client's address and protocol from X-Forwarded-* headers: from any sender (true) or from these proxies' addresses. @default false */
+  trustProxy?: boolean | string
   /** The clock of every request, token expiry, the sign-in throttle, every limit and the demo data's days. @default Date.now */
   now?: () => number
   /** The zone of written times and day boundaries (an IANA name). @default DEFAULT_TIME_ZONE */

@@ -203,6 +203,8 @@ export interface CommandLineSettings {
   uploadDir: string
   /** The key private photo addresses are signed with (PHOTO_SIGNING_KEY); kept in the database when absent. */
   photoSigningKey: Buffer | undefined
+  /** The proxies whose X-Forwarded-* headers are believed (TRUST_PROXY): addresses or ranges, comma-separated. */
+  trustProxy: string | false
   publicBase: string | undefined
   demo: boolean
   tokenTtlMs: number
@@ -227,6 +229,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     host: env.HOST || '127.0.0.1',
     database: env.DATABASE_URL ? readDatabaseUrl(env.DATABASE_URL) : path(env.DB_FILE, 'server/data/helin.db'),
     photoSigningKey: readSigningKey(env.PHOTO_SIGNING_KEY),
+    trustProxy: readTrustedProxies(env.TRUST_PROXY),
     uploadDir: path(env.UPLOAD_DIR, 'server/data/uploads'),
     publicBase: readPublicBase(env.PUBLIC_BASE),
     demo: readBoolean(env, 'DEMO', true),
@@ -273,6 +276,21 @@ export function readDatabaseUrl(raw: string): string {
   }
   if (url.pathname.length <= 1) throw new Error('DATABASE_URL must name the database after the host (…:5432/helin)')
   return raw
+}
+
+/**
+ * TRUST_PROXY: the addresses (or ranges, "10.0.0.0/8") of the proxies in front of the server,
+ * comma-separated; only their X-Forwarded-For and -Proto are believed. Absent, none is.
+ */
+export function readTrustedProxies(raw: string | undefined): string | false {
+  if (!raw?.trim()) return false
+  const entries = raw.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must list the proxies' addresses or ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8); "${entry}" is neither`)
+    }
+  }
+  return entries.join(',')
 }
 
 /** Shortest signing key taken: 32 bytes, as many as the signature's hash gives. */

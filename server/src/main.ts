@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     database: settings.database,
     photoSigningKey: settings.photoSigningKey,
+    trustProxy: settings.trustProxy,
     uploadDir: settings.uploadDir,
     publicBase: settings.publicBase,
     demo: settings.demo,
