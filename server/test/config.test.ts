@@ -27,11 +27,23 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', database: '/work/x/y.db', uploadDir: '/abs/up', publicBase: 'http://10.0.0.2:9000', demo: false, tokenTtlMs: 1_800_000 })
     expect(settings.uploadQuota).toEqual({ perMinute: 30, bytes: 2048 * 1024 * 1024 })
     expect(readSettings({ TIME_ZONE: 'UTC' }, '/').timeZone).toBe('UTC')
+    expect(readSettings({ DATABASE_URL: 'postgres://helin:secret@db:5432/helin', DB_FILE: 'ignored.db' }, '/').database).toBe('postgres://helin:secret@db:5432/helin')
+    const hex = 'ab'.repeat(32)
+    expect(readSettings({ PHOTO_SIGNING_KEY: hex }, '/').photoSigningKey).toEqual(Buffer.from(hex, 'hex'))
+    expect(readSettings({ PHOTO_SIGNING_KEY: Buffer.alloc(32, 7).toString('base64') }, '/').photoSigningKey).toEqual(Buffer.alloc(32, 7))
+    expect(readSettings({}, '/').photoSigningKey).toBeUndefined()
+    expect(readSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ' }, '/').trustProxy).toBe('127.0.0.1,10.0.0.0/8')
+    expect(readSettings({}, '/').trustProxy).toBe(false)
     expect(readSettings({ TIME_ZONE: ' Europe/Berlin ' }, '/').timeZone).toBe('Europe/Berlin')
   })
 
   it.each([
     { description: 'a port that is not a number', env: { PORT: 'eighty' }, error: /PORT/ },
+    { description: 'a database address of another kind', env: { DATABASE_URL: 'mysql://db/helin' }, error: /DATABASE_URL must start with postgres/ },
+    { description: 'a database address without a database', env: { DATABASE_URL: 'postgres://db:5432' }, error: /DATABASE_URL must name the database/ },
+    { description: 'a database address that is no address', env: { DATABASE_URL: 'helin' }, error: /DATABASE_URL/ },
+    { description: 'a signing key too short to be safe', env: { PHOTO_SIGNING_KEY: 'abcdef0123456789' }, error: /PHOTO_SIGNING_KEY must hold at least 32 bytes/ },
+    { description: 'a proxy named by its host name', env: { TRUST_PROXY: 'proxy.internal' }, error: /TRUST_PROXY/ },
     { description: 'a port out of range', env: { PORT: '70000' }, error: /PORT/ },
     { description: 'a demo switch that is neither on nor off', env: { DEMO: 'maybe' }, error: /DEMO/ },
     { description: 'a base address that is not http', env: { PUBLIC_BASE: 'ftp://x' }, error: /PUBLIC_BASE/ },
