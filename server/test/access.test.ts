@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE, UPLOAD_PATH } from '../src/config.js'
 import { DIRECT_ENDPOINTS, type RegisteredInterface } from '../src/interfaces/registry.js'
 import { MENU, type MenuCode } from '../src/users/profiles.js'
-import { answer, blockRows, call, grantEntries, multipart, PNG_1X1, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, call, grantEntries, multipart, PNG_1X1, rowOf, rowsOf, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * What every signed-in staff member uses, whatever the menu grants: the permission list itself,
@@ -97,12 +97,12 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** A staff member of the first compound holding exactly these entries, signed in. */
-function staffWith(entries: readonly MenuCode[]): string {
+async function staffWith(entries: readonly MenuCode[]): Promise<string> {
   const { staff, tokens } = app.helin
-  const villageId = staff.session(staff.findForSignIn('wuye')!.userId)!.villageId
+  const villageId = (await staff.session((await staff.findForSignIn('wuye'))!.userId))!.villageId
   const userName = `probe_${entries.join('_') || 'none'}_${Math.random().toString(36).slice(2, 8)}`
-  const userId = staff.create({ userName, pwdHash: null, trueName: '测试', profile: 'property', villageId, phone: '13800000000', idNumber: '', createdAt: '2026-01-01 08:00:00' })
-  staff.grantMenus(userId, entries)
+  const userId = await staff.create({ userName, pwdHash: null, trueName: '测试', profile: 'property', villageId, phone: '13800000000', idNumber: '', createdAt: '2026-01-01 08:00:00' })
+  await staff.grantMenus(userId, entries)
   return tokens.issue(userId)
 }
 
@@ -132,7 +132,7 @@ describe('menu entries of the interfaces', () => {
     expect(bound.length).toBeGreaterThan(0)
     for (const entry of bound) {
       const without = ALL_ENTRIES.filter((code) => !entry.permission!.includes(code))
-      const body = await ask(entry, staffWith(without))
+      const body = await ask(entry, await staffWith(without))
       const description = `${entry.interfaceCode} for an account without ${entry.permission!.join(' or ')}`
       expect(body.code, description).toBe(-1)
       expect(body.message, description).toContain('NO_AUTH')
@@ -142,7 +142,7 @@ describe('menu entries of the interfaces', () => {
   it('answers an account holding any single one of the entries an interface is bound to', async () => {
     for (const entry of interfaces.filter((candidate) => candidate.permission !== undefined)) {
       for (const code of entry.permission!) {
-        const body = await ask(entry, staffWith([code]))
+        const body = await ask(entry, await staffWith([code]))
         const description = `${entry.interfaceCode} for an account holding only ${code}: ${body.message}`
         // Past the access check an empty call may still miss its parameters; what matters is that it was let in.
         expect(body.message, description).not.toContain('NO_AUTH')
@@ -152,7 +152,7 @@ describe('menu entries of the interfaces', () => {
   })
 
   it('answers every open interface to an account holding no entry at all', async () => {
-    const token = staffWith([])
+    const token = await staffWith([])
     for (const entry of interfaces.filter((candidate) => candidate.auth && candidate.permission === undefined)) {
       expect((await ask(entry, token)).message, entry.interfaceCode).not.toContain('NO_AUTH')
     }
@@ -162,17 +162,16 @@ describe('menu entries of the interfaces', () => {
 describe('a grid worker without repairs, faults, work orders or visitors', () => {
   let wangge: string
   let admin: string
-  let flowLogs: () => number
+  let flowLogs: () => Promise<number>
   beforeAll(async () => {
     wangge = await tokenOf(app, 'wangge')
     admin = await tokenOf(app, 'admin')
-    const count = app.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM flow_log')
-    flowLogs = () => count.get()!.n
+    flowLogs = async () => (await rowOf<{ n: number }>(app, 'SELECT count(*) AS n FROM flow_log'))!.n
   })
 
   /** A report waiting at its first step, as the administrator sees it in the repair list. */
   async function waitingReport(): Promise<Record<string, string>> {
-    const area = String(app.helin.staff.session(app.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId)
+    const area = String((await app.helin.staff.session((await app.helin.staff.findForSignIn('admin'))!.userId))!.currentAreaId)
     const list = answer(await call(app, { interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', pageNum: '1', pageSize: '1', token: admin }))
     const flId = String(blockRows(list, 'result')[0]?.FL_ID)
     const detail = answer(await call(app, { interfaceCode: 'property_repair_detail', flId, token: admin }))
@@ -199,7 +198,7 @@ describe('a grid worker without repairs, faults, work orders or visitors', () =>
         prType: '1',
         prDescribe: '楼道灯不亮',
         prPhone: '13800000000',
-        prImgs: storedUpload(app),
+        prImgs: await storedUpload(app),
         areaVillage: (await waitingReport())['user.currentAreaId']!,
       }),
     },
@@ -208,7 +207,7 @@ describe('a grid worker without repairs, faults, work orders or visitors', () =>
       description: 'dispatching a report',
       params: async () => {
         const { flId: _flId, ...position } = await waitingReport()
-        return { interfaceCode: 'property_repair_flow_next', ...position, operation_desc: '派给维修班', operation_imgs: storedUpload(app) }
+        return { interfaceCode: 'property_repair_flow_next', ...position, operation_desc: '派给维修班', operation_imgs: await storedUpload(app) }
       },
     },
     { description: 'the device alarms', params: async () => ({ interfaceCode: 'property_device_alarm_list', pageNum: '1', pageSize: '5' }) },
@@ -219,12 +218,12 @@ describe('a grid worker without repairs, faults, work orders or visitors', () =>
 
   it.each(cases)('is refused $description with "NO_AUTH", and nothing changes', async ({ description, params }) => {
     const request = await params()
-    const before = flowLogs()
+    const before = await flowLogs()
     const body = answer(await call(app, { ...request, token: wangge }))
     expect(body, description).toMatchObject({ code: -1 })
     expect(body.message, description).toContain('NO_AUTH')
     expect(body.result, `${description}: no rows`).toBeUndefined()
-    expect(flowLogs(), `${description}: no flow moved`).toBe(before)
+    expect(await flowLogs(), `${description}: no flow moved`).toBe(before)
     // The very same request is a sound one: the administrator's is answered.
     const control = answer(await call(app, { ...request, token: admin }))
     expect(control.code, `${description} by the administrator: ${control.message}`).toBe(0)
@@ -245,12 +244,12 @@ describe('remembered sessions and menus', () => {
   it('refuses a revoked menu entry on the next call, and lets it in again once granted back', async () => {
     const token = await tokenOf(app, 'wuye')
     expect(answer(await call(app, { ...repairs, token })).code, 'granted').toBe(0)
-    const userId = app.helin.staff.findForSignIn('wuye')!.userId
-    const held = app.helin.staff.menus(userId).map((entry) => entry.PF_LMBM)
-    app.helin.staff.grantMenus(userId, held.filter((code) => code !== MENU.repairs))
+    const userId = (await app.helin.staff.findForSignIn('wuye'))!.userId
+    const held = (await app.helin.staff.menus(userId)).map((entry) => entry.PF_LMBM)
+    await app.helin.staff.grantMenus(userId, held.filter((code) => code !== MENU.repairs))
     expect(answer(await call(app, { ...repairs, token })).message, 'revoked').toContain('NO_AUTH')
     expect(codesOf(answer(await call(app, { interfaceCode: 'property_user_permisson', token }))), 'the permission list follows').not.toContain(MENU.repairs)
-    grantEntries(app, 'wuye', [MENU.repairs])
+    await grantEntries(app, 'wuye', [MENU.repairs])
     expect(answer(await call(app, { ...repairs, token })).code, 'granted back').toBe(0)
     expect(codesOf(answer(await call(app, { interfaceCode: 'property_user_permisson', token })))).toContain(MENU.repairs)
   })
@@ -276,10 +275,11 @@ describe('remembered sessions and menus', () => {
 
   it('refuses a used token once later sign-ins have pushed it out of the staff member’s sessions', async () => {
     const { staff, tokens } = app.helin
-    const userId = staff.findForSignIn('wangge')!.userId
-    const first = tokens.issue(userId)
+    const userId = (await staff.findForSignIn('wangge'))!.userId
+    const first = await tokens.issue(userId)
     expect(answer(await call(app, { interfaceCode: 'property_user_permisson', token: first })).code).toBe(0)
-    const later = Array.from({ length: 25 }, () => tokens.issue(userId))
+    const later: string[] = []
+    for (let n = 0; n < 25; n += 1) later.push(await tokens.issue(userId))
     expect(answer(await call(app, { interfaceCode: 'property_user_permisson', token: first })).message).toContain('token失效')
     expect(answer(await call(app, { interfaceCode: 'property_user_permisson', token: later.at(-1)! })).code).toBe(0)
   })
@@ -306,31 +306,30 @@ describe('another compound’s person, house or file', () => {
   let theirs: { area: number; piId: number; hiId: number; hpId: number; partition: number; building: number; upload: () => Promise<string> }
   let ownArea: number
 
-  const sql = <T>(text: string, ...values: number[]) => app.helin.db.prepare<number[], T>(text).get(...values) as T
+  const one = async <T>(text: string, ...values: number[]) => (await rowOf<T>(app, text, ...values)) as T
   const upload = async (token: string | null) => {
     const { payload, headers } = multipart([{ name: 'fileOptions.file', filename: 'a.png', content: PNG_1X1, type: 'image/png' }, ...(token ? [{ name: 'token', value: token }] : [])])
     return answer(await app.inject({ method: 'POST', url: UPLOAD_PATH, payload, headers })).http!
   }
   const post = (endpoint: string, params: Record<string, string>) =>
     app.inject({ method: 'POST', url: `${CONTEXT_BASE}${endpoint}`, payload: new URLSearchParams(params).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-  const snapshot = () =>
+  const snapshot = async () =>
     Object.fromEntries(
-      ['person_info', 'house_person', 'house_person_apply', 'person_label', 'upload_file', 'conflict_mediation', 'conflict_progress', 'flow_node_log', 'notice_info', 'suggest_info', 'repair_info'].map((table) => [
-        table,
-        app.helin.db.prepare(`SELECT * FROM ${table}`).all(),
-      ]),
+      await Promise.all(
+        ['person_info', 'house_person', 'house_person_apply', 'person_label', 'upload_file', 'conflict_mediation', 'conflict_progress', 'flow_node_log', 'notice_info', 'suggest_info', 'repair_info'].map(
+          async (table) => [table, await rowsOf(app, `SELECT * FROM ${table} ORDER BY 1`)] as const,
+        ),
+      ),
     )
-  const ownHouse = () => sql<{ hi_id: number }>('SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1', ownArea).hi_id
-  const houseRecord = (hiId: number) =>
-    sql<Record<string, string>>(
-      `SELECT CAST(h.hi_id AS TEXT) AS hiId, 'h' || h.hi_id AS saId, CAST(v.sa_id AS TEXT) AS areaVillage, CAST(v.vi_id AS TEXT) AS viId, 'HI' || printf('%08d', h.hi_id) AS hkHouseIndexCode
-         FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ?`,
-      hiId,
-    )
-  const binding = (hiId: number, fields: Record<string, string> = {}) => {
+  const ownHouse = async () => (await one<{ hi_id: number }>('SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1', ownArea)).hi_id
+  const houseRecord = async (hiId: number) => {
+    const house = await one<{ hi_id: number; sa_id: number; vi_id: number }>('SELECT h.hi_id, v.sa_id, v.vi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ?', hiId)
+    return { hiId: String(house.hi_id), saId: `h${house.hi_id}`, areaVillage: String(house.sa_id), viId: String(house.vi_id), hkHouseIndexCode: `HI${String(house.hi_id).padStart(8, '0')}` }
+  }
+  const binding = async (hiId: number, fields: Record<string, string> = {}) => {
     const phone = `1590000${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`
-    app.helin.outbox.send(phone, { userId: app.helin.staff.findForSignIn('admin')!.userId, source: '127.0.0.1' })
-    return { ...houseRecord(hiId), isHouseholder: '0', hpRelation: '10', userName: '柯探查', userPhone: phone, msgCode: app.helin.outbox.latest(phone)!, userFace: '', piIdNumber: '', ...fields }
+    await app.helin.outbox.send(phone, { userId: (await app.helin.staff.findForSignIn('admin'))!.userId, source: '127.0.0.1' })
+    return { ...(await houseRecord(hiId)), isHouseholder: '0', hpRelation: '10', userName: '柯探查', userPhone: phone, msgCode: (await app.helin.outbox.latest(phone))!, userFace: '', piIdNumber: '', ...fields }
   }
   const waitingReport = async () => {
     const body = answer(await call(app, { interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '门禁坏了', prPhone: '13800000000', prImgs: await upload(admin), areaVillage: String(ownArea), token: admin }))
@@ -338,7 +337,7 @@ describe('another compound’s person, house or file', () => {
     return { flow_id: '30', flow_log_id: String(position.FLOW_FL_ID), node_id: String(position.FLOW_FN_ID), node_log_id: String(position.FLOW_FNL_ID) }
   }
   const theirFaultOrder = () =>
-    sql<Record<string, number>>(
+    one<Record<string, number>>(
       `SELECT fl.fi_id AS flowId, fl.fl_id AS flowLogId, fnl.fn_id AS nodeId, fnl.fnl_id AS nodeLogId FROM flow_log fl
          JOIN flow_node_log fnl ON fnl.fl_id = fl.fl_id AND fnl.fnl_czzt = 1 WHERE fl.fi_id = 35 AND fl.area_id = ? ORDER BY fl.fl_id LIMIT 1`,
       theirs.area,
@@ -346,7 +345,7 @@ describe('another compound’s person, house or file', () => {
   const dispute = (entries: Record<string, string>) => ({
     cmName: '周建', cmPhone: '13912345678', cmIdNumber: '11010519491231002X', cmNativeAddress: '浙江省杭州市', cmResidenceAddress: '禾邻花园1栋', cmEventAddress: '1栋楼下', cmEventDesc: '停车纠纷', cmAttachmentUrl: '', ...entries,
   })
-  const ownDispute = () => sql<{ cm_id: number }>('SELECT cm_id FROM conflict_mediation WHERE cm_area_id = ? AND cm_status <> 2 ORDER BY cm_id LIMIT 1', ownArea).cm_id
+  const ownDispute = async () => (await one<{ cm_id: number }>('SELECT cm_id FROM conflict_mediation WHERE cm_area_id = ? AND cm_status <> 2 ORDER BY cm_id LIMIT 1', ownArea)).cm_id
   const release = (picture: string) => ({ niType: '4', niTitle: '关于小区停水的通知', niDate: '2026-12-24 09:30', niContent: `<p>停水</p><p><img src="${picture}"></p>` })
 
   const PROBES: Record<string, { endpoint?: string; post?: boolean; probes: Probe[] }> = {
@@ -361,7 +360,7 @@ describe('another compound’s person, house or file', () => {
           what: 'their fault order',
           answer: 'refused',
           params: async () => {
-            const order = theirFaultOrder()
+            const order = await theirFaultOrder()
             return { flow_id: String(order.flowId), flow_log_id: String(order.flowLogId), node_id: String(order.nodeId), node_log_id: String(order.nodeLogId), operation_desc: '已处理', operation_imgs: await upload(admin) }
           },
         },
@@ -379,7 +378,7 @@ describe('another compound’s person, house or file', () => {
       post: true,
       probes: [
         { what: 'their resident', answer: 'refused', params: async () => ({ piId: String(theirs.piId), piFace: await upload(admin) }) },
-        { what: 'their staff member’s upload', answer: 'refused', params: async () => ({ piId: String(sql<{ pi_id: number }>('SELECT hp.pi_id FROM house_person hp WHERE hp.hi_id = ?', ownHouse()).pi_id), piFace: await theirs.upload() }) },
+        { what: 'their staff member’s upload', answer: 'refused', params: async () => ({ piId: String((await one<{ pi_id: number }>('SELECT hp.pi_id FROM house_person hp WHERE hp.hi_id = ?', await ownHouse())).pi_id), piFace: await theirs.upload() }) },
       ],
     },
     app_house_person_check_failed: { probes: [{ what: 'their application', answer: 'refused', params: async () => ({ hpId: String(theirs.hpId), checkDesc: '资料不全' }) }] },
@@ -390,7 +389,7 @@ describe('another compound’s person, house or file', () => {
           what: 'their application',
           answer: 'refused',
           params: async () => {
-            const application = sql<{ hi_id: number; pi_id: number; is_householder: number }>('SELECT hi_id, pi_id, is_householder FROM house_person_apply WHERE hp_id = ?', theirs.hpId)
+            const application = await one<{ hi_id: number; pi_id: number; is_householder: number }>('SELECT hi_id, pi_id, is_householder FROM house_person_apply WHERE hp_id = ?', theirs.hpId)
             return { hiId: String(application.hi_id), piId: String(application.pi_id), isHouseholder: String(application.is_householder) }
           },
         },
@@ -403,7 +402,7 @@ describe('another compound’s person, house or file', () => {
       ],
     },
     property_conflict_mediation_new: {
-      probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ cmId: String(ownDispute()), cmEventDesc: '已调解', cmAttachmentUrl: await theirs.upload() }) }],
+      probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => ({ cmId: String(await ownDispute()), cmEventDesc: '已调解', cmAttachmentUrl: await theirs.upload() }) }],
     },
     property_info_release_save: { probes: [{ what: 'their staff member’s upload', answer: 'refused', params: async () => release(await theirs.upload()) }] },
     app_area_info_list: {
@@ -425,7 +424,7 @@ describe('another compound’s person, house or file', () => {
       post: true,
       probes: [
         { what: 'their house', answer: 'refused', params: async () => binding(theirs.hiId) },
-        { what: 'their staff member’s upload as the face', answer: 'refused', params: async () => binding(ownHouse(), { userFace: await theirs.upload() }) },
+        { what: 'their staff member’s upload as the face', answer: 'refused', params: async () => binding(await ownHouse(), { userFace: await theirs.upload() }) },
       ],
     },
   }
@@ -433,16 +432,17 @@ describe('another compound’s person, house or file', () => {
   beforeAll(async () => {
     admin = await tokenOf(app, 'admin')
     const shequ = await tokenOf(app, 'shequ')
-    ownArea = app.helin.staff.session(app.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId
-    const area = app.helin.staff.session(app.helin.staff.findForSignIn('shequ')!.userId)!.currentAreaId
+    const { staff } = app.helin
+    ownArea = (await staff.session((await staff.findForSignIn('admin'))!.userId))!.currentAreaId
+    const area = (await staff.session((await staff.findForSignIn('shequ'))!.userId))!.currentAreaId
     const inArea = (table: string) => `JOIN house_info h ON h.hi_id = ${table}.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?`
     theirs = {
       area,
-      piId: sql<{ pi_id: number }>(`SELECT hp.pi_id FROM house_person hp ${inArea('hp')} ORDER BY hp.pi_id LIMIT 1`, area).pi_id,
-      hiId: sql<{ hi_id: number }>(`SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1`, area).hi_id,
-      hpId: sql<{ hp_id: number }>(`SELECT a.hp_id FROM house_person_apply a ${inArea('a')} AND a.check_state = 1 ORDER BY a.hp_id LIMIT 1`, area).hp_id,
-      partition: sql<{ sa_id: number }>('SELECT sa_id FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_id LIMIT 1', area).sa_id,
-      building: sql<{ bi_id: number }>('SELECT b.bi_id FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id WHERE v.sa_id = ? ORDER BY b.bi_id LIMIT 1', area).bi_id,
+      piId: (await one<{ pi_id: number }>(`SELECT hp.pi_id FROM house_person hp ${inArea('hp')} ORDER BY hp.pi_id LIMIT 1`, area)).pi_id,
+      hiId: (await one<{ hi_id: number }>(`SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1`, area)).hi_id,
+      hpId: (await one<{ hp_id: number }>(`SELECT a.hp_id FROM house_person_apply a ${inArea('a')} AND a.check_state = 1 ORDER BY a.hp_id LIMIT 1`, area)).hp_id,
+      partition: (await one<{ sa_id: number }>('SELECT sa_id FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_id LIMIT 1', area)).sa_id,
+      building: (await one<{ bi_id: number }>('SELECT b.bi_id FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id WHERE v.sa_id = ? ORDER BY b.bi_id LIMIT 1', area)).bi_id,
       upload: () => upload(shequ),
     }
   })
@@ -460,7 +460,7 @@ describe('another compound’s person, house or file', () => {
     async ({ code, endpoint, posted, params, answer: expected }) => {
       const entry = interfaces.find((candidate) => candidate.interfaceCode === code)!
       const request = { ...(await params()), token: admin, ...(DIRECT_ENDPOINTS_OF(entry) ? {} : { interfaceCode: code }) }
-      const before = snapshot()
+      const before = await snapshot()
       const where = endpoint ?? entry.endpoints[0]
       const body = answer(posted ? await post(where, request) : await call(app, request, where))
       if (expected === 'refused') expect(body.code, `${code}: ${body.message}`).toBe(-1)
@@ -469,7 +469,7 @@ describe('another compound’s person, house or file', () => {
         const blocks = ((body.result ?? body.dataResult ?? []) as Array<{ value: unknown[] }>).filter((entry) => entry.value.length > 0)
         expect(blocks, `${code} answers nothing of theirs`).toEqual([])
       }
-      expect(snapshot(), `${code}: nothing changed`).toEqual(before)
+      expect(await snapshot(), `${code}: nothing changed`).toEqual(before)
     },
   )
 })

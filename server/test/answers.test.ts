@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
-import { blockRows, testApp, tokenOf, type Answer } from './helpers.js'
+import { blockRows, runOn, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding, and the
@@ -16,7 +16,7 @@ let area: string
 beforeAll(async () => {
   app = await testApp()
   token = await tokenOf(app, 'admin')
-  area = String(app.helin.staff.session(app.helin.tokens.resolve(token) ?? 0)?.currentAreaId)
+  area = String((await app.helin.staff.session((await app.helin.tokens.resolve(token)) ?? 0))?.currentAreaId)
 })
 afterAll(async () => {
   await app.close()
@@ -92,9 +92,7 @@ describe('kept answers', () => {
   it('gives the same answer again, and a new one as soon as the database changes', async () => {
     const first = await titles(notices('5'))
     expect(await titles(notices('5'))).toEqual(first)
-    app.helin.db
-      .prepare("INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_date, created_at) VALUES (4, ?, '刚发布的通知', '2999-01-01 00:00:00', '2999-01-01 00:00:00')")
-      .run(Number(area))
+    await runOn(app, "INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_date, created_at) VALUES (4, ?, '刚发布的通知', '2999-01-01 00:00:00', '2999-01-01 00:00:00')", Number(area))
     const after = await titles(notices('5'))
     expect(after[0]).toBe('刚发布的通知')
     expect(after.slice(1)).toEqual(first.slice(0, 4))
@@ -108,7 +106,7 @@ describe('kept answers', () => {
     expect(news).not.toEqual(one)
     // Another compound's staff member asks with the very same parameters but their own area.
     const other = await tokenOf(app, 'wuye2')
-    const otherArea = String(app.helin.staff.session(app.helin.tokens.resolve(other) ?? 0)?.currentAreaId)
+    const otherArea = String((await app.helin.staff.session((await app.helin.tokens.resolve(other)) ?? 0))?.currentAreaId)
     const theirs = await titles({ ...notices('5'), 'user.currentAreaId': otherArea, token: other })
     expect(theirs).not.toEqual(one)
   })
@@ -117,7 +115,7 @@ describe('kept answers', () => {
     token: string
     params: Record<string, string>
     message: RegExp
-    restore?: () => void
+    restore?: () => Promise<void>
   }
   const REFUSALS: Array<[string, () => Promise<Refusal>]> = [
     [
@@ -126,7 +124,7 @@ describe('kept answers', () => {
         const revoked = await tokenOf(app, 'admin')
         const params = notices('5')
         expect(decoded(await post({ ...params, token: revoked })).code, 'answered at first').toBe(0)
-        app.helin.tokens.revoke(revoked)
+        await app.helin.tokens.revoke(revoked)
         return { token: revoked, params, message: /token失效/ }
       },
     ],
@@ -137,9 +135,9 @@ describe('kept answers', () => {
         const params = { interfaceCode: 'property_device_alarm_list', pageSize: '10', pageNum: '1' }
         expect(decoded(await post({ ...params, token: wuye })).code, 'allowed at first').toBe(0)
         const { staff } = app.helin
-        const userId = staff.findForSignIn('wuye')?.userId ?? 0
-        const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
-        staff.grantMenus(userId, [])
+        const userId = (await staff.findForSignIn('wuye'))?.userId ?? 0
+        const held = (await staff.menus(userId)).map((entry) => entry.PF_LMBM)
+        await staff.grantMenus(userId, [])
         return { token: wuye, params, message: /NO_AUTH/, restore: () => staff.grantMenus(userId, held) }
       },
     ],
@@ -147,7 +145,7 @@ describe('kept answers', () => {
   it.each(REFUSALS)('still refuses %s on a kept answer', async (_label, arrange) => {
     const { token: refused, params, message, restore } = await arrange()
     const body = decoded(await post({ ...params, token: refused }))
-    restore?.()
+    await restore?.()
     expect(body.code).toBe(-1)
     expect(body.message).toMatch(message)
   })
@@ -157,7 +155,7 @@ describe('kept answers', () => {
     const unread = async () => Number(((decoded(await post(workbench, {}, 'app/diyDoApp')).dataResult as Array<{ alias: string; value: Array<{ num: number }> }>).find((b) => b.alias === 'my_message')?.value[0]?.num))
     const before = await unread()
     expect(await unread()).toBe(before)
-    app.helin.db.prepare("INSERT INTO message_info (mi_area_id, mi_title, mi_time, mi_receipt) VALUES (NULL, '新消息', '2999-01-01 00:00:00', 1)").run()
+    await runOn(app, "INSERT INTO message_info (mi_area_id, mi_title, mi_time, mi_receipt) VALUES (NULL, '新消息', '2999-01-01 00:00:00', 1)")
     expect(await unread()).toBe(before + 1)
   })
 })

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, expect, inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
+import { sql, type Query } from '../src/db/database.js'
 import type { MediaType } from '../src/uploads/media.js'
 import type { MenuCode } from '../src/users/profiles.js'
 import { freshDatabase } from './support/postgres.js'
@@ -61,6 +62,46 @@ export async function testApp(options: AppOptions = {}): Promise<FastifyInstance
   })
 }
 
+/**
+ * A statement written with a "?" for each value, as the suites write their probes of the
+ * database; every value is bound, never spliced into the text.
+ */
+export function statement<Row = Record<string, unknown>>(text: string, ...values: unknown[]): Query<Row> {
+  const parts = text.split('?')
+  if (parts.length !== values.length + 1) throw new Error(`the statement has ${parts.length - 1} places for ${values.length} values: ${text}`)
+  return sql<Row>(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...values)
+}
+
+/** The first row of a probe of the app's database. */
+export function rowOf<Row = Record<string, unknown>>(app: FastifyInstance, text: string, ...values: unknown[]): Promise<Row | undefined> {
+  return app.helin.db.get(statement<Row>(text, ...values))
+}
+
+/** Every row of a probe of the app's database. */
+export function rowsOf<Row = Record<string, unknown>>(app: FastifyInstance, text: string, ...values: unknown[]): Promise<Row[]> {
+  return app.helin.db.all(statement<Row>(text, ...values))
+}
+
+/** Runs a statement of a test's own on the app's database (a fixture's row, a clock moved back). */
+export async function runOn(app: FastifyInstance, text: string, ...values: unknown[]): Promise<number> {
+  return (await app.helin.db.run(statement(text, ...values))).changes
+}
+
+/**
+ * Everything the app's database holds, table by table in key order: what a test compares
+ * before and after a call that must write nothing.
+ */
+export async function databaseState(app: FastifyInstance): Promise<Record<string, unknown[]>> {
+  const { db } = app.helin
+  const tables =
+    db.dialect === 'sqlite'
+      ? await db.all(sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+      : await db.all(sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`)
+  const state: Record<string, unknown[]> = {}
+  for (const { name } of tables) state[name] = await db.all(sql`SELECT * FROM ${sql.table(name)} ORDER BY 1`)
+  return state
+}
+
 export function account(userName: string): DemoAccount {
   const found = DEFAULT_DEMO_ACCOUNTS.find((entry) => entry.userName === userName)
   if (!found) throw new Error(`no demo account ${userName}`)
@@ -108,12 +149,12 @@ export async function tokenOf(app: FastifyInstance, userName = 'admin'): Promise
  * Adds menu entries to a demo account's own (the stand-in for an administrator granting them);
  * returns what puts the account's entries back as they were.
  */
-export function grantEntries(app: FastifyInstance, userName: string, codes: readonly MenuCode[]): () => void {
+export async function grantEntries(app: FastifyInstance, userName: string, codes: readonly MenuCode[]): Promise<() => Promise<void>> {
   const { staff } = app.helin
-  const userId = staff.findForSignIn(userName)?.userId
+  const userId = (await staff.findForSignIn(userName))?.userId
   if (userId === undefined) throw new Error(`no account ${userName}`)
-  const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
-  staff.grantMenus(userId, [...held, ...codes.filter((code) => !held.includes(code))])
+  const held = (await staff.menus(userId)).map((entry) => entry.PF_LMBM)
+  await staff.grantMenus(userId, [...held, ...codes.filter((code) => !held.includes(code))])
   return () => staff.grantMenus(userId, held)
 }
 
@@ -187,10 +228,14 @@ export const INJECTED_BASE = 'http://127.0.0.1'
  * sent without a token from the tests' address, so a record of any staff member calling from
  * there may take it, once. Returns its whole address; each call makes a new file.
  */
-export function storedUpload(app: FastifyInstance, extension: 'jpg' | 'png' | 'webm' | 'mp4' = 'jpg', uploader: { userId: number | null; source: string } = { userId: null, source: '127.0.0.1' }): string {
+export async function storedUpload(
+  app: FastifyInstance,
+  extension: 'jpg' | 'png' | 'webm' | 'mp4' = 'jpg',
+  uploader: { userId: number | null; source: string } = { userId: null, source: '127.0.0.1' },
+): Promise<string> {
   const name = `${randomBytes(16).toString('base64url')}.${extension}`
   writeFileSync(join(app.helin.uploads.dir, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
   const type = extension === 'webm' || extension === 'mp4' ? { kind: 'video', extension, contentType: `video/${extension}` } : { kind: 'image', extension, contentType: 'image/jpeg' }
-  app.helin.uploadOwners.stored(name, type as MediaType, 4, uploader)
+  await app.helin.uploadOwners.stored(name, type as MediaType, 4, uploader)
   return `${INJECTED_BASE}/files/${name}`
 }

@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
 import { ONCE_MESSAGES } from '../src/protocol/once.js'
-import { answer, blockRows, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, databaseState, rowOf, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * Submissions a phone may send again (a retry after a time-out, the outbox, a second tab):
@@ -14,15 +13,13 @@ import { answer, blockRows, storedUpload, testApp, tokenOf, type Answer } from '
 type Row = Record<string, unknown>
 
 let app: FastifyInstance
-let db: Db
 let admin: string
 let area: number
 
 beforeAll(async () => {
   app = await testApp()
-  db = app.helin.db
   admin = await tokenOf(app, 'admin')
-  area = app.helin.staff.session(app.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId
+  area = (await app.helin.staff.session((await app.helin.staff.findForSignIn('admin'))!.userId))!.currentAreaId
 })
 afterAll(() => app.close())
 
@@ -36,17 +33,17 @@ async function ok(params: Record<string, string>, endpoint = 'app/dseExec'): Pro
   return body
 }
 
-/** Rows written, updated or deleted on the connection so far. */
-const changes = () => db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n
-const one = <T>(sql: string, ...values: unknown[]) => db.prepare(sql).get(...values) as T
+/** What the database holds now, to compare with what it held before. */
+const state = () => databaseState(app)
+const one = async <T>(text: string, ...values: unknown[]) => (await rowOf<T>(app, text, ...values)) as T
 
 async function waitingReport(): Promise<Record<string, string>> {
-  const body = await ok({ interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '门禁坏了', prPhone: '13800000000', prImgs: storedUpload(app), areaVillage: String(area) })
+  const body = await ok({ interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '门禁坏了', prPhone: '13800000000', prImgs: await storedUpload(app), areaVillage: String(area) })
   const position = blockRows(body, 'flow_position')[0]!
   return { flow_id: '30', flow_log_id: String(position.FLOW_FL_ID), node_id: String(position.FLOW_FN_ID), node_log_id: String(position.FLOW_FNL_ID) }
 }
 
-const dispute = () => ({
+const dispute = async () => ({
   interfaceCode: 'property_conflict_mediation_save',
   cmName: '周建',
   cmPhone: '13912345678',
@@ -55,12 +52,12 @@ const dispute = () => ({
   cmResidenceAddress: '禾邻花园1栋',
   cmEventAddress: '1栋楼下',
   cmEventDesc: '停车纠纷',
-  cmIdImg: `${storedUpload(app)},${storedUpload(app)}`,
+  cmIdImg: `${await storedUpload(app)},${await storedUpload(app)}`,
 })
 
 async function openDispute(withProgress: boolean): Promise<string> {
-  const cmId = String(blockRows(await ok(dispute()), 'cm_id')[0]!.cmId)
-  if (withProgress) await ok({ interfaceCode: 'property_conflict_mediation_new', cmId, cmEventDesc: '已调解', cmAttachmentUrl: storedUpload(app) })
+  const cmId = String(blockRows(await ok(await dispute()), 'cm_id')[0]!.cmId)
+  if (withProgress) await ok({ interfaceCode: 'property_conflict_mediation_new', cmId, cmEventDesc: '已调解', cmAttachmentUrl: await storedUpload(app) })
   return cmId
 }
 
@@ -75,17 +72,17 @@ const waitingApplication = (skip: number) =>
 
 /** Each submission the phone may queue, as its screen sends it. */
 const QUEUED: Array<{ code: string; endpoint?: string; params: () => Promise<Record<string, string>> }> = [
-  { code: 'property_repair_flow_start', params: async () => ({ flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '楼道灯不亮', prPhone: '13800000000', prImgs: storedUpload(app), areaVillage: String(area) }) },
-  { code: 'property_repair_flow_next', params: async () => ({ ...(await waitingReport()), operation_desc: '派给维修班', operation_imgs: storedUpload(app) }) },
+  { code: 'property_repair_flow_start', params: async () => ({ flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '楼道灯不亮', prPhone: '13800000000', prImgs: await storedUpload(app), areaVillage: String(area) }) },
+  { code: 'property_repair_flow_next', params: async () => ({ ...(await waitingReport()), operation_desc: '派给维修班', operation_imgs: await storedUpload(app) }) },
   {
     code: 'fault_repair_flow_next',
     params: async () => {
-      const order = one<Row>(
+      const order = await one<Row>(
         `SELECT fl.fi_id AS flow_id, fl.fl_id AS flow_log_id, fnl.fn_id AS node_id, fnl.fnl_id AS node_log_id FROM flow_log fl
            JOIN flow_node_log fnl ON fnl.fl_id = fl.fl_id AND fnl.fnl_czzt = 1 WHERE fl.fi_id = 35 AND fl.area_id = ? ORDER BY fl.fl_id LIMIT 1`,
         area,
       )
-      return { ...Object.fromEntries(Object.entries(order).map(([key, value]) => [key, String(value)])), operation_desc: '已更换电源', operation_imgs: storedUpload(app), trans: '1' }
+      return { ...Object.fromEntries(Object.entries(order).map(([key, value]) => [key, String(value)])), operation_desc: '已更换电源', operation_imgs: await storedUpload(app), trans: '1' }
     },
   },
   {
@@ -95,9 +92,9 @@ const QUEUED: Array<{ code: string; endpoint?: string; params: () => Promise<Rec
       return { id: String(alarm!.id), handleType: '2', frDescribe: '误报', 'user.userName': 'admin' }
     },
   },
-  { code: 'suggest_info_flow_start', params: async () => ({ start_node_id: '233', sys_next: '1', siDescribe: '扫码开门经常失败', siImgs: storedUpload(app) }) },
+  { code: 'suggest_info_flow_start', params: async () => ({ start_node_id: '233', sys_next: '1', siDescribe: '扫码开门经常失败', siImgs: await storedUpload(app) }) },
   { code: 'property_conflict_mediation_save', params: async () => dispute() },
-  { code: 'property_conflict_mediation_new', params: async () => ({ cmId: await openDispute(false), cmEventDesc: '已上门调解', cmAttachmentUrl: storedUpload(app) }) },
+  { code: 'property_conflict_mediation_new', params: async () => ({ cmId: await openDispute(false), cmEventDesc: '已上门调解', cmAttachmentUrl: await storedUpload(app) }) },
   { code: 'property_conflict_mediation_end', params: async () => ({ cmId: await openDispute(true) }) },
   {
     code: 'property_visitor_check_state_update',
@@ -110,11 +107,11 @@ const QUEUED: Array<{ code: string; endpoint?: string; params: () => Promise<Rec
     code: 'userAudit',
     endpoint: 'hikvision/userAudit',
     params: async () => {
-      const application = waitingApplication(0)
+      const application = await waitingApplication(0)
       return { hiId: String(application.hi_id), piId: String(application.pi_id), isHouseholder: String(application.is_householder) }
     },
   },
-  { code: 'app_house_person_check_failed', params: async () => ({ hpId: String(waitingApplication(0).hp_id), checkDesc: '资料不全' }) },
+  { code: 'app_house_person_check_failed', params: async () => ({ hpId: String((await waitingApplication(0)).hp_id), checkDesc: '资料不全' }) },
   { code: 'property_bbs_subject_verify', params: async () => ({ bsId: String((await posts('property_app_bbs_list')).find((row) => row.createId === '')!.bsId), status: '2' }) },
   { code: 'app_bbs_person_invisible_save', params: async () => ({ psiReferId: String((await posts('property_app_bbs_list_his'))[0]!.bsId), psiType: '1' }) },
   { code: 'app_bbs_complaint_save', params: async () => ({ bcReferId: String((await posts('property_app_bbs_list'))[0]!.bsId), bcType: '1', bcLable: '暴力' }) },
@@ -136,26 +133,24 @@ describe('a submission sent again with its requestId', () => {
     const request = { interfaceCode: code, ...(await params()), requestId: randomUUID() }
     const first = await send(endpoint, request)
     expect(first.code, `${code}: ${first.message}`).toBe(0)
-    const written = changes()
-    const events = one<{ n: number }>('SELECT count(*) AS n FROM live_event').n
+    const written = await state()
     // Sent again after a lost answer, from the outbox, or from a second tab at once.
     const [again, third] = await Promise.all([send(endpoint, request), send(endpoint, request)])
     expect(again, code).toEqual(first)
     expect(third, code).toEqual(first)
-    expect(changes() - written, `${code}: the repeats changed no row`).toBe(0)
-    // Nor do they tell the other phones of the compound a second time.
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM live_event').n, `${code}: no second event`).toBe(events)
+    // Nor do they tell the other phones of the compound a second time (no second live event).
+    expect(await state(), `${code}: the repeats changed no row`).toEqual(written)
   })
 
   it('writes again for a new requestId, and for none', async () => {
-    const count = () => one<{ n: number }>('SELECT count(*) AS n FROM notice_info').n
+    const count = async () => (await one<{ n: number }>('SELECT count(*) AS n FROM notice_info')).n
     const release = { interfaceCode: 'property_info_release_save', niType: '4', niTitle: '关于小区停电的通知', niDate: '2026-12-24 09:30', niContent: '<p>停电</p>' }
-    const before = count()
+    const before = await count()
     await ok({ ...release, requestId: randomUUID() })
     await ok({ ...release, requestId: randomUUID() })
     await ok(release)
     await ok(release)
-    expect(count()).toBe(before + 4)
+    expect(await count()).toBe(before + 4)
   })
 
   it('lets a refused submission be sent again under its id once mended', async () => {
@@ -171,9 +166,9 @@ describe('a submission sent again with its requestId', () => {
     ['an id too short', 'abc', ONCE_MESSAGES.malformed],
     ['an id too long', 'x'.repeat(65), ONCE_MESSAGES.malformed],
   ])('refuses %s and writes nothing', async (_case, requestId, message) => {
-    const written = changes()
+    const written = await state()
     expect(await send('app/dseExec', { interfaceCode: 'property_info_release_save', niType: '4', niTitle: '关于小区停电的通知', niDate: '2026-12-24 09:30', niContent: '<p>停电</p>', requestId })).toMatchObject({ code: -1, message })
-    expect(changes() - written).toBe(0)
+    expect(await state()).toEqual(written)
   })
 
   it('refuses an id that another submission used, and keeps ids apart between staff members', async () => {
