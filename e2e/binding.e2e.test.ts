@@ -10,6 +10,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 import { addPhoto } from './support/workorders'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -111,12 +112,8 @@ describe('house binding', () => {
     await shownPage(page, SEARCH).waitFor()
     await expectLegible(toast(page, '绑定成功'))
     await findByName(page, '柯新租')
-    const link = server.app.helin.db
-      .prepare<[string], { hi_name: string; hp_relation: number; pi_phone: string }>(
-        `SELECT h.hi_name, hp.hp_relation, p.pi_phone FROM person_info p JOIN house_person hp ON hp.pi_id = p.pi_id
-           JOIN house_info h ON h.hi_id = hp.hi_id WHERE p.pi_name = ?`,
-      )
-      .all('柯新租')
+    const link = (await dbRowsOf<{ hi_name: string; hp_relation: number; pi_phone: string }>(server.app, `SELECT h.hi_name, hp.hp_relation, p.pi_phone FROM person_info p JOIN house_person hp ON hp.pi_id = p.pi_id
+           JOIN house_info h ON h.hi_id = hp.hi_id WHERE p.pi_name = ?`, '柯新租'))
     expect(link).toEqual([{ hi_name: '2栋2单元301', hp_relation: 10, pi_phone: '16622223333' }])
   })
 
@@ -149,7 +146,7 @@ describe('house binding', () => {
     await result.locator('[data-test=resident-card]', { hasText: '柯户主' }).waitFor()
     await expect.poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).textContent()).toContain('户主')
     // The face photo is kept as a file of this server and shown on the resident's card.
-    const face = server.app.helin.db.prepare<[string], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_name = ?').get('柯户主')!.pi_face
+    const face = (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_name = ?', '柯户主'))!.pi_face
     expect(face).toMatch(/^\/(?!\/)/)
     await expect
       .poll(() => result.locator('[data-test=resident-card]', { hasText: '柯户主' }).locator('img').getAttribute('src'))
@@ -168,7 +165,7 @@ describe('house binding', () => {
       await bind.getByLabel('姓名').fill('柯重发')
       await bind.getByLabel('手机号码').fill('13566667777')
       const button = bind.locator('[data-test=code-button]')
-      const sent = () => limited.app.helin.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sms_code WHERE sc_phone = ?').get('13566667777')!.n
+      const sent = () => (await dbRowOf<{ n: number }>(limited.app, 'SELECT count(*) AS n FROM sms_code WHERE sc_phone = ?', '13566667777'))!.n
       // The phone's timers run on a clock the test moves, the server's beside it.
       await page.clock.install()
 

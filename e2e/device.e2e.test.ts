@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './support/server'
 import { expectLegible } from './support/legibility'
 import { tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, PROPERTY, recordRequests } from './support/workorders'
+import { dbRowOf, dbRunOn } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -29,12 +30,12 @@ const WAITING = `FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id
   WHERE a.da_state = 1 AND d.vi_id = (SELECT vi_id FROM sys_user WHERE user_name = 'wuye')`
 
 function waitingAlarms(): number {
-  return server.app.helin.db.prepare<[], { n: number }>(`SELECT count(*) AS n ${WAITING}`).get()?.n ?? 0
+  return (await dbRowOf<{ n: number }>(server.app, `SELECT count(*) AS n ${WAITING}`))?.n ?? 0
 }
 
 /** The alarm at the top of the "待确认" tab. */
 function firstWaitingAlarm(): number {
-  return server.app.helin.db.prepare<[], { da_id: number }>(`SELECT a.da_id ${WAITING} ORDER BY a.create_date DESC, a.da_id DESC LIMIT 1`).get()?.da_id ?? 0
+  return (await dbRowOf<{ da_id: number }>(server.app, `SELECT a.da_id ${WAITING} ORDER BY a.create_date DESC, a.da_id DESC LIMIT 1`))?.da_id ?? 0
 }
 
 /** The property manager on the device-fault page, opened from the workbench menu. */
@@ -130,7 +131,7 @@ describe('device faults', () => {
   it('closes a false alarm without an opinion, after a popup closed unsent kept what was typed until it was cleared', async () => {
     const { page, requests } = await openList()
     const before = waitingAlarms()
-    const orders = server.app.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM fault_info').get()?.n
+    const orders = (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM fault_info'))?.n
     const card = list(page).locator('[data-test=fault-item]').first()
     await card.locator('.fault-item__head').click()
     await card.getByRole('button', { name: '立即处理' }).click()
@@ -154,7 +155,7 @@ describe('device faults', () => {
     await expect.poll(() => waitingAlarms()).toBe(before - 1)
     const sent = paramsOf(callsOf(requests, 'property_device_alarm_confirm')[0])
     expect([sent.get('handleType'), sent.get('frDescribe')]).toEqual(['2', ''])
-    expect(server.app.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM fault_info').get()?.n).toBe(orders)
+    expect((await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM fault_info'))?.n).toBe(orders)
     await expect.poll(() => list(page).locator('[data-test=fault-item]').count()).toBe(Math.min(10, before - 1))
   })
 
@@ -190,7 +191,7 @@ describe('device faults', () => {
     await tap(choice(page, '误报'))
     // Meanwhile another staff member closes the same alarm.
     const alarm = firstWaitingAlarm()
-    server.app.helin.db.prepare('UPDATE device_alarm SET da_state = 3 WHERE da_id = ?').run(alarm)
+    await dbRunOn(server.app, 'UPDATE device_alarm SET da_state = 3 WHERE da_id = ?', alarm)
     const before = waitingAlarms()
     await tap(page.locator('.confirm-fault__submit'))
     await expectLegible(toast(page, '该告警已被确认，请刷新后再试').getByText('该告警已被确认，请刷新后再试'))
@@ -200,7 +201,7 @@ describe('device faults', () => {
     await expect(choice(page, '误报').getAttribute('aria-pressed')).resolves.toBe('true')
     // Nothing else changed, and the list was not reloaded: the card is still there until the next show.
     expect(waitingAlarms()).toBe(before)
-    expect(server.app.helin.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM fault_info WHERE da_id = ?').get(alarm)?.n).toBe(0)
+    expect((await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM fault_info WHERE da_id = ?', alarm))?.n).toBe(0)
   })
 
   it('closes the popup once a confirmation with an opinion succeeds', async () => {

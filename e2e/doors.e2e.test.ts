@@ -6,6 +6,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { dragRight, tap } from './support/touch'
 import { PROPERTY } from './support/workorders'
+import { dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -23,12 +24,8 @@ afterAll(async () => {
 })
 
 const accessLog = () =>
-  server.app.helin.db
-    .prepare<[], { user_name: string; dpg_name: string | null; outcome: string; created_at: string }>(
-      `SELECT u.user_name, d.dpg_name, l.outcome, l.created_at FROM door_access_log l
-         JOIN sys_user u ON u.user_id = l.user_id LEFT JOIN door_info d ON d.dpg_id = l.dpg_id ORDER BY l.da_id`,
-    )
-    .all()
+  await dbRowsOf<{ user_name: string; dpg_name: string | null; outcome: string; created_at: string }>(server.app, `SELECT u.user_name, d.dpg_name, l.outcome, l.created_at FROM door_access_log l
+         JOIN sys_user u ON u.user_id = l.user_id LEFT JOIN door_info d ON d.dpg_id = l.dpg_id ORDER BY l.da_id`)
 
 /** The door page opened from the tab bar's middle button, with the group of `title` opened. */
 async function openGroup(page: Page, title: string): Promise<Locator> {

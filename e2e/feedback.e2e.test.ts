@@ -8,6 +8,7 @@ import { jpegSize, makeJpeg } from './support/images'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
+import { dbRowOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -80,20 +81,12 @@ describe('sending feedback', () => {
       expect(jpegSize(readFileSync(join(server.app.helin.uploads.dir, name))), name).toEqual({ width: 800, height: 600 })
     }
 
-    const row = server.app.helin.db
-      .prepare<[], { fl_id: number; si_describe: string; si_phone: string; si_imgs: string }>(
-        'SELECT fl_id, si_describe, si_phone, si_imgs FROM suggest_info ORDER BY si_id DESC LIMIT 1',
-      )
-      .get()
+    const row = (await dbRowOf<{ fl_id: number; si_describe: string; si_phone: string; si_imgs: string }>(server.app, 'SELECT fl_id, si_describe, si_phone, si_imgs FROM suggest_info ORDER BY si_id DESC LIMIT 1'))
     expect(row).toMatchObject({ si_describe: '扫码开门有时没有反应，附上截图', si_phone: '13912345678' })
     const addresses = row?.si_imgs.split(',') ?? []
     expect(addresses.map((address) => address.split('/').pop()).sort()).toEqual([...files].sort())
-    const instance = server.app.helin.db
-      .prepare<[number], { fi_id: number; fn_id: number; fl_zt: number; fnl_xgtp: string }>(
-        `SELECT f.fi_id, f.fn_id, f.fl_zt, s.fnl_xgtp FROM flow_log f
-           JOIN flow_node_log s ON s.fl_id = f.fl_id AND s.fn_id = 233 WHERE f.fl_id = ?`,
-      )
-      .get(row?.fl_id ?? 0)
+    const instance = (await dbRowOf<{ fi_id: number; fn_id: number; fl_zt: number; fnl_xgtp: string }>(server.app, `SELECT f.fi_id, f.fn_id, f.fl_zt, s.fnl_xgtp FROM flow_log f
+           JOIN flow_node_log s ON s.fl_id = f.fl_id AND s.fn_id = 233 WHERE f.fl_id = ?`, row?.fl_id ?? 0))
     expect(instance).toEqual({ fi_id: 33, fn_id: 234, fl_zt: 1, fnl_xgtp: row?.si_imgs })
     // Each stored photo is served back at its address.
     for (const address of addresses) {
@@ -116,7 +109,7 @@ describe('sending feedback', () => {
     expect((await feedback().getByLabel('问题描述').inputValue()).length).toBe(120)
     await expect(feedback().getByText('120/120').count()).resolves.toBe(1)
     await expectLegible(feedback().getByText('120/120'))
-    expect(server.app.helin.db.prepare("SELECT count(*) AS n FROM suggest_info WHERE si_describe = '门禁坏了'").get()).toEqual({ n: 0 })
+    expect((await dbRowOf(server.app, "SELECT count(*) AS n FROM suggest_info WHERE si_describe = '门禁坏了'"))).toEqual({ n: 0 })
   })
 
   it('previews the photos at the tapped one, deletes one on confirmation, and goes back', async () => {

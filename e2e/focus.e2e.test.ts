@@ -6,6 +6,7 @@ import { launchBrowser } from './support/browser'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -32,19 +33,11 @@ const db = () => server.app.helin.db
 
 /** The label of the first compound with the most persons, and those persons. */
 function biggestLabel(): { name: string; people: Array<{ pi_id: number; pi_name: string; pi_id_number: string }> } {
-  const label = db()
-    .prepare<[], { code_zdm: string; code_zdz: string }>(
-      `SELECT d.code_zdm, d.code_zdz FROM sys_dict d JOIN person_label l ON l.code_zdm = d.code_zdm AND d.code_type = '560'
+  const label = (await dbRowOf<{ code_zdm: string; code_zdz: string }>(server.app, `SELECT d.code_zdm, d.code_zdz FROM sys_dict d JOIN person_label l ON l.code_zdm = d.code_zdm AND d.code_type = '560'
         WHERE EXISTS (SELECT 1 FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE hp.pi_id = l.pi_id AND h.vi_id = 1)
-        GROUP BY d.code_zdm ORDER BY count(*) DESC, d.code_zdm LIMIT 1`,
-    )
-    .get()!
-  const people = db()
-    .prepare<[string], { pi_id: number; pi_name: string; pi_id_number: string }>(
-      `SELECT p.pi_id, p.pi_name, p.pi_id_number FROM person_label l JOIN person_info p ON p.pi_id = l.pi_id WHERE l.code_zdm = ?
-         AND EXISTS (SELECT 1 FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE hp.pi_id = l.pi_id AND h.vi_id = 1) ORDER BY p.pi_id`,
-    )
-    .all(label.code_zdm)
+        GROUP BY d.code_zdm ORDER BY count(*) DESC, d.code_zdm LIMIT 1`))!
+  const people = (await dbRowsOf<{ pi_id: number; pi_name: string; pi_id_number: string }>(server.app, `SELECT p.pi_id, p.pi_name, p.pi_id_number FROM person_label l JOIN person_info p ON p.pi_id = l.pi_id WHERE l.code_zdm = ?
+         AND EXISTS (SELECT 1 FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE hp.pi_id = l.pi_id AND h.vi_id = 1) ORDER BY p.pi_id`, label.code_zdm))
   return { name: label.code_zdz, people }
 }
 
@@ -60,9 +53,7 @@ describe('key-personnel control', () => {
   it('shows the overview, pages a label to its end and opens a person’s record', async () => {
     const { page } = await openSignedIn(browser, server)
     const overview = await openOverview(page)
-    const bound = db()
-      .prepare<[], { n: number }>('SELECT count(DISTINCT hp.pi_id) AS n FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1')
-      .get()!.n
+    const bound = (await dbRowOf<{ n: number }>(server.app, 'SELECT count(DISTINCT hp.pi_id) AS n FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1'))!.n
     await expect.poll(() => overview.locator('[data-test=bound]').textContent()).toBe(String(bound))
     await expectLegible(overview.locator('.focus__bound'))
     const label = biggestLabel()
@@ -93,7 +84,7 @@ describe('key-personnel control', () => {
     await tap(cards.filter({ hasText: person.pi_name }).first())
     const detail = shownPage(page, DETAIL)
     await detail.getByText('重点标记：').waitFor()
-    const labels = db().prepare<[number], { n: number }>('SELECT count(*) AS n FROM person_label WHERE pi_id = ?').get(person.pi_id)!.n
+    const labels = (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM person_label WHERE pi_id = ?', person.pi_id))!.n
     await expect.poll(() => detail.locator('[data-test=label]').count()).toBe(labels)
     const text = (await detail.textContent()) ?? ''
     expect(text).not.toContain(person.pi_id_number)

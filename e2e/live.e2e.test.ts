@@ -8,6 +8,7 @@ import { expectLegible } from './support/legibility'
 import { startRestartableServer, type RestartableServer } from './support/restartable'
 import { tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, platform, PROPERTY, recordRequests, rowsOf } from './support/workorders'
+import { dbRowOf } from './support/database'
 
 const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const TODO = 'pages/TodoList/TodoList'
@@ -161,7 +162,7 @@ describe('live work', () => {
     const requests = recordRequests(watcher.page)
 
     const api = await platform(server, PROPERTY)
-    const flId = server.app.helin.db.prepare<[], { fl: number }>("SELECT fl_id AS fl FROM repair_info WHERE pr_describe = '8栋楼顶漏雨'").get()!.fl
+    const flId = (await dbRowOf<{ fl: number }>(server.app, "SELECT fl_id AS fl FROM repair_info WHERE pr_describe = '8栋楼顶漏雨'"))!.fl
     const info = rowsOf(await api.call({ interfaceCode: 'property_repair_detail', flId }), 'repair_info')[0]!
     await api.call({
       interfaceCode: 'property_repair_flow_next',

@@ -7,6 +7,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 import { addPhoto, platform, PROPERTY, rowsOf } from './support/workorders'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -29,7 +30,7 @@ afterAll(async () => {
 
 /** The stored reports with this description: what the server created, whatever the phone showed. */
 function reports(description: string): { pr_imgs: string }[] {
-  return server.app.helin.db.prepare<[string], { pr_imgs: string }>('SELECT pr_imgs FROM repair_info WHERE pr_describe = ?').all(description)
+  return (await dbRowsOf<{ pr_imgs: string }>(server.app, 'SELECT pr_imgs FROM repair_info WHERE pr_describe = ?', description))
 }
 
 /** The property manager on the report form, opened from the workbench by taps. */
@@ -236,7 +237,7 @@ describe('the outbox', () => {
   })
 
   it('says at sign-out how many items wait, keeps them, and sends them at the account’s next sign-in', async () => {
-    const feedbacks = () => server.app.helin.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM suggest_info WHERE si_describe = ?').get('退出前没发出去的反馈')!.n
+    const feedbacks = () => (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM suggest_info WHERE si_describe = ?', '退出前没发出去的反馈'))!.n
     const { context, page } = await signedInPhone()
     // This one request finds no connection; everything else gets through.
     const unreachable = (url: string) => new URL(url).searchParams.get('interfaceCode') === 'suggest_info_flow_start'

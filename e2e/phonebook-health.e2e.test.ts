@@ -8,6 +8,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { hitArea, tap } from './support/touch'
 import { platform, rowsOf } from './support/workorders'
+import { dbRunOn } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -179,12 +180,8 @@ describe('health directory', () => {
     const { row } = await counts(COMMUNITY)
     const area = Number((await platform(server, COMMUNITY)).record['user.currentAreaId'])
     // Everyone of this compound with a red code turns green.
-    server.app.helin.db
-      .prepare<[number]>(
-        `UPDATE person_info SET pi_health_code = 0 WHERE pi_health_code = 2 AND pi_id IN (
-           SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?)`,
-      )
-      .run(area)
+    await dbRunOn(server.app, `UPDATE person_info SET pi_health_code = 0 WHERE pi_health_code = 2 AND pi_id IN (
+           SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ?)`, area)
     await open()
     const directory = shownPage(page, DIRECTORY)
     await expect.poll(() => directory.locator('[data-field=redNum]').innerText()).toBe('0\n告警红码\n查看名单')

@@ -9,6 +9,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 import { PROPERTY } from './support/workorders'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -105,9 +106,7 @@ describe('releasing news', () => {
     await expectLegible(toast(page, '发布成功'))
     await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
 
-    const row = server.app.helin.db
-      .prepare<[], { ni_id: number; ni_date: string; ni_author: string }>("SELECT ni_id, ni_date, ni_author FROM notice_info WHERE ni_title = '禾邻花园举办邻里美食节'")
-      .get()
+    const row = (await dbRowOf<{ ni_id: number; ni_date: string; ni_author: string }>(server.app, "SELECT ni_id, ni_date, ni_author FROM notice_info WHERE ni_title = '禾邻花园举办邻里美食节'"))
     expect(row?.ni_author).toBe('禾邻物业')
     expect(row?.ni_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
 
@@ -151,7 +150,7 @@ describe('releasing news', () => {
     await release(page)
     await toast(page, '发布成功').waitFor()
     await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
-    const stored = server.app.helin.db.prepare<[], { ni_type: number; ni_content: string }>("SELECT ni_type, ni_content FROM notice_info WHERE ni_title = '关于周六停水的通知'").all()
+    const stored = (await dbRowsOf<{ ni_type: number; ni_content: string }>(server.app, "SELECT ni_type, ni_content FROM notice_info WHERE ni_title = '关于周六停水的通知'"))
     expect(stored).toEqual([{ ni_type: 4, ni_content: '<p>周六上午九点至十二点停水，请提前储水。</p>' }])
     // The notices list shows it first, with its text as the abstract.
     await tap(shownPage(page, WORKBENCH).locator('.workbench__notice'))
@@ -241,7 +240,7 @@ describe('releasing news', () => {
     await release(page)
     await expectLegible(toast(page, '发布成功'))
     await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
-    const stored = server.app.helin.db.prepare<[], { ni_content: string; ni_picture: string }>("SELECT ni_content, ni_picture FROM notice_info WHERE ni_title = '电梯维修进度截图'").get()!
+    const stored = (await dbRowOf<{ ni_content: string; ni_picture: string }>(server.app, "SELECT ni_content, ni_picture FROM notice_info WHERE ni_title = '电梯维修进度截图'"))!
     expect(stored.ni_content).toBe(`<p>维修进度见下图：<img src="${address}" alt="图片" /></p>`)
     expect(stored.ni_picture).toBe(address)
   })
@@ -276,7 +275,7 @@ describe('releasing news', () => {
 
     await release(page)
     await shownPage(page, WORKBENCH).waitFor({ timeout: 3000 })
-    const stored = server.app.helin.db.prepare<[], { ni_content: string }>("SELECT ni_content FROM notice_info WHERE ni_title = '转发的停电公告'").get()!
+    const stored = (await dbRowOf<{ ni_content: string }>(server.app, "SELECT ni_content FROM notice_info WHERE ni_title = '转发的停电公告'"))!
     expect(stored.ni_content).not.toMatch(/data:|tracker|脚本里的文字/)
     expect(stored.ni_content).toMatch(/^<p>明天上午停电。<\/p><p><img src="https?:\/\/[^"]+" alt="图片" \/><\/p><p>请提前做好准备。<\/p>$/)
   })

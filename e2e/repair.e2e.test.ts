@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from './support/server'
 import { expectLegible } from './support/legibility'
 import { tap } from './support/touch'
 import { addPhoto, callsOf, paramsOf, platform, PROPERTY, recordRequests, recordVideo, rowsOf } from './support/workorders'
+import { dbRowOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -264,11 +265,7 @@ const COMPOUNDS = [
 describe('every compound takes its reports to the end', () => {
   /** The report's current node and its role, from the server's own tables. */
   const nodeOf = (flId: number) =>
-    server.app.helin.db
-      .prepare<[number], { fn_id: number; fn_name: string; fn_role: number | null; fl_zt: number }>(
-        'SELECT n.fn_id, n.fn_name, n.fn_role, f.fl_zt FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id WHERE f.fl_id = ?',
-      )
-      .get(flId)!
+    await dbRowOf<{ fn_id: number; fn_name: string; fn_role: number | null; fl_zt: number }>(server.app, 'SELECT n.fn_id, n.fn_name, n.fn_role, f.fl_zt FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id WHERE f.fl_id = ?', flId)!
 
   /** From the workbench to the report's detail, by tapping, as it waits in the pending tab. */
   async function openReport(page: Page, description: string): Promise<void> {
@@ -298,7 +295,7 @@ describe('every compound takes its reports to the end', () => {
     await tap(success.getByRole('button', { name: '返回首页' }))
     await shownPage(page, WORKBENCH).waitFor()
     const flId = Number(
-      server.app.helin.db.prepare<[string], { fl_id: number }>('SELECT fl_id FROM repair_info WHERE pr_describe = ?').get(description)?.fl_id,
+      await dbRowOf<{ fl_id: number }>(server.app, 'SELECT fl_id FROM repair_info WHERE pr_describe = ?', description)?.fl_id,
     )
 
     let current = reporter.userName

@@ -8,6 +8,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 import { callsOf, paramsOf, recordRequests } from './support/workorders'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -44,24 +45,18 @@ interface Person {
 
 /** A resident of the first compound, with a phone, without labels, found alone by their name. */
 function unlabelledResident(skip = 0): Person {
-  const row = db()
-    .prepare<[number], Person>(
-      `SELECT p.pi_id, p.pi_name, p.pi_id_number, p.pi_phone FROM person_info p
+  const row = (await dbRowOf<Person>(server.app, `SELECT p.pi_id, p.pi_name, p.pi_id_number, p.pi_phone FROM person_info p
         WHERE p.pi_phone <> '' AND NOT EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = p.pi_id)
           AND (SELECT count(*) FROM person_info o WHERE o.pi_name = p.pi_name) = 1
           AND EXISTS (SELECT 1 FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE hp.pi_id = p.pi_id AND h.vi_id = 1)
           AND (SELECT count(*) FROM house_person hp WHERE hp.pi_id = p.pi_id) = 1
-        ORDER BY p.pi_id LIMIT 1 OFFSET ?`,
-    )
-    .get(skip)
+        ORDER BY p.pi_id LIMIT 1 OFFSET ?`, skip))
   if (!row) throw new Error('no such resident seeded')
   return row
 }
 
 function labelsOf(piId: number): string[] {
-  return db()
-    .prepare<[number], { code_zdm: string }>('SELECT code_zdm FROM person_label WHERE pi_id = ? ORDER BY sort')
-    .all(piId)
+  return (await dbRowsOf<{ code_zdm: string }>(server.app, 'SELECT code_zdm FROM person_label WHERE pi_id = ? ORDER BY sort', piId))
     .map((row) => row.code_zdm)
 }
 
@@ -100,13 +95,9 @@ describe('resident search', () => {
     await tap(house)
 
     const result = shownPage(page, RESULT)
-    const residents = db()
-      .prepare<[], { pi_name: string; is_householder: number }>(
-        `SELECT p.pi_name, hp.is_householder FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+    const residents = (await dbRowsOf<{ pi_name: string; is_householder: number }>(server.app, `SELECT p.pi_name, hp.is_householder FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
           JOIN building_info b ON b.bi_id = h.bi_id JOIN unit_info u ON u.ui_id = h.ui_id
-         WHERE h.vi_id = 1 AND b.bi_number = '1' AND u.ui_number = '1' AND h.hi_number = '101' ORDER BY hp.is_householder DESC, hp.hp_id`,
-      )
-      .all()
+         WHERE h.vi_id = 1 AND b.bi_number = '1' AND u.ui_number = '1' AND h.hi_number = '101' ORDER BY hp.is_householder DESC, hp.hp_id`))
     expect(residents.length).toBeGreaterThan(0)
     const cards = result.locator('[data-test=resident-card]')
     await expect.poll(() => cards.count()).toBe(residents.length)
@@ -120,9 +111,7 @@ describe('resident search', () => {
     await tap(cards.first())
     const record = shownPage(page, RECORD)
     await record.getByText(residents[0]?.pi_name ?? '', { exact: true }).waitFor()
-    const person = db()
-      .prepare<[string], Person>('SELECT pi_id, pi_name, pi_id_number, pi_phone FROM person_info WHERE pi_name = ?')
-      .get(residents[0]?.pi_name ?? '')!
+    const person = (await dbRowOf<Person>(server.app, 'SELECT pi_id, pi_name, pi_id_number, pi_phone FROM person_info WHERE pi_name = ?', residents[0]?.pi_name ?? ''))!
     const text = (await record.textContent()) ?? ''
     // Neither the identity number nor the phone shows whole.
     expect(text).not.toContain(person.pi_id_number)
@@ -220,7 +209,7 @@ describe('resident record', () => {
     const person = unlabelledResident(2)
     await openSearch(page)
     const record = await openRecordByName(page, person.pi_name)
-    const before = db().prepare<[number], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_id = ?').get(person.pi_id)?.pi_face
+    const before = (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face
     const photo = await makeJpeg(page, 480, 640, '#3366cc')
     await tap(record.getByRole('button', { name: /人脸照片$/ }))
     await tap(page.locator('.van-action-sheet__item', { hasText: before ? '重新选择图片' : '从手机相册选择' }))
@@ -228,8 +217,8 @@ describe('resident record', () => {
     const chooser = page.waitForEvent('filechooser')
     await tap(page.locator('.van-dialog', { hasText: '将更新用户的人脸照片请谨慎操作!' }).getByRole('button', { name: '确定' }))
     await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => db().prepare<[number], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_id = ?').get(person.pi_id)?.pi_face, { timeout: 15000 }).not.toBe(before)
-    const stored = db().prepare<[number], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_id = ?').get(person.pi_id)?.pi_face ?? ''
+    await expect.poll(() => (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face, { timeout: 15000 }).not.toBe(before)
+    const stored = (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face ?? ''
     expect(stored).toMatch(/^\//)
     await expect.poll(() => record.locator('.face-photo__picture').getAttribute('src')).toContain(stored)
     await shot(page, 'residents-face')
@@ -244,12 +233,8 @@ describe('household audit', () => {
     const audit = shownPage(page, AUDIT)
     const items = audit.locator('[data-test=audit-item]')
     await items.first().waitFor()
-    const waiting = db()
-      .prepare<[], { hp_id: number; pi_name: string }>(
-        `SELECT a.hp_id, p.pi_name FROM house_person_apply a JOIN person_info p ON p.pi_id = a.pi_id JOIN house_info h ON h.hi_id = a.hi_id
-          WHERE a.check_state = 1 AND h.vi_id = 1 ORDER BY a.created_at DESC, a.hp_id DESC`,
-      )
-      .all()
+    const waiting = (await dbRowsOf<{ hp_id: number; pi_name: string }>(server.app, `SELECT a.hp_id, p.pi_name FROM house_person_apply a JOIN person_info p ON p.pi_id = a.pi_id JOIN house_info h ON h.hi_id = a.hi_id
+          WHERE a.check_state = 1 AND h.vi_id = 1 ORDER BY a.created_at DESC, a.hp_id DESC`))
     await expect.poll(() => items.count()).toBe(waiting.length)
     const [approved, rejected] = waiting
     const card = (name: string) => items.filter({ hasText: name })
@@ -266,7 +251,7 @@ describe('household audit', () => {
       }
     })
     await tap(card(approved!.pi_name).locator('[data-test=phone]'))
-    const phone = db().prepare<[number], { pi_phone: string }>('SELECT p.pi_phone FROM house_person_apply a JOIN person_info p ON p.pi_id = a.pi_id WHERE a.hp_id = ?').get(approved!.hp_id)?.pi_phone
+    const phone = (await dbRowOf<{ pi_phone: string }>(server.app, 'SELECT p.pi_phone FROM house_person_apply a JOIN person_info p ON p.pi_id = a.pi_id WHERE a.hp_id = ?', approved!.hp_id))?.pi_phone
     await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([`tel:${phone}`])
     await expect(card(approved!.pi_name).getByRole('button', { name: approved!.pi_name }).getAttribute('aria-expanded')).resolves.toBe('false')
     await tap(card(approved!.pi_name).locator('.audit-item__name'))
@@ -276,7 +261,7 @@ describe('household audit', () => {
     await tap(dialog.getByRole('button', { name: '确定' }))
     await expectLegible(toast(page, '添加成功').getByText('添加成功'))
     await expect.poll(() => card(approved!.pi_name).count()).toBe(0)
-    expect(db().prepare<[number], { check_state: number }>('SELECT check_state FROM house_person_apply WHERE hp_id = ?').get(approved!.hp_id)?.check_state).toBe(2)
+    expect((await dbRowOf<{ check_state: number }>(server.app, 'SELECT check_state FROM house_person_apply WHERE hp_id = ?', approved!.hp_id))?.check_state).toBe(2)
 
     await tap(card(rejected!.pi_name).locator('.audit-item__name'))
     await tap(card(rejected!.pi_name).getByRole('button', { name: '拒绝' }))
@@ -293,7 +278,7 @@ describe('household audit', () => {
     await tap(popup.getByRole('button', { name: '确认' }))
     await expectLegible(toast(page, '拒绝已成功').getByText('拒绝已成功'))
     await expect.poll(() => card(rejected!.pi_name).count()).toBe(0)
-    expect(db().prepare<[number], { check_state: number; check_desc: string }>('SELECT check_state, check_desc FROM house_person_apply WHERE hp_id = ?').get(rejected!.hp_id)).toEqual({
+    expect((await dbRowOf<{ check_state: number; check_desc: string }>(server.app, 'SELECT check_state, check_desc FROM house_person_apply WHERE hp_id = ?', rejected!.hp_id))).toEqual({
       check_state: 9,
       check_desc: '房产证明与房屋不符',
     })

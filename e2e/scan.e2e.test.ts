@@ -10,6 +10,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { dragRight, tap } from './support/touch'
 import { addPhoto, PROPERTY } from './support/workorders'
+import { dbRowOf, dbRowsOf } from './support/database'
 
 const WORKBENCH = 'pages/tabbar/tabbar-1/tabbar-1'
 const SCAN = 'pages/Scan/Scan'
@@ -124,9 +125,7 @@ describe('scanning codes', () => {
     await addPhoto(page, form, await makeJpeg(page, 800, 600, '#3366ff'), 'lift.jpg')
     await tap(form.getByRole('button', { name: '提交', exact: true }))
     await shownPage(page, 'pages/RepairReport/success').waitFor()
-    const report = server.app.helin.db
-      .prepare<[], { pr_type: string; pr_describe: string }>('SELECT pr_type, pr_describe FROM repair_info ORDER BY pr_id DESC LIMIT 1')
-      .get()
+    const report = (await dbRowOf<{ pr_type: string; pr_describe: string }>(server.app, 'SELECT pr_type, pr_describe FROM repair_info ORDER BY pr_id DESC LIMIT 1'))
     expect(report).toEqual({ pr_type: '5', pr_describe: `${place}（电梯）：按键失灵` })
   })
 
@@ -142,9 +141,7 @@ describe('scanning codes', () => {
     await expect.poll(() => handle.isVisible()).toBe(true)
     await dragRight(handle, 400)
     await expectLegible(toast(page, '开门成功').getByText('开门成功'))
-    const last = server.app.helin.db
-      .prepare<[], { dpg_id: number; outcome: string }>('SELECT dpg_id, outcome FROM door_access_log ORDER BY da_id DESC LIMIT 1')
-      .get()
+    const last = (await dbRowOf<{ dpg_id: number; outcome: string }>(server.app, 'SELECT dpg_id, outcome FROM door_access_log ORDER BY da_id DESC LIMIT 1'))
     expect(last).toEqual({ dpg_id: id, outcome: 'opened' })
   })
 
@@ -173,11 +170,7 @@ describe('scanning codes', () => {
     await bind.getByLabel('验证码').fill(server.app.helin.outbox.latest('16655556666')!)
     await tap(bind.locator('[data-test=bind-submit]'))
     await result.locator('[data-test=resident-card]', { hasText: '扫码租户' }).waitFor()
-    const links = server.app.helin.db
-      .prepare<[string], { hi_id: number; hp_relation: number }>(
-        'SELECT hp.hi_id, hp.hp_relation FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id WHERE p.pi_name = ?',
-      )
-      .all('扫码租户')
+    const links = (await dbRowsOf<{ hi_id: number; hp_relation: number }>(server.app, 'SELECT hp.hi_id, hp.hp_relation FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id WHERE p.pi_name = ?', '扫码租户'))
     expect(links).toEqual([{ hi_id: id, hp_relation: 10 }])
   })
 
@@ -187,7 +180,7 @@ describe('scanning codes', () => {
          JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = ? AND o.check_state = 1 ORDER BY o.vo_id`,
       PROPERTY.userName,
     )
-    const name = server.app.helin.db.prepare<[number], { vop_name: string }>('SELECT vop_name FROM visitor_order WHERE vo_id = ?').get(id)!.vop_name
+    const name = (await dbRowOf<{ vop_name: string }>(server.app, 'SELECT vop_name FROM visitor_order WHERE vo_id = ?', id))!.vop_name
     aimAt(codeOf('visitor', id))
     const { page } = await openPhone(PROPERTY)
     await openScanner(page)
@@ -273,11 +266,7 @@ describe('printing labels', () => {
     await expect(labels.locator('h1').textContent()).resolves.toContain('门禁标签')
     const label = labels.locator('figure.label', { hasText: '东门人行门' })
     await expectLegible(label.locator('p'))
-    const doors = server.app.helin.db
-      .prepare<[string], { dpg_name: string }>(
-        `SELECT d.dpg_name FROM door_info d JOIN village_info v ON v.sa_id = d.sa_id JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = ? ORDER BY d.dpg_id`,
-      )
-      .all(PROPERTY.userName)
+    const doors = (await dbRowsOf<{ dpg_name: string }>(server.app, `SELECT d.dpg_name FROM door_info d JOIN village_info v ON v.sa_id = d.sa_id JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = ? ORDER BY d.dpg_id`, PROPERTY.userName))
     await expect(labels.locator('figure.label p').allTextContents()).resolves.toEqual(expect.arrayContaining(doors.map((door) => door.dpg_name)))
     await expect(labels.locator('figure.label').count()).resolves.toBe(doors.length)
     if (SHOTS) await labels.screenshot({ path: `${SHOTS}/scan-labels.png` })

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './support/server'
 import { hitArea, tap } from './support/touch'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { PROPERTY } from './support/workorders'
+import { dbRowOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -84,7 +85,7 @@ describe('vehicle management', () => {
     const text = await card.textContent()
     expect(text).toMatch(/联系方式：1\d\d\*\*\*\*\d{4}/)
     // The period starts on the first day of the demo data, which is dated from the day it was made.
-    const { first_day: firstDay } = server.app.helin.db.prepare('SELECT first_day FROM seed_calendar').get() as { first_day: string }
+    const { first_day: firstDay } = (await dbRowOf(server.app, 'SELECT first_day FROM seed_calendar')) as { first_day: string }
     expect(text).toContain(`有效期：${firstDay.replaceAll('-', '/')}-2099/12/31`)
     await expectLegible(detail.locator('[data-test=call-owner]'))
     await shot(page, 'car-detail')

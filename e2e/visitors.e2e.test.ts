@@ -6,6 +6,7 @@ import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
 import { PROPERTY } from './support/workorders'
+import { dbRowOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -25,9 +26,7 @@ afterAll(async () => {
 })
 
 const reviewOf = (name: string) =>
-  server.app.helin.db
-    .prepare<[string], { check_state: number; check_desc: string }>('SELECT check_state, check_desc FROM visitor_order WHERE vop_name = ?')
-    .get(name)
+  await dbRowOf<{ check_state: number; check_desc: string }>(server.app, 'SELECT check_state, check_desc FROM visitor_order WHERE vop_name = ?', name)
 
 async function openVisitors(page: Page) {
   await tap(shownPage(page, WORKBENCH).locator('[data-test="menu"] .workbench__menu-item', { hasText: '访客登记' }))

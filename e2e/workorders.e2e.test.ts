@@ -5,6 +5,7 @@ import { launchBrowser } from './support/browser'
 import { makeJpeg } from './support/images'
 import { startServer, type RunningServer } from './support/server'
 import { addPhoto, callsOf, paramsOf, PROPERTY, recordRequests } from './support/workorders'
+import { dbRowOf } from './support/database'
 
 let browser: Browser
 let server: RunningServer
@@ -50,7 +51,7 @@ describe('my work orders', () => {
     const detail = shownPage(page, 'pages/RepairReport/Detail')
     await detail.locator('.detail__title').waitFor()
     await expect(detail.locator('.detail__title').textContent()).resolves.toBe('王刚鑫-水电维修')
-    const flId = server.app.helin.db.prepare<[], { fl_id: number }>("SELECT fl_id FROM repair_info WHERE pr_describe = '卫生间地漏堵塞，排水很慢。'").get()?.fl_id
+    const flId = (await dbRowOf<{ fl_id: number }>(server.app, "SELECT fl_id FROM repair_info WHERE pr_describe = '卫生间地漏堵塞，排水很慢。'"))?.fl_id
     expect(paramsOf(callsOf(requests, 'property_repair_detail')[0]).get('flId')).toBe(String(flId))
 
     // Back on the list, it is rebuilt from the server.
