@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureChromium, ensurePackages } from '../scripts/lib.mjs'
+import { ensureChromium, ensurePackages, ensurePostgres } from '../scripts/lib.mjs'
 
 const here = import.meta.dirname
 const root = join(here, '..')
@@ -14,6 +14,7 @@ const step = (args, cwd = root) => {
 
 ensurePackages()
 ensureChromium()
+ensurePostgres()
 step([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], join(root, 'app'))
 const only = process.argv.slice(2)
 for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !['run.mjs', 'load-worker.mjs', 'load.mjs', 'plain-server.mjs'].includes(f)).sort()) {

@@ -1,8 +1,10 @@
 // npm test: installs what is missing, then lint, type check, unit tests and browser tests.
-import { bin, ensureChromium, ensurePackages, run } from './lib.mjs'
+import { bin, ensureChromium, ensurePackages, ensurePostgres, run } from './lib.mjs'
 
 ensurePackages()
 ensureChromium()
+// The server's suite runs on PostgreSQL too, in a throwaway cluster of Debian's server.
+ensurePostgres()
 const node = process.execPath
 run(node, [bin('eslint', 'bin/eslint.js'), '.'])
 run(node, [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'app'])
