@@ -25,6 +25,9 @@ export interface RunResult {
 /** Statements prepared once per text and kept, so a query run again costs no new compile. */
 const MAX_KEPT_STATEMENTS = 2000
 
+/** The lock every transaction on PostgreSQL holds while it runs (see `Db.transaction`). */
+const WRITER_LOCK = 0x48454c57
+
 /** Connections of one instance to PostgreSQL at most. */
 const DEFAULT_POOL_SIZE = 10
 
@@ -124,10 +127,20 @@ export class Db {
     return this.scope.getStore() !== undefined
   }
 
-  /** Runs `work` as one transaction: committed when it resolves, undone when it throws. */
+  /**
+   * Runs `work` as one transaction: committed when it resolves, undone when it throws.
+   *
+   * Transactions run one at a time, as on SQLite (one writer, whose lock the driver's queue
+   * stands for): on PostgreSQL each first takes a database-wide lock that the others wait for,
+   * so that what a transaction reads and checks still holds when it writes, whichever instance
+   * runs the other. Reads outside a transaction do not wait.
+   */
   transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return work()
-    return this.kysely.transaction().execute((trx) => this.scope.run(trx, work))
+    return this.kysely.transaction().execute(async (trx) => {
+      if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITER_LOCK})`.execute(trx)
+      return this.scope.run(trx, work)
+    })
   }
 
   /**

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { connectDatabase, sql, type Db } from '../src/db/database.js'
+import { sharedDatabase, TEST_DIALECT } from './helpers.js'
+
+/** The database layer itself, on the suite's database: transactions, their scope, the locks. */
+
+const opened: Db[] = []
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close()
+})
+
+async function scratchDb(): Promise<Db> {
+  const db = connectDatabase(TEST_DIALECT === 'postgres' ? await sharedDatabase() : ':memory:')
+  opened.push(db)
+  await db.run(sql`CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+  await db.run(sql`DELETE FROM probe`)
+  return db
+}
+
+const labels = async (db: Db) => (await db.all(sql<{ label: string }>`SELECT label FROM probe ORDER BY id`)).map((row) => row.label)
+
+describe(`the database layer on ${TEST_DIALECT}`, () => {
+  it('binds every value, whatever it holds', async () => {
+    const db = await scratchDb()
+    const nasty = "x'); DROP TABLE probe; --"
+    await db.run(sql`INSERT INTO probe (id, label) VALUES (${1}, ${nasty})`)
+    expect(await labels(db)).toEqual([nasty])
+  })
+
+  it('counts the rows a statement changed, and gives counts as numbers', async () => {
+    const db = await scratchDb()
+    await db.run(sql`INSERT INTO probe (id, label) VALUES (1, 'a'), (2, 'b'), (3, 'c')`)
+    expect(await db.run(sql`UPDATE probe SET label = 'z' WHERE id >= ${2}`)).toEqual({ changes: 2 })
+    expect(await db.get(sql<{ n: number; total: number }>`SELECT count(*) AS n, sum(id) AS total FROM probe`)).toEqual({ n: 3, total: 6 })
+  })
+
+  it('undoes the whole transaction when its work throws, and keeps it when it resolves', async () => {
+    const db = await scratchDb()
+    await expect(
+      db.transaction(async () => {
+        await db.run(sql`INSERT INTO probe (id, label) VALUES (1, 'kept?')`)
+        throw new Error('refused half-way')
+      }),
+    ).rejects.toThrow('refused half-way')
+    expect(await labels(db)).toEqual([])
+    await db.transaction(async () => {
+      await db.run(sql`INSERT INTO probe (id, label) VALUES (1, 'kept')`)
+    })
+    expect(await labels(db)).toEqual(['kept'])
+  })
+
+  it('runs every statement made while a transaction is under way inside it, however deep, and joins one begun inside', async () => {
+    const db = await scratchDb()
+    const deep = async (label: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await db.run(sql`INSERT INTO probe (id, label) VALUES (${label.length}, ${label})`)
+    }
+    await expect(
+      db.transaction(async () => {
+        expect(db.inTransaction).toBe(true)
+        await deep('a')
+        await db.transaction(() => deep('bb'))
+        throw new Error('undo both')
+      }),
+    ).rejects.toThrow('undo both')
+    expect(db.inTransaction).toBe(false)
+    expect(await labels(db)).toEqual([])
+  })
+
+  it('lets no other write come between what a transaction reads and what it writes', async () => {
+    const db = await scratchDb()
+    await db.run(sql`INSERT INTO probe (id, label) VALUES (1, '0')`)
+    // Ten callers at once each read the count and write it plus one: none is lost.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        db.transaction(async () => {
+          const { label } = (await db.get(sql<{ label: string }>`SELECT label FROM probe WHERE id = 1`))!
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          await db.run(sql`UPDATE probe SET label = ${String(Number(label) + 1)} WHERE id = 1`)
+        }),
+      ),
+    )
+    expect(await labels(db)).toEqual(['10'])
+  })
+
+  it('runs one exclusive piece of work at a time under one key', async () => {
+    const db = await scratchDb()
+    const order: string[] = []
+    const piece = (name: string) =>
+      db.exclusive(7, async () => {
+        order.push(`${name} in`)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        order.push(`${name} out`)
+      })
+    await Promise.all([piece('a'), piece('b')])
+    if (TEST_DIALECT === 'postgres') expect(order).toEqual(order[0] === 'a in' ? ['a in', 'a out', 'b in', 'b out'] : ['b in', 'b out', 'a in', 'a out'])
+    else expect(order.sort()).toEqual(['a in', 'a out', 'b in', 'b out'])
+  })
+})
