@@ -17,6 +17,7 @@ import { register } from 'tsx/esm/api'
 register()
 const { buildApp } = await import('../server/src/app.ts')
 const { growLists } = await import('../server/test/fixtures/volume.ts')
+const { sql } = await import('../server/src/db/database.ts')
 
 const here = import.meta.dirname
 const root = join(here, '..')
@@ -48,9 +49,9 @@ process.on('exit', () => {
 {
   const started = performance.now()
   const app = await buildApp({ database, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
-  growLists(app.helin.db, ROWS)
-  holdStepPhotos(app)
-  app.helin.db.pragma('wal_checkpoint(TRUNCATE)')
+  await growLists(app.helin.db, ROWS)
+  await holdStepPhotos(app)
+  app.helin.db.sqlite.pragma('wal_checkpoint(TRUNCATE)')
   await app.close()
   console.log(`database with ${ROWS.toLocaleString('en')} rows a list table made in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 }
@@ -60,23 +61,20 @@ process.on('exit', () => {
  * the administrator's area gets one, already held by that report (as after the report's own
  * first step), so that every step of the bench is one the server takes.
  */
-function holdStepPhotos(app) {
+async function holdStepPhotos(app) {
   const { db, staff } = app.helin
-  const admin = staff.findForSignIn('admin').userId
-  const area = staff.session(admin).currentAreaId
-  const reports = db.prepare('SELECT fl_id FROM flow_log WHERE fi_id = 30 AND fl_zt <> 3 AND area_id = ?').pluck().all(area)
-  const hold = db.prepare(
-    `INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms, uf_record, uf_taken_ms)
-     VALUES (?, 'image', ?, ?, '127.0.0.1', ?, ?, ?)`,
-  )
+  const admin = (await staff.findForSignIn('admin')).userId
+  const area = (await staff.session(admin)).currentAreaId
+  const reports = await db.all(sql`SELECT fl_id FROM flow_log WHERE fi_id = 30 AND fl_zt <> 3 AND area_id = ${area}`)
   const at = Date.now()
-  db.transaction(() => {
-    for (const flId of reports) {
+  await db.transaction(async () => {
+    for (const { fl_id: flId } of reports) {
       const name = `${randomBytes(16).toString('base64url')}.jpg`
       writeFileSync(join(app.helin.uploads.dir, name), STEP_PHOTO)
-      hold.run(name, STEP_PHOTO.length, admin, at, `repair:${flId}`, at)
+      await db.run(sql`INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms, uf_record, uf_taken_ms)
+        VALUES (${name}, 'image', ${STEP_PHOTO.length}, ${admin}, '127.0.0.1', ${at}, ${`repair:${flId}`}, ${at})`)
     }
-  })()
+  })
 }
 
 /** Starts the server as `npm start` does, its standard output (the request log) into a file. */

@@ -67,7 +67,7 @@ for (const size of SIZES) {
   const app = await buildApp({ database: join(dir, 'lists.db'), uploadDir: join(dir, 'uploads'), demo: true, scryptCost: 10 })
   try {
     const started = performance.now()
-    growLists(app.helin.db, size, [...new Set(LISTS.map((list) => list.table))])
+    await growLists(app.helin.db, size, [...new Set(LISTS.map((list) => list.table))])
     const grown = performance.now() - started
     const login = (
       await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/propertyLogin`, payload: { userName: 'admin', userPwd: 'admin123' } })

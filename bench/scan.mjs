@@ -28,9 +28,10 @@ const DEVICE_PAGE = 'section.rt-page[data-route="pages/Scan/Device"]:not(.rt-pag
 const app = await buildApp({ database: ':memory:', demo: true, appDist, scryptCost: 10 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${app.server.address().port}`
-const device = app.helin.db
-  .prepare("SELECT d.di_id AS id FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = 'admin' ORDER BY d.di_id")
-  .get().id
+const { sql } = await import('../server/src/db/database.ts')
+const device = (
+  await app.helin.db.get(sql`SELECT d.di_id AS id FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = 'admin' ORDER BY d.di_id`)
+).id
 const code = codeAddress(base, 'device', device)
 const scratch = mkdtempSync(join(tmpdir(), 'helin-bench-camera-'))
 const video = join(scratch, 'camera.y4m')
