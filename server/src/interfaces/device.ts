@@ -150,7 +150,7 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
           images,
           baseUrl,
           uploaderOf(context),
-          async () =>
+          () =>
             faults.handle({
               flowId: params.flow_id,
               flowLogId: params.flow_log_id,

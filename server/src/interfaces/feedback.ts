@@ -64,7 +64,7 @@ export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
           images,
           baseUrl,
           uploaderOf(context),
-          async () => flow.start({ startNodeId: params.start_node_id, next: params.sys_next, user, now, timeZone, description, phone: params.siPhone ?? '', images }),
+          () => flow.start({ startNodeId: params.start_node_id, next: params.sys_next, user, now, timeZone, description, phone: params.siPhone ?? '', images }),
           (started) => `feedback:${started.flowLogId}`,
           { imagesOnly: true },
         )

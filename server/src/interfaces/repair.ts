@@ -118,7 +118,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
           media,
           baseUrl,
           uploaderOf(context),
-          async () =>
+          () =>
             flow.start({
               startNodeId: params.start_node_id,
               next: params.sys_next,
@@ -166,7 +166,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
           images,
           baseUrl,
           uploaderOf(context),
-          async () =>
+          () =>
             flow.handle({
               flowId: params.flow_id,
               flowLogId: params.flow_log_id,
