@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ALARM_STATE, FAULT_MESSAGES } from '../src/flows/fault.js'
 import { ADDRESS_MESSAGES } from '../src/interfaces/addresses.js'
@@ -15,16 +15,16 @@ let admin: string
 let property: string
 let otherCompound: string
 
-
 const rows = blockRows
 const ok = (params: Record<string, string>) => expectOk(app, params)
 const refused = (params: Record<string, string>) => expectRefused(app, params)
-const snapshot = () => ({
-  alarms: db.prepare('SELECT * FROM device_alarm ORDER BY da_id').all(),
-  faults: db.prepare('SELECT * FROM fault_info ORDER BY fr_id').all(),
-  instances: db.prepare('SELECT * FROM flow_log ORDER BY fl_id').all(),
-  logs: db.prepare('SELECT * FROM flow_node_log ORDER BY fnl_id').all(),
+const snapshot = async () => ({
+  alarms: await db.all(sql`SELECT * FROM device_alarm ORDER BY da_id`),
+  faults: await db.all(sql`SELECT * FROM fault_info ORDER BY fr_id`),
+  instances: await db.all(sql`SELECT * FROM flow_log ORDER BY fl_id`),
+  logs: await db.all(sql`SELECT * FROM flow_node_log ORDER BY fnl_id`),
 })
+const instanceCount = async () => (await db.get(sql<{ n: number }>`SELECT count(*) AS n FROM flow_log`))?.n
 
 async function alarms(token = admin, pageNum = 1, pageSize = 10) {
   const body = await ok({ interfaceCode: 'property_device_alarm_list', pageNum: String(pageNum), pageSize: String(pageSize), token })
@@ -41,11 +41,11 @@ async function fault(flId: unknown, token = admin) {
   const body = await ok({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token })
   return { info: rows(body, 'fault_info')[0] ?? {}, logs: rows(body, 'log_list') }
 }
-function stepParams(info: Row, entries: Record<string, string> = {}, token = admin): Record<string, string> {
+async function stepParams(info: Row, entries: Record<string, string> = {}, token = admin): Promise<Record<string, string>> {
   return {
     interfaceCode: 'fault_repair_flow_next',
     operation_desc: '已更换电源模块',
-    operation_imgs: storedUpload(app),
+    operation_imgs: await storedUpload(app),
     flow_id: String(info.FLOW_FI_ID),
     flow_log_id: String(info.FLOW_FL_ID),
     node_id: String(info.FLOW_FN_ID),
@@ -118,26 +118,26 @@ describe('alarms to confirm', () => {
       FLOW_FN_ID: 351,
     })
     expect(logs).toEqual([expect.objectContaining({ fnId: 350, fnlCzrmc: '李建国', fnlCzsm: '门禁掉线，需要上门' })])
-    const state = db.prepare<[unknown], { da_state: number }>('SELECT da_state FROM device_alarm WHERE da_id = ?').get(alarm.id)
+    const state = await db.get(sql<{ da_state: number }>`SELECT da_state FROM device_alarm WHERE da_id = ${Number(alarm.id)}`)
     expect(state?.da_state).toBe(ALARM_STATE.fault)
   })
 
   it('closes the alarm as false for "误报" with no opinion, and opens nothing', async () => {
     const [alarm] = (await alarms()).rows
-    const instances = db.prepare('SELECT count(*) AS n FROM flow_log').get()
+    const instances = await instanceCount()
     await ok(confirm(alarm?.id, '2'))
-    const row = db.prepare<[unknown], { da_state: number; da_desc: string }>('SELECT da_state, da_desc FROM device_alarm WHERE da_id = ?').get(alarm?.id)
+    const row = await db.get(sql<{ da_state: number; da_desc: string }>`SELECT da_state, da_desc FROM device_alarm WHERE da_id = ${Number(alarm?.id)}`)
     expect(row).toEqual({ da_state: ALARM_STATE.falseAlarm, da_desc: '' })
-    expect(db.prepare('SELECT count(*) AS n FROM flow_log').get()).toEqual(instances)
+    expect(await instanceCount()).toEqual(instances)
     expect((await alarms()).rows.some((entry) => entry.id === alarm?.id)).toBe(false)
   })
 
   it('refuses the second confirmation of an alarm, whoever sends it, and changes nothing', async () => {
     const [alarm] = (await alarms()).rows
     await ok(confirm(alarm?.id, '2', '', property, 'wuye'))
-    const before = snapshot()
+    const before = await snapshot()
     expect(await refused(confirm(alarm?.id, '1'))).toBe(FAULT_MESSAGES.alarmConfirmed)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each<{ description: string; params: () => Promise<Record<string, string>>; message: string }>([
@@ -149,9 +149,9 @@ describe('alarms to confirm', () => {
     { description: 'no alarm', params: async () => ({ ...confirm(1, '1'), id: '' }), message: '缺少参数：id' },
   ])('refuses a confirmation of $description and changes nothing', async ({ description, params, message }) => {
     const sent = await params()
-    const before = snapshot()
+    const before = await snapshot()
     expect(await refused(sent), description).toBe(message)
-    expect(snapshot(), description).toEqual(before)
+    expect(await snapshot(), description).toEqual(before)
   })
 })
 
@@ -159,12 +159,12 @@ describe('handling a fault work order', () => {
   it('moves it through 351 and 352 to the end and lists it as handled', async () => {
     const { flId } = await newFault()
     let { info } = await fault(flId)
-    await ok(stepParams(info, { operation_desc: '已更换电源模块' }))
+    await ok(await stepParams(info, { operation_desc: '已更换电源模块' }))
     ;({ info } = await fault(flId))
     expect(info).toMatchObject({ FLOW_FN_ID: 352, ztId: 1 })
     // Any staff member of the compound handles the fault steps.
-    const photo = storedUpload(app)
-    await ok(stepParams(info, { operation_desc: '远程确认恢复在线', operation_imgs: photo }, property))
+    const photo = await storedUpload(app)
+    await ok(await stepParams(info, { operation_desc: '远程确认恢复在线', operation_imgs: photo }, property))
     const done = await fault(flId)
     expect(done.info).toMatchObject({ ztId: 3, FLOW_FN_ID: 353 })
     expect(done.logs.map((log) => [log.fnId, log.fnlCzsm, log.fnlCzrmc])).toEqual([
@@ -180,10 +180,10 @@ describe('handling a fault work order', () => {
   it('refuses the same step sent twice and changes nothing', async () => {
     const { flId } = await newFault()
     const { info } = await fault(flId)
-    await ok(stepParams(info))
-    const before = snapshot()
-    expect(await refused(stepParams(info, {}, property))).toBe(FLOW_MESSAGES.stale)
-    expect(snapshot()).toEqual(before)
+    await ok(await stepParams(info))
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, {}, property))).toBe(FLOW_MESSAGES.stale)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each<{ description: string; entries: Record<string, string>; message: string }>([
@@ -195,16 +195,16 @@ describe('handling a fault work order', () => {
   ])('refuses a step with $description and changes nothing', async ({ description, entries, message }) => {
     const { flId } = await newFault()
     const { info } = await fault(flId)
-    const before = snapshot()
-    expect(await refused(stepParams(info, entries)), description).toBe(message)
-    expect(snapshot(), description).toEqual(before)
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, entries)), description).toBe(message)
+    expect(await snapshot(), description).toEqual(before)
   })
 
   it('reads a work order from its flow-log id alone, and no repair report as a fault', async () => {
     const { flId } = await newFault()
     const body = await ok({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: admin })
     expect(rows(body, 'fault_info')).toHaveLength(1)
-    const repair = db.prepare<[], { fl_id: number }>('SELECT fl_id FROM repair_info LIMIT 1').get()
+    const repair = await db.get(sql<{ fl_id: number }>`SELECT fl_id FROM repair_info ORDER BY fl_id LIMIT 1`)
     expect(await refused({ interfaceCode: 'property_fault_repair_info', FL_ID: String(repair?.fl_id), token: admin })).toBe(FAULT_MESSAGES.unknownFault)
     expect(await refused({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: otherCompound })).toBe(FAULT_MESSAGES.unknownFault)
   })
@@ -243,7 +243,7 @@ describe('handling a fault work order', () => {
     for (const row of seeded) {
       let { info } = await fault(row.FL_ID)
       for (let guard = 0; info.ztId !== 3 && guard < 4; guard++) {
-        await ok(stepParams(info))
+        await ok(await stepParams(info))
         ;({ info } = await fault(row.FL_ID))
       }
       expect(info.ztId, String(row.FL_ID)).toBe(3)

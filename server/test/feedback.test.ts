@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { FEEDBACK_FLOW_ID } from '../src/flows/feedback.js'
 import { FEEDBACK_MESSAGES, readImageList } from '../src/interfaces/feedback.js'
@@ -10,7 +10,8 @@ let app: FastifyInstance
 let db: Db
 let token: string
 
-const count = (table: string) => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0
+const count = async (table: 'suggest_info' | 'flow_log' | 'flow_node_log') =>
+  (await db.get(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.raw(table)}`))?.n ?? 0
 const FILES = 'http://127.0.0.1/files/'
 const IMAGES = ['a', 'b', 'c'].map((name) => `${FILES}${name}.jpg`)
 
@@ -37,7 +38,7 @@ afterAll(() => app.close())
 
 describe('feedback', () => {
   it('starts an instance of the feedback flow with the suggestion beside it and answers its id', async () => {
-    const screenshots = [storedUpload(app), storedUpload(app), storedUpload(app)]
+    const screenshots = [await storedUpload(app), await storedUpload(app), await storedUpload(app)]
     const body = answer(await send({ siPhone: '13912345678', siImgs: screenshots.join(',') }))
     expect(body.code).toBe(0)
     const [first] = body.result as Array<{ alias: string; value: Array<{ start_flow_log_id: number }> }>
@@ -45,13 +46,13 @@ describe('feedback', () => {
     const flId = first?.value[0]?.start_flow_log_id
     expect(flId).toBeTypeOf('number')
 
-    const suggestion = db.prepare('SELECT si_describe, si_phone, si_imgs, user_id FROM suggest_info WHERE fl_id = ?').get(flId)
-    const wuye = db.prepare<[], { user_id: number; user_true_name: string }>("SELECT user_id, user_true_name FROM sys_user WHERE user_name = 'wuye'").get()
+    const suggestion = await db.get(sql`SELECT si_describe, si_phone, si_imgs, user_id FROM suggest_info WHERE fl_id = ${Number(flId)}`)
+    const wuye = await db.get(sql<{ user_id: number; user_true_name: string }>`SELECT user_id, user_true_name FROM sys_user WHERE user_name = 'wuye'`)
     expect(suggestion).toEqual({ si_describe: '扫码开门经常失败', si_phone: '13912345678', si_imgs: screenshots.join(','), user_id: wuye?.user_id })
     // Submitted at 233 and waiting for the platform at 234.
-    const instance = db.prepare('SELECT fi_id, fl_mc, fl_czrmc, fl_zt, fn_id FROM flow_log WHERE fl_id = ?').get(flId)
+    const instance = await db.get(sql`SELECT fi_id, fl_mc, fl_czrmc, fl_zt, fn_id FROM flow_log WHERE fl_id = ${Number(flId)}`)
     expect(instance).toEqual({ fi_id: FEEDBACK_FLOW_ID, fl_mc: '意见反馈', fl_czrmc: wuye?.user_true_name, fl_zt: 1, fn_id: 234 })
-    const logs = db.prepare('SELECT fn_id, fnl_czzt, fnl_czsm, fnl_xgtp FROM flow_node_log WHERE fl_id = ? ORDER BY fnl_id').all(flId)
+    const logs = await db.all(sql`SELECT fn_id, fnl_czzt, fnl_czsm, fnl_xgtp FROM flow_node_log WHERE fl_id = ${Number(flId)} ORDER BY fnl_id`)
     expect(logs).toEqual([
       { fn_id: 233, fnl_czzt: 9, fnl_czsm: '扫码开门经常失败', fnl_xgtp: screenshots.join(',') },
       { fn_id: 234, fnl_czzt: 1, fnl_czsm: '', fnl_xgtp: '' },
@@ -59,11 +60,11 @@ describe('feedback', () => {
   })
 
   it('accepts a description alone: no phone and no screenshots', async () => {
-    const before = count('suggest_info')
+    const before = await count('suggest_info')
     const body = answer(await send())
     expect(body.code).toBe(0)
-    expect(count('suggest_info')).toBe(before + 1)
-    const row = db.prepare('SELECT si_phone, si_imgs FROM suggest_info ORDER BY si_id DESC LIMIT 1').get()
+    expect(await count('suggest_info')).toBe(before + 1)
+    const row = await db.get(sql`SELECT si_phone, si_imgs FROM suggest_info ORDER BY si_id DESC LIMIT 1`)
     expect(row).toEqual({ si_phone: '', si_imgs: '' })
   })
 
@@ -80,18 +81,19 @@ describe('feedback', () => {
     { description: "the repair flow's start node", entries: { start_node_id: '209' }, message: FLOW_MESSAGES.notStart(209, FEEDBACK_FLOW_ID) },
     { description: 'a start node that is no number', entries: { start_node_id: 'x' }, message: '参数start_node_id必须是整数' },
   ])('refuses $description with a clear message and stores nothing', async ({ description, entries, message }) => {
-    const before = [count('suggest_info'), count('flow_log'), count('flow_node_log')]
+    const counts = async () => [await count('suggest_info'), await count('flow_log'), await count('flow_node_log')]
+    const before = await counts()
     const body = answer(await send(entries))
     expect(body.code, description).toBe(-1)
     expect(body.message, description).toBe(message)
-    expect([count('suggest_info'), count('flow_log'), count('flow_node_log')], description).toEqual(before)
+    expect(await counts(), description).toEqual(before)
   })
 
   it('needs a signed-in staff member', async () => {
-    const before = count('suggest_info')
+    const before = await count('suggest_info')
     const body = answer(await send({}, false))
     expect(body.message).toContain('token失效')
-    expect(count('suggest_info')).toBe(before)
+    expect(await count('suggest_info')).toBe(before)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { FLOW_MESSAGES, FlowEngine, localTime, type Actor, type StepInput } from '../src/flows/engine.js'
 import { START_PARAMS, STEP_PARAMS } from '../src/flows/params.js'
 import { validateParams } from '../src/protocol/params.js'
@@ -11,14 +11,14 @@ import { testApp } from './helpers.js'
  * 902 (choice 2) through 904 rework back to 902.
  */
 const TEST_FLOW = 91
-const FLOW_SQL = `
-  INSERT INTO flow_info (fi_id, fi_name) VALUES (91, '测试流程'), (92, '另一流程');
-  INSERT INTO flow_node (fn_id, fi_id, fn_name, fn_kind, fn_role) VALUES
+const FLOW_SQL = [
+  sql`INSERT INTO flow_info (fi_id, fi_name) VALUES (91, '测试流程'), (92, '另一流程')`,
+  sql`INSERT INTO flow_node (fn_id, fi_id, fn_name, fn_kind, fn_role) VALUES
     (901, 91, '上报', 'start', NULL), (902, 91, '审核', 'task', 7), (903, 91, '办结', 'end', NULL),
-    (904, 91, '返工', 'task', NULL), (921, 92, '上报', 'start', NULL);
-  INSERT INTO flow_transition (fn_from, tr_choice, fn_to) VALUES
-    (901, 1, 902), (902, 1, 903), (902, 2, 904), (904, 1, 902);
-`
+    (904, 91, '返工', 'task', NULL), (921, 92, '上报', 'start', NULL)`,
+  sql`INSERT INTO flow_transition (fn_from, tr_choice, fn_to) VALUES
+    (901, 1, 902), (902, 1, 903), (902, 2, 904), (904, 1, 902)`,
+]
 const NOW = Date.UTC(2024, 4, 6, 1, 2, 3)
 const ZONE = 'Asia/Shanghai'
 
@@ -26,15 +26,21 @@ let app: FastifyInstance
 let db: Db
 let engine: FlowEngine
 let actor: Actor
-let areaOf: (userName: string) => number
+/** The area of each demo account, read once. */
+const areas = new Map<string, number>()
+const areaOf = (userName: string) => {
+  const area = areas.get(userName)
+  if (area === undefined) throw new Error(`no demo account ${userName}`)
+  return area
+}
 
 const nodeLog = (fnlId: number) =>
-  db.prepare<[number], { fn_id: number; fnl_czzt: number; fnl_czrmc: string; fnl_czsm: string; fnl_xgtp: string }>(
-    'SELECT fn_id, fnl_czzt, fnl_czrmc, fnl_czsm, fnl_xgtp FROM flow_node_log WHERE fnl_id = ?',
-  ).get(fnlId)
-const snapshot = () => ({
-  instances: db.prepare('SELECT * FROM flow_log ORDER BY fl_id').all(),
-  logs: db.prepare('SELECT * FROM flow_node_log ORDER BY fnl_id').all(),
+  db.get(
+    sql<{ fn_id: number; fnl_czzt: number; fnl_czrmc: string; fnl_czsm: string; fnl_xgtp: string }>`SELECT fn_id, fnl_czzt, fnl_czrmc, fnl_czsm, fnl_xgtp FROM flow_node_log WHERE fnl_id = ${fnlId}`,
+  )
+const snapshot = async () => ({
+  instances: await db.all(sql`SELECT * FROM flow_log ORDER BY fl_id`),
+  logs: await db.all(sql`SELECT * FROM flow_node_log ORDER BY fnl_id`),
 })
 
 function start(overrides: Partial<Parameters<FlowEngine['start']>[0]> = {}) {
@@ -44,37 +50,39 @@ function start(overrides: Partial<Parameters<FlowEngine['start']>[0]> = {}) {
 beforeAll(async () => {
   app = await testApp()
   db = app.helin.db
-  db.exec(FLOW_SQL)
+  for (const statement of FLOW_SQL) await db.run(statement)
   engine = new FlowEngine(db)
-  const admin = db.prepare<[], { user_id: number; user_true_name: string }>("SELECT user_id, user_true_name FROM sys_user WHERE user_name = 'admin'").get()
+  const admin = await db.get(sql<{ user_id: number; user_true_name: string }>`SELECT user_id, user_true_name FROM sys_user WHERE user_name = 'admin'`)
   if (!admin) throw new Error('the demo has no admin')
   actor = { userId: admin.user_id, trueName: admin.user_true_name }
-  areaOf = (userName) => {
-    const session = app.helin.staff.session(
-      db.prepare<[string], { user_id: number }>('SELECT user_id FROM sys_user WHERE user_name = ?').get(userName)?.user_id ?? 0,
-    )
+  for (const userName of ['admin', 'shequ']) {
+    const user = await db.get(sql<{ user_id: number }>`SELECT user_id FROM sys_user WHERE user_name = ${userName}`)
+    const session = await app.helin.staff.session(user?.user_id ?? 0)
     if (!session) throw new Error(`no demo account ${userName}`)
-    return session.currentAreaId
+    areas.set(userName, session.currentAreaId)
   }
 })
 afterAll(() => app.close())
-beforeEach(() => {
-  db.exec('DELETE FROM suggest_info; UPDATE flow_log SET fnl_id = NULL; DELETE FROM flow_node_log; DELETE FROM flow_log;')
+beforeEach(async () => {
+  await db.run(sql`DELETE FROM suggest_info`)
+  await db.run(sql`UPDATE flow_log SET fnl_id = NULL`)
+  await db.run(sql`DELETE FROM flow_node_log`)
+  await db.run(sql`DELETE FROM flow_log`)
 })
 
 describe('starting an instance', () => {
-  it('hands the start node on at once with a step selector of 1, recording what the starter wrote', () => {
-    const position = start({ description: '门禁坏了', images: 'http://h/a.jpg,http://h/b.jpg' })
+  it('hands the start node on at once with a step selector of 1, recording what the starter wrote', async () => {
+    const position = await start({ description: '门禁坏了', images: 'http://h/a.jpg,http://h/b.jpg' })
     expect(position).toMatchObject({ flowId: TEST_FLOW, nodeId: 902, finished: false })
-    expect(engine.position(position.flowLogId)).toEqual({
+    expect(await engine.position(position.flowLogId)).toEqual({
       FLOW_FI_ID: TEST_FLOW,
       FLOW_FL_ID: position.flowLogId,
       FLOW_FN_ID: 902,
       FLOW_FNL_ID: position.nodeLogId,
       ztId: 1,
     })
-    expect(nodeLog(position.nodeLogId)).toMatchObject({ fn_id: 902, fnl_czzt: 1 })
-    const steps = engine.handledSteps(position.flowLogId)
+    expect(await nodeLog(position.nodeLogId)).toMatchObject({ fn_id: 902, fnl_czzt: 1 })
+    const steps = await engine.handledSteps(position.flowLogId)
     expect(steps).toHaveLength(1)
     expect(steps[0]).toMatchObject({
       fnId: 901,
@@ -87,11 +95,11 @@ describe('starting an instance', () => {
     })
   })
 
-  it('stays waiting at the start node with a step selector of 0', () => {
-    const position = start({ next: 0 })
+  it('stays waiting at the start node with a step selector of 0', async () => {
+    const position = await start({ next: 0 })
     expect(position.nodeId).toBe(901)
-    expect(nodeLog(position.nodeLogId)).toMatchObject({ fn_id: 901, fnl_czzt: 1 })
-    expect(engine.handledSteps(position.flowLogId)).toEqual([])
+    expect(await nodeLog(position.nodeLogId)).toMatchObject({ fn_id: 901, fnl_czzt: 1 })
+    expect(await engine.handledSteps(position.flowLogId)).toEqual([])
   })
 
   it.each([
@@ -100,21 +108,24 @@ describe('starting an instance', () => {
     { description: 'the start node of another flow', flowId: TEST_FLOW, startNodeId: 921, message: FLOW_MESSAGES.notStart(921, TEST_FLOW) },
     { description: 'a node that does not exist', flowId: TEST_FLOW, startNodeId: 209, message: FLOW_MESSAGES.notStart(209, TEST_FLOW) },
     { description: 'a step selector with no way out', flowId: TEST_FLOW, startNodeId: 901, next: 5, message: FLOW_MESSAGES.noWay(901, 5) },
-  ])('refuses $description and writes nothing', ({ description, flowId, startNodeId, next, message }) => {
-    const before = snapshot()
-    expect(() => start({ flowId, startNodeId, next: next ?? 1 }), description).toThrow(message)
-    expect(snapshot(), description).toEqual(before)
+  ])('refuses $description and writes nothing', async ({ description, flowId, startNodeId, next, message }) => {
+    const before = await snapshot()
+    await expect(start({ flowId, startNodeId, next: next ?? 1 }), description).rejects.toThrow(message)
+    expect(await snapshot(), description).toEqual(before)
   })
 
-  it('leaves nothing behind when the business row beside the instance fails', () => {
-    start()
-    const before = snapshot()
-    expect(() =>
-      engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: 'x', areaId: null, now: NOW, timeZone: ZONE }, () => {
+  it('leaves nothing behind when the business row beside the instance fails', async () => {
+    await start()
+    const before = await snapshot()
+    await expect(
+      engine.start({ flowId: TEST_FLOW, startNodeId: 901, next: 1, actor, name: 'x', areaId: null, now: NOW, timeZone: ZONE }, async (position) => {
+        // The business row is written, then refused: the write goes with the instance.
+        await db.run(sql`INSERT INTO suggest_info (fl_id, user_id, si_describe, si_phone, si_imgs, created_at) VALUES (${position.flowLogId}, ${actor.userId}, 'x', '', '', 'now')`)
         throw new Error('business row refused')
       }),
-    ).toThrow('business row refused')
-    expect(snapshot()).toEqual(before)
+    ).rejects.toThrow('business row refused')
+    expect(await snapshot()).toEqual(before)
+    expect(await db.all(sql`SELECT si_id FROM suggest_info`)).toEqual([])
   })
 })
 
@@ -130,26 +141,26 @@ describe('one step at a time', () => {
     ...extra,
   })
 
-  it('finishes the instance at the end node and keeps the last handled log as its position', () => {
-    const started = start()
-    const done = engine.step(stepFrom(started, { description: '已修好', images: 'http://h/c.jpg' }))
+  it('finishes the instance at the end node and keeps the last handled log as its position', async () => {
+    const started = await start()
+    const done = await engine.step(stepFrom(started, { description: '已修好', images: 'http://h/c.jpg' }))
     expect(done).toMatchObject({ nodeId: 903, nodeLogId: started.nodeLogId, finished: true })
-    expect(engine.position(started.flowLogId)).toMatchObject({ FLOW_FN_ID: 903, FLOW_FNL_ID: started.nodeLogId, ztId: 3 })
-    expect(engine.handledSteps(started.flowLogId).map((step) => [step.fnId, step.fnlCzsm, step.fnlXgtp])).toEqual([
+    expect(await engine.position(started.flowLogId)).toMatchObject({ FLOW_FN_ID: 903, FLOW_FNL_ID: started.nodeLogId, ztId: 3 })
+    expect((await engine.handledSteps(started.flowLogId)).map((step) => [step.fnId, step.fnlCzsm, step.fnlXgtp])).toEqual([
       [901, '', ''],
       [902, '已修好', 'http://h/c.jpg'],
     ])
-    expect(() => engine.step(stepFrom({ ...started, nodeId: 903 }))).toThrow(FLOW_MESSAGES.finished)
+    await expect(engine.step(stepFrom({ ...started, nodeId: 903 }))).rejects.toThrow(FLOW_MESSAGES.finished)
   })
 
-  it('follows the chosen way: rework and back to the check', () => {
-    const started = start()
-    const rework = engine.step(stepFrom(started, { choice: 2 }))
+  it('follows the chosen way: rework and back to the check', async () => {
+    const started = await start()
+    const rework = await engine.step(stepFrom(started, { choice: 2 }))
     expect(rework.nodeId).toBe(904)
-    const again = engine.step(stepFrom(rework))
+    const again = await engine.step(stepFrom(rework))
     expect(again).toMatchObject({ nodeId: 902, finished: false })
     expect(again.nodeLogId).not.toBe(started.nodeLogId)
-    expect(engine.handledSteps(started.flowLogId).map((step) => step.fnId)).toEqual([901, 902, 904])
+    expect((await engine.handledSteps(started.flowLogId)).map((step) => step.fnId)).toEqual([901, 902, 904])
   })
 
   it.each([
@@ -158,75 +169,99 @@ describe('one step at a time', () => {
     { description: 'another flow', change: () => ({ flowId: 92 }), message: FLOW_MESSAGES.otherFlow(92) },
     { description: 'an unknown instance', change: (p: StepPosition) => ({ flowLogId: p.flowLogId + 1000 }), message: FLOW_MESSAGES.unknownInstance },
     { description: 'a way out that does not exist', change: () => ({ choice: 3 }), message: FLOW_MESSAGES.noWay(902, 3) },
-  ])('refuses a step naming $description and changes nothing', ({ description, change, message }) => {
-    const started = start()
-    const before = snapshot()
-    expect(() => engine.step(stepFrom(started, change(started))), description).toThrow(message)
-    expect(snapshot(), description).toEqual(before)
+  ])('refuses a step naming $description and changes nothing', async ({ description, change, message }) => {
+    const started = await start()
+    const before = await snapshot()
+    await expect(engine.step(stepFrom(started, change(started))), description).rejects.toThrow(message)
+    expect(await snapshot(), description).toEqual(before)
   })
 
-  it('refuses the second of two steps sent from the same page', () => {
-    const started = start()
-    engine.step(stepFrom(started, { choice: 2 }))
-    const before = snapshot()
+  it('refuses the second of two steps sent from the same page', async () => {
+    const started = await start()
+    await engine.step(stepFrom(started, { choice: 2 }))
+    const before = await snapshot()
     // Both senders saw node 902 with the same node log; only the first one counts.
-    expect(() => engine.step(stepFrom(started))).toThrow(FLOW_MESSAGES.stale)
-    expect(snapshot()).toEqual(before)
+    await expect(engine.step(stepFrom(started))).rejects.toThrow(FLOW_MESSAGES.stale)
+    expect(await snapshot()).toEqual(before)
   })
 
-  it('undoes the step when the business change beside it fails', () => {
-    const started = start()
-    const before = snapshot()
-    expect(() =>
+  it('lets one of two steps sent at the same moment from the same page through, and refuses the other', async () => {
+    const started = await start()
+    // Neither waits for the other: both read the instance at node 902 before either has moved it.
+    const results = await Promise.allSettled([engine.step(stepFrom(started)), engine.step(stepFrom(started, { choice: 2 }))])
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const refused = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
+    // Refused as stale, or as finished when the other step ended the instance first.
+    expect([FLOW_MESSAGES.stale, FLOW_MESSAGES.finished]).toContain((refused?.reason as Error).message)
+    // One step was taken: the start node's log and the check's, handled once.
+    expect((await engine.handledSteps(started.flowLogId)).map((step) => step.fnId)).toEqual([901, 902])
+  })
+
+  it('undoes the step when the business change beside it fails', async () => {
+    const started = await start()
+    const before = await snapshot()
+    await expect(
       engine.step(stepFrom(started), () => {
         throw new Error('business row refused')
       }),
-    ).toThrow('business row refused')
-    expect(snapshot()).toEqual(before)
+    ).rejects.toThrow('business row refused')
+    expect(await snapshot()).toEqual(before)
   })
 })
 
 type StepPosition = { flowLogId: number; nodeId: number; nodeLogId: number }
 
 describe('todo and done lists', () => {
-  it('lists running and finished instances of the flow and area, newest first, with totals', () => {
+  it('lists running and finished instances of the flow and area, newest first, with totals', async () => {
     const area = areaOf('admin')
     const other = areaOf('shequ')
-    const first = start({ name: '一' })
-    const second = start({ name: '二' })
-    start({ name: '别处', areaId: other })
-    const everyone = start({ name: '全部', areaId: null })
-    engine.step({ flowId: TEST_FLOW, flowLogId: first.flowLogId, nodeId: first.nodeId, nodeLogId: first.nodeLogId, actor, now: NOW, timeZone: ZONE })
-    engine.start({ flowId: 92, startNodeId: 921, next: 0, actor, name: '另一流程', areaId: area, now: NOW, timeZone: ZONE })
+    const first = await start({ name: '一' })
+    const second = await start({ name: '二' })
+    await start({ name: '别处', areaId: other })
+    const everyone = await start({ name: '全部', areaId: null })
+    await engine.step({ flowId: TEST_FLOW, flowLogId: first.flowLogId, nodeId: first.nodeId, nodeLogId: first.nodeLogId, actor, now: NOW, timeZone: ZONE })
+    await engine.start({ flowId: 92, startNodeId: 921, next: 0, actor, name: '另一流程', areaId: area, now: NOW, timeZone: ZONE })
 
     const page = { limit: 10, offset: 0 }
-    const todo = engine.todo({ flowId: TEST_FLOW, areaId: area, page })
+    const todo = await engine.todo({ flowId: TEST_FLOW, areaId: area, page })
     expect(todo.rows.map((row) => row.FL_MC)).toEqual(['全部', '二'])
     expect(todo.total).toBe(2)
     expect(todo.rows[1]).toMatchObject({ FL_ID: second.flowLogId, FI_ID: TEST_FLOW, FN_ID: 902, FNL_ID: second.nodeLogId, FNL_CZZT: 1, ztId: 1 })
-    expect(engine.todo({ flowId: TEST_FLOW, areaId: other, page }).rows.map((row) => row.FL_MC)).toEqual(['全部', '别处'])
+    expect((await engine.todo({ flowId: TEST_FLOW, areaId: other, page })).rows.map((row) => row.FL_MC)).toEqual(['全部', '别处'])
 
-    const done = engine.done({ flowId: TEST_FLOW, areaId: area, page })
+    const done = await engine.done({ flowId: TEST_FLOW, areaId: area, page })
     expect(done).toEqual({ rows: [expect.objectContaining({ FL_ID: first.flowLogId, FL_MC: '一', FNL_CZZT: 9, ztId: 3 })], total: 1 })
     expect(everyone.flowLogId).toBeGreaterThan(second.flowLogId)
   })
 
-  it('pages the todo list and keeps the total of all pages', () => {
-    for (let i = 1; i <= 5; i++) start({ name: `第${i}` })
+  it('lists the finished instances last finished first, whatever order they started in', async () => {
     const area = areaOf('admin')
-    const second = engine.todo({ flowId: TEST_FLOW, areaId: area, page: { limit: 2, offset: 2 } })
+    const [early, late] = [await start({ name: '先报' }), await start({ name: '后报' })]
+    const finish = (position: StepPosition, at: number) =>
+      engine.step({ flowId: TEST_FLOW, flowLogId: position.flowLogId, nodeId: position.nodeId, nodeLogId: position.nodeLogId, actor, now: at, timeZone: ZONE })
+    await finish(late, NOW + 60_000)
+    await finish(early, NOW + 120_000)
+    const done = await engine.done({ flowId: TEST_FLOW, areaId: area, page: { limit: 10, offset: 0 } })
+    expect(done.rows.map((row) => row.FL_MC)).toEqual(['先报', '后报'])
+    expect(done.rows[0]).not.toHaveProperty('finishedAt')
+  })
+
+  it('pages the todo list and keeps the total of all pages', async () => {
+    for (let i = 1; i <= 5; i++) await start({ name: `第${i}` })
+    const area = areaOf('admin')
+    const second = await engine.todo({ flowId: TEST_FLOW, areaId: area, page: { limit: 2, offset: 2 } })
     expect(second.rows.map((row) => row.FL_MC)).toEqual(['第3', '第2'])
     expect(second.total).toBe(5)
   })
 
-  it('lists every running instance of the area, whichever role its current node names', () => {
+  it('lists every running instance of the area, whichever role its current node names', async () => {
     const area = areaOf('admin')
-    const checking = start({ name: '待审核' })
-    const rework = engine.step({ flowId: TEST_FLOW, flowLogId: checking.flowLogId, nodeId: 902, nodeLogId: checking.nodeLogId, choice: 2, actor, now: NOW, timeZone: ZONE })
+    const checking = await start({ name: '待审核' })
+    const rework = await engine.step({ flowId: TEST_FLOW, flowLogId: checking.flowLogId, nodeId: 902, nodeLogId: checking.nodeLogId, choice: 2, actor, now: NOW, timeZone: ZONE })
     expect(rework.nodeId).toBe(904)
-    start({ name: '审核中' })
+    await start({ name: '审核中' })
     // Node 902 is bound to role 7, node 904 to none: both are listed, with the node each waits at.
-    const todo = engine.todo({ flowId: TEST_FLOW, areaId: area, page: { limit: 10, offset: 0 } })
+    const todo = await engine.todo({ flowId: TEST_FLOW, areaId: area, page: { limit: 10, offset: 0 } })
     expect(todo.rows.map((row) => [row.FL_MC, row.FN_ID])).toEqual([
       ['审核中', 902],
       ['待审核', 904],

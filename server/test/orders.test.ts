@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { FAULT_FLOW_ID } from '../src/flows/fault.js'
 import { FEEDBACK_FLOW_ID } from '../src/flows/feedback.js'
 import { ORDER_MESSAGES, OrderSteps } from '../src/flows/orders.js'
@@ -19,8 +19,8 @@ const tokens = new Map<string, string>()
 const ok = (params: Record<string, string>) => expectOk(app, params)
 const refused = (params: Record<string, string>) => expectRefused(app, params)
 const tokenFor = (account: DemoAccount) => tokens.get(account.userName) ?? ''
-const session = (account: DemoAccount): SessionUser => app.helin.staff.session(app.helin.staff.findForSignIn(account.userName)?.userId ?? 0)!
-const nodeOf = (fnId: unknown) => db.prepare<[number], { fn_name: string; fn_role: number | null }>('SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ?').get(Number(fnId))!
+const session = async (account: DemoAccount): Promise<SessionUser> => (await app.helin.staff.session((await app.helin.staff.findForSignIn(account.userName))?.userId ?? 0))!
+const nodeOf = async (fnId: unknown) => (await db.get(sql<{ fn_name: string; fn_role: number | null }>`SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ${Number(fnId)}`))!
 const staffOf = (village: 1 | 2) => DEFAULT_DEMO_ACCOUNTS.filter((account) => account.village === village)
 const admin = DEFAULT_DEMO_ACCOUNTS.find((account) => account.profile === 'admin')!
 const holds = (account: DemoAccount, entry: MenuCode | undefined) => entry === undefined || PROFILES[account.profile].menus.includes(entry)
@@ -43,11 +43,11 @@ const FLOWS = {
   [REPAIR_FLOW_ID]: {
     entry: MENU.repairs,
     async start(by: DemoAccount): Promise<number> {
-      const record = app.helin.staff.userRecord(session(by).userId)!
+      const record = (await app.helin.staff.userRecord((await session(by)).userId))!
       const body = await ok({
         interfaceCode: 'property_repair_flow_start',
         prDescribe: `${by.trueName}上报：楼道灯不亮`,
-        prImgs: storedUpload(app),
+        prImgs: await storedUpload(app),
         prPhone: '13912345678',
         prPriorityLevel: '1',
         prType: '3',
@@ -61,7 +61,7 @@ const FLOWS = {
     async position(flId: number, by: DemoAccount): Promise<Row> {
       return blockRows(await ok({ interfaceCode: 'property_repair_detail', flId: String(flId), token: tokenFor(by) }), 'repair_info')[0] ?? {}
     },
-    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'property_repair_flow_next', operation_desc: '已处理', operation_imgs: storedUpload(app), prPriorityLevel: '2', token: tokenFor(by) }),
+    stepParams: async (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'property_repair_flow_next', operation_desc: '已处理', operation_imgs: await storedUpload(app), prPriorityLevel: '2', token: tokenFor(by) }),
     listed: async (flId: number, by: DemoAccount) =>
       blockRows(await ok({ interfaceCode: 'property_repair_flow_log_todo_list', flow_id: '30', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
   },
@@ -75,7 +75,7 @@ const FLOWS = {
     async position(flId: number, by: DemoAccount): Promise<Row> {
       return blockRows(await ok({ interfaceCode: 'property_fault_repair_info', FL_ID: String(flId), token: tokenFor(by) }), 'fault_info')[0] ?? {}
     },
-    stepParams: (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'fault_repair_flow_next', operation_desc: '已处理', operation_imgs: storedUpload(app), trans: '1', token: tokenFor(by) }),
+    stepParams: async (info: Row, by: DemoAccount) => ({ ...position(info), interfaceCode: 'fault_repair_flow_next', operation_desc: '已处理', operation_imgs: await storedUpload(app), trans: '1', token: tokenFor(by) }),
     listed: async (flId: number, by: DemoAccount) =>
       blockRows(await ok({ interfaceCode: 'property_flow_log_todo_list', flow_id: '35', pageSize: '100', token: tokenFor(by) }), 'result').some((row) => row.FL_ID === flId),
   },
@@ -110,16 +110,16 @@ describe('every compound takes every work order to its end', () => {
     let info = await flow.position(flId, starter)
     for (let guard = 0; Number(info.ztId) !== 3; guard++) {
       expect(guard, `flow ${flowId} ends`).toBeLessThan(5)
-      const node = nodeOf(info.FLOW_FN_ID)
+      const node = await nodeOf(info.FLOW_FN_ID)
       // Every staff member of the compound with the entry lists the order, whoever may act on its step.
       for (const viewer of staff) expect(await flow.listed(flId, viewer), `${viewer.userName} lists it at ${node.fn_name}`).toBe(true)
       // Staff whose role does not handle the step are refused with the step and who handles it.
       for (const other of staff.filter((account) => node.fn_role !== null && account.profile !== 'admin' && PROFILES[account.profile].roles !== node.fn_role)) {
-        expect(await refused(flow.stepParams(info, other))).toBe(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(node.fn_role ?? 0)))
+        expect(await refused(await flow.stepParams(info, other))).toBe(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(node.fn_role ?? 0)))
       }
       const handler = handlerOf(village, node.fn_role, flow.entry)
       expect(handler, `compound ${village} has staff for ${node.fn_name}`).toBeDefined()
-      await ok(flow.stepParams(info, handler!))
+      await ok(await flow.stepParams(info, handler!))
       info = await flow.position(flId, starter)
     }
     for (const viewer of staff) expect(await flow.listed(flId, viewer)).toBe(false)
@@ -130,15 +130,15 @@ describe('every compound takes every work order to its end', () => {
     const body = await ok({ interfaceCode: 'suggest_info_flow_start', start_node_id: '233', sys_next: '1', siDescribe: `${sender.trueName}的建议`, siPhone: '', siImgs: '', token: tokenFor(sender) })
     const flId = Number(blockRows(body, 'start_flow_log_id')[0]?.start_flow_log_id)
     const steps = new OrderSteps(db)
-    const at = () => db.prepare<[number], { fn_id: number; fnl_id: number; fl_zt: number }>('SELECT fn_id, fnl_id, fl_zt FROM flow_log WHERE fl_id = ?').get(flId)!
-    const step = (by: DemoAccount) => {
-      const { fn_id, fnl_id } = at()
-      return steps.step({ flowId: FEEDBACK_FLOW_ID, flowLogId: flId, nodeId: fn_id, nodeLogId: fnl_id, user: session(by), description: '已回复', images: '', now: Date.now(), timeZone: 'Asia/Shanghai' })
+    const at = async () => (await db.get(sql<{ fn_id: number; fnl_id: number; fl_zt: number }>`SELECT fn_id, fnl_id, fl_zt FROM flow_log WHERE fl_id = ${flId}`))!
+    const step = async (by: DemoAccount) => {
+      const { fn_id, fnl_id } = await at()
+      return steps.step({ flowId: FEEDBACK_FLOW_ID, flowLogId: flId, nodeId: fn_id, nodeLogId: fnl_id, user: await session(by), description: '已回复', images: '', now: Date.now(), timeZone: 'Asia/Shanghai' })
     }
-    const node = nodeOf(at().fn_id)
-    expect(() => step(sender)).toThrow(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(PROFILES.admin.roles)))
+    const node = await nodeOf((await at()).fn_id)
+    await expect(step(sender)).rejects.toThrow(ORDER_MESSAGES.otherRole(node.fn_name, roleLabel(PROFILES.admin.roles)))
     let guard = 0
-    while (at().fl_zt !== 3 && guard++ < 5) step(handlerOf(village, nodeOf(at().fn_id).fn_role)!)
-    expect(at().fl_zt).toBe(3)
+    while ((await at()).fl_zt !== 3 && guard++ < 5) await step(handlerOf(village, (await nodeOf((await at()).fn_id)).fn_role)!)
+    expect((await at()).fl_zt).toBe(3)
   })
 })

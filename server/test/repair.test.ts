@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { FLOW_MESSAGES } from '../src/flows/engine.js'
 import { ORDER_MESSAGES } from '../src/flows/orders.js'
 import { REPAIR_MESSAGES } from '../src/flows/repair.js'
@@ -24,26 +24,30 @@ let base: string
 
 const FILES = 'http://127.0.0.1/files/'
 /** A new upload for each record: a record takes its files for good. */
-const video = () => storedUpload(app, 'webm')
-const photo = () => storedUpload(app, 'jpg')
-const photos = (count = 3) => Array.from({ length: count }, photo)
+const video = async () => storedUpload(app, 'webm')
+const photo = async () => storedUpload(app, 'jpg')
+const photos = async (count = 3) => {
+  const list: string[] = []
+  for (let i = 0; i < count; i++) list.push(await photo())
+  return list
+}
 
 const rows = blockRows
 const ok = (params: Record<string, string>) => expectOk(app, params)
 const refused = (params: Record<string, string>) => expectRefused(app, params)
 /** Every row the flows and their business tables hold, to show a refusal changed nothing. */
-const snapshot = () => ({
-  instances: db.prepare('SELECT * FROM flow_log ORDER BY fl_id').all(),
-  logs: db.prepare('SELECT * FROM flow_node_log ORDER BY fnl_id').all(),
-  reports: db.prepare('SELECT * FROM repair_info ORDER BY pr_id').all(),
+const snapshot = async () => ({
+  instances: await db.all(sql`SELECT * FROM flow_log ORDER BY fl_id`),
+  logs: await db.all(sql`SELECT * FROM flow_node_log ORDER BY fnl_id`),
+  reports: await db.all(sql`SELECT * FROM repair_info ORDER BY pr_id`),
 })
 
 /** The start request as the form sends it, with entries overridden. */
-function startParams(entries: Record<string, string> = {}, token = admin): Record<string, string> {
+async function startParams(entries: Record<string, string> = {}, token = admin): Promise<Record<string, string>> {
   return {
     interfaceCode: 'property_repair_flow_start',
     prDescribe: '楼道灯不亮',
-    prImgs: `${video()},${photo()}`,
+    prImgs: `${await video()},${await photo()}`,
     prPhone: '13912345678',
     prPriorityLevel: '1',
     prType: '3',
@@ -56,7 +60,7 @@ function startParams(entries: Record<string, string> = {}, token = admin): Recor
 }
 
 async function start(entries: Record<string, string> = {}, token = admin): Promise<number> {
-  const body = await ok(startParams(entries, token))
+  const body = await ok(await startParams(entries, token))
   return Number(rows(body, 'start_flow_log_id')[0]?.start_flow_log_id)
 }
 
@@ -66,7 +70,7 @@ async function detail(flId: number, token = property): Promise<{ info: Row; logs
 }
 
 /** The handling step as the detail page sends it, from the report it has loaded. */
-function stepParams(info: Row, entries: Record<string, string> = {}, token = property): Record<string, string> {
+async function stepParams(info: Row, entries: Record<string, string> = {}, token = property): Promise<Record<string, string>> {
   return {
     interfaceCode: 'property_repair_flow_next',
     flow_id: String(info.FLOW_FI_ID),
@@ -74,7 +78,7 @@ function stepParams(info: Row, entries: Record<string, string> = {}, token = pro
     node_id: String(info.FLOW_FN_ID),
     node_log_id: String(info.FLOW_FNL_ID),
     operation_desc: '已上门处理',
-    operation_imgs: photo(),
+    operation_imgs: await photo(),
     prAppointmentTime: String(info.prAppointmentTime ?? ''),
     prDescribe: String(info.prDescribe ?? ''),
     prImgs: String(info.prImgs ?? ''),
@@ -97,8 +101,8 @@ beforeAll(async () => {
   property = await tokenOf(app, 'wuye')
   // The second compound's property manager.
   otherCompound = await tokenOf(app, 'wuye2')
-  const adminId = app.helin.staff.findForSignIn('admin')?.userId ?? 0
-  area = String(app.helin.staff.userRecord(adminId)?.['user.currentAreaId'])
+  const adminId = (await app.helin.staff.findForSignIn('admin'))?.userId ?? 0
+  area = String((await app.helin.staff.userRecord(adminId))?.['user.currentAreaId'])
   // The address the server gives its own files in answers to these injected requests.
   base = 'http://127.0.0.1'
 })
@@ -163,7 +167,7 @@ describe('the media field', () => {
 
 describe('starting a report', () => {
   it('starts flow 30 at 209 and hands it on to 210, the video first, with the report beside it', async () => {
-    const [PHOTOS, VIDEO] = [photos(2), video()]
+    const [PHOTOS, VIDEO] = [await photos(2), await video()]
     const flId = await start({ prImgs: `${PHOTOS[0]},${VIDEO},${PHOTOS[1]}` })
     const { info, logs, house } = await detail(flId)
     expect(info).toMatchObject({
@@ -184,18 +188,18 @@ describe('starting a report', () => {
     expect(info).not.toHaveProperty('hiId')
     expect(house).toEqual([])
     expect(logs).toEqual([expect.objectContaining({ fnId: 209, flId, fnlCzrmc: '李建国', fnlCzsm: '楼道灯不亮', fnlXgtp: info.prImgs })])
-    const waiting = db.prepare<[number], { fn_id: number; fnl_czzt: number }>('SELECT fn_id, fnl_czzt FROM flow_node_log WHERE fnl_id = ?').get(Number(info.FLOW_FNL_ID))
+    const waiting = await db.get(sql<{ fn_id: number; fnl_czzt: number }>`SELECT fn_id, fnl_czzt FROM flow_node_log WHERE fnl_id = ${Number(info.FLOW_FNL_ID)}`)
     expect(waiting).toEqual({ fn_id: 210, fnl_czzt: 1 })
   })
 
   it('stores a list sent with ";" joined with ","', async () => {
-    const [PHOTOS, VIDEO] = [photos(2), video()]
+    const [PHOTOS, VIDEO] = [await photos(2), await video()]
     const flId = await start({ prImgs: `${VIDEO};${PHOTOS[0]};${PHOTOS[1]}` })
     expect((await detail(flId)).info.prImgs).toBe(`${VIDEO},${PHOTOS[0]},${PHOTOS[1]}`)
   })
 
   it('accepts a video alone and photos alone', async () => {
-    const [PHOTOS, VIDEO] = [photos(), video()]
+    const [PHOTOS, VIDEO] = [await photos(), await video()]
     expect((await detail(await start({ prImgs: VIDEO }))).info.prImgs).toBe(VIDEO)
     expect((await detail(await start({ prImgs: PHOTOS.join(',') }))).info.prImgs).toBe(PHOTOS.join(','))
   })
@@ -219,16 +223,16 @@ describe('starting a report', () => {
     { description: 'a node inside the flow', entries: { start_node_id: '210' }, message: FLOW_MESSAGES.notStart(210, 30) },
     { description: 'a priority outside the levels', entries: { prPriorityLevel: '5' }, message: '参数prPriorityLevel超出范围（1～4）' },
   ])('refuses $description with a clear message and writes nothing', async ({ description, entries, message }) => {
-    const before = snapshot()
-    expect(await refused(startParams(entries)), description).toBe(message)
-    expect(snapshot(), description).toEqual(before)
+    const before = await snapshot()
+    expect(await refused(await startParams(entries)), description).toBe(message)
+    expect(await snapshot(), description).toEqual(before)
   })
 
   it('needs a signed-in staff member', async () => {
-    const before = snapshot()
-    const { token: _token, ...anonymous } = startParams()
+    const before = await snapshot()
+    const { token: _token, ...anonymous } = await startParams()
     expect(await refused(anonymous)).toContain('token失效')
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 })
 
@@ -239,12 +243,12 @@ describe('handling a report step by step', () => {
     expect(todoBefore.rows[0]).toMatchObject({ FL_ID: flId, FL_MC: '水电维修', FL_CZRMC: '李建国', FNL_CZZT: 1, prDescribe: '水管漏水' })
 
     let { info } = await detail(flId)
-    const PHOTOS = photos()
-    await ok(stepParams(info, { operation_desc: '已派维修工', operation_imgs: PHOTOS[0] ?? '' }))
+    const PHOTOS = await photos()
+    await ok(await stepParams(info, { operation_desc: '已派维修工', operation_imgs: PHOTOS[0] ?? '' }))
     ;({ info } = await detail(flId))
     expect(info).toMatchObject({ FLOW_FN_ID: 211, ztId: 1, prPriorityLevel: 2 })
 
-    await ok(stepParams(info, { operation_desc: '更换了水管接头', operation_imgs: `${PHOTOS[1]},${PHOTOS[2]}` }))
+    await ok(await stepParams(info, { operation_desc: '更换了水管接头', operation_imgs: `${PHOTOS[1]},${PHOTOS[2]}` }))
     const done = await detail(flId)
     expect(done.info).toMatchObject({ ztId: 3, FLOW_FN_ID: 212 })
     expect(done.logs.map((log) => [log.fnId, log.fnlCzsm])).toEqual([
@@ -266,23 +270,23 @@ describe('handling a report step by step', () => {
   it('refuses the second of two staff handling the same step, and changes nothing', async () => {
     const flId = await start()
     const { info } = await detail(flId)
-    await ok(stepParams(info, {}, property))
-    const before = snapshot()
-    expect(await refused(stepParams(info, {}, admin))).toBe(FLOW_MESSAGES.stale)
-    expect(snapshot()).toEqual(before)
+    await ok(await stepParams(info, {}, property))
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, {}, admin))).toBe(FLOW_MESSAGES.stale)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('refuses a step sent from a page loaded before the report was finished', async () => {
     const flId = await start()
     let { info } = await detail(flId)
     const stale = info
-    await ok(stepParams(info))
+    await ok(await stepParams(info))
     ;({ info } = await detail(flId))
-    await ok(stepParams(info))
-    const before = snapshot()
-    expect(await refused(stepParams(stale))).toBe(FLOW_MESSAGES.finished)
-    expect(await refused(stepParams(info))).toBe(FLOW_MESSAGES.finished)
-    expect(snapshot()).toEqual(before)
+    await ok(await stepParams(info))
+    const before = await snapshot()
+    expect(await refused(await stepParams(stale))).toBe(FLOW_MESSAGES.finished)
+    expect(await refused(await stepParams(info))).toBe(FLOW_MESSAGES.finished)
+    expect(await snapshot()).toEqual(before)
   })
 
   // Node 211 (维修处理) is bound to the property staff; the administrator may act on every step.
@@ -292,12 +296,12 @@ describe('handling a report step by step', () => {
     { who: 'wuye', refusal: null },
     { who: 'admin', refusal: null },
   ])('lets $who handle the repair step: refusal $refusal', async ({ who, refusal }) => {
-    if (who === 'wangge') onTestFinished(grantEntries(app, who, [MENU.repairs]))
+    if (who === 'wangge') onTestFinished(await grantEntries(app, who, [MENU.repairs]))
     const token = await tokenOf(app, who)
     const flId = await start()
     let { info } = await detail(flId)
     // Anyone of the compound accepts and dispatches (node 210 names no role).
-    await ok(stepParams(info, {}, token))
+    await ok(await stepParams(info, {}, token))
     ;({ info } = await detail(flId))
     expect(info.FLOW_FN_ID).toBe(211)
     // Whoever may act, every staff member of the compound lists the report at its step.
@@ -305,22 +309,22 @@ describe('handling a report step by step', () => {
       expect((await list('todo', viewer)).rows.find((row) => row.FL_ID === flId)).toMatchObject({ FN_ID: 211, FNL_CZZT: 1 })
     }
     if (refusal === null) {
-      await ok(stepParams(info, {}, token))
+      await ok(await stepParams(info, {}, token))
       expect((await detail(flId)).info.ztId).toBe(3)
       return
     }
-    const before = snapshot()
-    expect(await refused(stepParams(info, {}, token))).toBe(refusal)
-    expect(snapshot()).toEqual(before)
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, {}, token))).toBe(refusal)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('treats a report of another area as unknown', async () => {
     const flId = await start()
     const { info } = await detail(flId)
-    const before = snapshot()
-    expect(await refused(stepParams(info, {}, otherCompound))).toBe(FLOW_MESSAGES.unknownInstance)
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, {}, otherCompound))).toBe(FLOW_MESSAGES.unknownInstance)
     expect(await refused({ interfaceCode: 'property_repair_detail', flId: String(flId), token: otherCompound })).toBe(REPAIR_MESSAGES.unknownReport)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each<{ description: string; entries: Record<string, string>; message: string }>([
@@ -336,9 +340,9 @@ describe('handling a report step by step', () => {
     { description: 'an instance id that is no number', entries: { flow_log_id: '1 OR 1=1' }, message: '参数flow_log_id必须是整数' },
   ])('refuses a step with $description and changes nothing', async ({ description, entries, message }) => {
     const { info } = await detail(await start())
-    const before = snapshot()
-    expect(await refused(stepParams(info, entries)), description).toBe(message)
-    expect(snapshot(), description).toEqual(before)
+    const before = await snapshot()
+    expect(await refused(await stepParams(info, entries)), description).toBe(message)
+    expect(await snapshot(), description).toEqual(before)
   })
 
   it('counts a report for my work orders while it waits, and lists it as completed once finished', async () => {
@@ -363,9 +367,9 @@ describe('handling a report step by step', () => {
       createTime: expect.any(String),
     })
     let { info } = await detail(flId)
-    await ok(stepParams(info))
+    await ok(await stepParams(info))
     ;({ info } = await detail(flId))
-    await ok(stepParams(info))
+    await ok(await stepParams(info))
     expect(await openCount()).toBe(before)
     const after = await mine()
     expect(after.undone.some((row) => row.FL_ID === flId)).toBe(false)
@@ -413,30 +417,30 @@ describe('the report lists', () => {
 })
 
 describe('the demo reports', () => {
-  const seeded = (describe: string) =>
-    db.prepare<[string], { fl_id: number }>('SELECT fl_id FROM repair_info WHERE pr_describe = ?').get(describe)?.fl_id ?? 0
+  const seeded = async (describe: string) =>
+    (await db.get(sql<{ fl_id: number }>`SELECT fl_id FROM repair_info WHERE pr_describe = ${describe}`))?.fl_id ?? 0
 
   it('answer whole addresses, also after the ";" of an older media field', async () => {
-    const { info } = await detail(seeded('垃圾分类点异味较重，请及时清运。'))
+    const { info } = await detail(await seeded('垃圾分类点异味较重，请及时清运。'))
     const demo = `${base}/img/static_image/demo/`
     expect(info.prImgs).toBe(`${demo}repair-1.webm;${demo}news-2.jpg,${demo}news-3.jpg`)
   })
 
   it('hold a rated report with its rating photos, an unrated one, and one called back without stars', async () => {
-    const rated = await detail(seeded('卧室窗户玻璃有裂纹。'))
+    const rated = await detail(await seeded('卧室窗户玻璃有裂纹。'))
     expect(rated.info).toMatchObject({ ztId: 3, prEvaluateStar: 5, prEvaluateContent: '师傅上门很及时，修得很好！', prEvaluateImgs: `${base}/img/static_image/demo/news-4.jpg` })
     expect(rated.info.prAppointmentTime).not.toBe('')
     expect(String(rated.house[0]?.hi_name)).toMatch(/^禾邻花园\d+栋\d+单元\d+$/)
     expect(rated.logs.at(-1)?.fnlXgtp).toBe(`${base}/img/static_image/demo/news-3.jpg,${base}/img/static_image/demo/news-4.jpg`)
-    expect((await detail(seeded('热水器不出热水。'))).info).toMatchObject({ ztId: 3, prEvaluateStar: null, prEvaluateContent: '' })
-    expect((await detail(seeded('单元门口台阶破损。'))).info).toMatchObject({ prEvaluateStar: null, prEvaluateContent: '已电话回访，住户表示满意。' })
+    expect((await detail(await seeded('热水器不出热水。'))).info).toMatchObject({ ztId: 3, prEvaluateStar: null, prEvaluateContent: '' })
+    expect((await detail(await seeded('单元门口台阶破损。'))).info).toMatchObject({ prEvaluateStar: null, prEvaluateContent: '已电话回访，住户表示满意。' })
   })
 
   it('can each be handled from where the demo left them to the end', async () => {
     for (const row of (await list('todo', property)).rows) {
       let { info } = await detail(Number(row.FL_ID))
       for (let guard = 0; info.ztId !== 3 && guard < 5; guard++) {
-        await ok(stepParams(info))
+        await ok(await stepParams(info))
         ;({ info } = await detail(Number(row.FL_ID)))
       }
       expect(info.ztId, String(row.FL_ID)).toBe(3)

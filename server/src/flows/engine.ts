@@ -1,5 +1,5 @@
 import { timeOf } from '../time/day.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db, type Query } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { Page } from '../protocol/paging.js'
 
@@ -135,6 +135,30 @@ export const FLOW_MESSAGES = {
   noWay: (nodeId: number, choice: number) => `节点${nodeId}没有第${choice}条出口`,
 } as const
 
+/** The columns of a list row; the position the app sends back comes with each. */
+const LIST_COLUMNS = sql`f.fl_id AS "FL_ID", f.fi_id AS "FI_ID", f.fl_mc AS "FL_MC", f.fl_czrmc AS "FL_CZRMC",
+       f.fl_ksczsj AS "FL_KSCZSJ", f.fn_id AS "FN_ID", f.fnl_id AS "FNL_ID", l.fnl_czzt AS "FNL_CZZT", f.fl_zt AS "ztId"`
+
+/**
+ * The instances of a flow in one state of an area and those of everyone (no area). A list
+ * merges the range of the area's instances and the range of everyone's, each read from an
+ * index in the list's order (flow_log_list, flow_log_done), so no page sorts the area's
+ * instances. The state is written into the text, so the planner sees the partial index's
+ * condition.
+ */
+function inArea(query: ListQuery, state: number, columns: Query): Query {
+  const branch = (area: Query) =>
+    sql`SELECT ${columns} FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
+         WHERE f.fi_id = ${query.flowId} AND f.fl_zt = ${sql.lit(state)} AND f.area_id ${area}`
+  return sql`${branch(sql`IS NULL`)} UNION ALL ${branch(sql`= ${query.areaId}`)}`
+}
+
+/** The totals are kept by triggers in flow_total; area_key 0 counts everyone's instances. */
+function total(query: ListQuery, state: number): Query<{ total: number }> {
+  return sql<{ total: number }>`SELECT COALESCE(sum(n), 0) AS total FROM flow_total
+    WHERE fi_id = ${query.flowId} AND fl_zt = ${sql.lit(state)} AND area_key IN (0, ${query.areaId})`
+}
+
 /**
  * The flow engine: starts instances of a flow and moves them one step at a time. A start or a
  * step, together with whatever the caller writes beside it, runs in one transaction, so an
@@ -143,103 +167,91 @@ export const FLOW_MESSAGES = {
  * was stale) the step is refused and nothing changes.
  */
 export class FlowEngine {
-  private readonly flowExists
-  private readonly nodeById
-  private readonly transition
-  private readonly insertInstance
-  private readonly insertNodeLog
-  private readonly handleNodeLog
-  private readonly moveInstance
-  private readonly finishInstance
-  private readonly instanceById
-  private readonly positionById
-  private readonly logsOf
-  private readonly todoRows
-  private readonly todoCount
-  private readonly doneRows
-  private readonly doneCount
-  private readonly startInTransaction
-  private readonly stepInTransaction
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.flowExists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM flow_info WHERE fi_id = ?')
-    this.nodeById = db.prepare<[number], NodeRow>('SELECT fn_id, fi_id, fn_kind FROM flow_node WHERE fn_id = ?')
-    this.transition = db.prepare<[number, number], { fn_to: number }>('SELECT fn_to FROM flow_transition WHERE fn_from = ? AND tr_choice = ?')
-    this.insertInstance = db.prepare<[number, string, number, string, string, number | null, number]>(
-      `INSERT INTO flow_log (fi_id, fl_mc, fl_czrid, fl_czrmc, fl_ksczsj, area_id, fn_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.insertNodeLog = db.prepare<[number, number, string]>('INSERT INTO flow_node_log (fl_id, fn_id, fnl_kssj) VALUES (?, ?, ?)')
-    this.handleNodeLog = db.prepare<[string, number, string, string, string, number]>(
-      `UPDATE flow_node_log
-          SET fnl_czzt = ${NODE_HANDLED}, fnl_jsczsj = ?, fnl_czrid = ?, fnl_czrmc = ?, fnl_czsm = ?, fnl_xgtp = ?
-        WHERE fnl_id = ? AND fnl_czzt = ${NODE_WAITING}`,
-    )
-    this.moveInstance = db.prepare<[number, number, number]>('UPDATE flow_log SET fn_id = ?, fnl_id = ? WHERE fl_id = ?')
-    this.finishInstance = db.prepare<[number, number, string, number]>(
-      `UPDATE flow_log SET fn_id = ?, fnl_id = ?, fl_zt = ${FLOW_FINISHED}, fl_jssj = ? WHERE fl_id = ?`,
-    )
-    this.instanceById = db.prepare<[number], InstanceState>('SELECT fl_id, fi_id, fl_zt, fn_id, fnl_id FROM flow_log WHERE fl_id = ?')
-    this.positionById = db.prepare<[number], PositionRow>(
-      `SELECT fi_id AS FLOW_FI_ID, fl_id AS FLOW_FL_ID, fn_id AS FLOW_FN_ID, fnl_id AS FLOW_FNL_ID, fl_zt AS ztId
-         FROM flow_log WHERE fl_id = ?`,
-    )
-    this.logsOf = db.prepare<[number], NodeLogRow>(
-      `SELECT l.fnl_id AS fnlId, l.fn_id AS fnId, n.fn_name AS fnName, l.fl_id AS flId, l.fnl_kssj AS fnlKssj,
-              l.fnl_jsczsj AS fnlJsczsj, l.fnl_czrmc AS fnlCzrmc, l.fnl_czsm AS fnlCzsm, l.fnl_xgtp AS fnlXgtp
-         FROM flow_node_log l JOIN flow_node n ON n.fn_id = l.fn_id
-        WHERE l.fl_id = ? AND l.fnl_czzt = ${NODE_HANDLED}
-        ORDER BY l.fnl_id`,
-    )
-    const listColumns = `f.fl_id AS FL_ID, f.fi_id AS FI_ID, f.fl_mc AS FL_MC, f.fl_czrmc AS FL_CZRMC,
-              f.fl_ksczsj AS FL_KSCZSJ, f.fn_id AS FN_ID, f.fnl_id AS FNL_ID, l.fnl_czzt AS FNL_CZZT, f.fl_zt AS ztId`
-    // An instance without an area is everyone's. A list merges the range of the area's
-    // instances and the range of everyone's, each read from an index in the list's order
-    // (flow_log_list, flow_log_done), so no page sorts the area's instances.
-    const inArea = (state: number, columns: string) =>
-      ['IS NULL', '= @areaId']
-        .map(
-          (area) => `SELECT ${columns} FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
-                      WHERE f.fi_id = @flowId AND f.fl_zt = ${state} AND f.area_id ${area}`,
-        )
-        .join(' UNION ALL ')
-    // The totals are kept by triggers in flow_total; area_key 0 counts everyone's instances.
-    const total = (state: number) =>
-      `SELECT COALESCE(sum(n), 0) AS total FROM flow_total WHERE fi_id = @flowId AND fl_zt = ${state} AND area_key IN (0, @areaId)`
-    type ListParams = { flowId: number; areaId: number; limit: number; offset: number }
-    type CountParams = { flowId: number; areaId: number }
-    this.todoRows = db.prepare<ListParams, InstanceRow>(
-      `${inArea(FLOW_RUNNING, listColumns)} ORDER BY FL_ID DESC LIMIT @limit OFFSET @offset`,
-    )
-    this.todoCount = db.prepare<CountParams, { total: number }>(total(FLOW_RUNNING))
-    // The end time orders the list; it is read beside the row and left out of the answer.
-    this.doneRows = db.prepare<ListParams, InstanceRow & { finishedAt: string | null }>(
-      `${inArea(FLOW_FINISHED, `${listColumns}, f.fl_jssj AS finishedAt`)} ORDER BY finishedAt DESC, FL_ID DESC LIMIT @limit OFFSET @offset`,
-    )
-    this.doneCount = db.prepare<CountParams, { total: number }>(total(FLOW_FINISHED))
+  private node(nodeId: number): Promise<NodeRow | undefined> {
+    return this.db.get(sql<NodeRow>`SELECT fn_id, fi_id, fn_kind FROM flow_node WHERE fn_id = ${nodeId}`)
+  }
 
-    this.startInTransaction = db.transaction((input: StartInput, alongside?: (position: Position) => void): Position => {
-      if (!this.flowExists.get(input.flowId)) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(input.flowId))
-      const node = this.nodeById.get(input.startNodeId)
+  private async insertNodeLog(flowLogId: number, nodeId: number, time: string): Promise<number> {
+    const created = await this.db.get(
+      sql<{ id: number }>`INSERT INTO flow_node_log (fl_id, fn_id, fnl_kssj) VALUES (${flowLogId}, ${nodeId}, ${time}) RETURNING fnl_id AS id`,
+    )
+    if (!created) throw new Error('flow_node_log: the insert returned no id')
+    return created.id
+  }
+
+  private async moveInstance(flowLogId: number, nodeId: number, nodeLogId: number): Promise<void> {
+    await this.db.run(sql`UPDATE flow_log SET fn_id = ${nodeId}, fnl_id = ${nodeLogId} WHERE fl_id = ${flowLogId}`)
+  }
+
+  /** Hands the current node log on and places the instance at the next node (or finishes it). */
+  private async advance(from: Position, choice: number, actor: Actor, description: string, images: string, time: string): Promise<Position> {
+    const way = await this.db.get(sql<{ fn_to: number }>`SELECT fn_to FROM flow_transition WHERE fn_from = ${from.nodeId} AND tr_choice = ${choice}`)
+    if (!way) throw new InterfaceError(FLOW_MESSAGES.noWay(from.nodeId, choice))
+    const next = await this.node(way.fn_to)
+    if (!next) throw new InterfaceError(FLOW_MESSAGES.noWay(from.nodeId, choice))
+    // The update only touches a waiting log, so a log handled meanwhile cannot be handled twice.
+    const handled = await this.db.run(
+      sql`UPDATE flow_node_log
+             SET fnl_czzt = ${sql.lit(NODE_HANDLED)}, fnl_jsczsj = ${time}, fnl_czrid = ${actor.userId}, fnl_czrmc = ${actor.trueName},
+                 fnl_czsm = ${description}, fnl_xgtp = ${images}
+           WHERE fnl_id = ${from.nodeLogId} AND fnl_czzt = ${sql.lit(NODE_WAITING)}`,
+    )
+    if (handled.changes !== 1) throw new InterfaceError(FLOW_MESSAGES.stale)
+    if (next.fn_kind === 'end') {
+      // A finished instance keeps its last handled log as its position.
+      await this.db.run(
+        sql`UPDATE flow_log SET fn_id = ${next.fn_id}, fnl_id = ${from.nodeLogId}, fl_zt = ${sql.lit(FLOW_FINISHED)}, fl_jssj = ${time}
+             WHERE fl_id = ${from.flowLogId}`,
+      )
+      return { ...from, nodeId: next.fn_id, finished: true }
+    }
+    const nodeLogId = await this.insertNodeLog(from.flowLogId, next.fn_id, time)
+    await this.moveInstance(from.flowLogId, next.fn_id, nodeLogId)
+    return { ...from, nodeId: next.fn_id, nodeLogId, finished: false }
+  }
+
+  /**
+   * Starts an instance at a start node. `alongside` runs in the same transaction with the new
+   * position (the business row of the instance is written there); if it throws, nothing stays.
+   */
+  start(input: StartInput, alongside?: (position: Position) => void | Promise<void>): Promise<Position> {
+    return this.db.transaction(async () => {
+      if (!(await this.db.get(sql<{ one: number }>`SELECT 1 AS one FROM flow_info WHERE fi_id = ${input.flowId}`))) {
+        throw new InterfaceError(FLOW_MESSAGES.unknownFlow(input.flowId))
+      }
+      const node = await this.node(input.startNodeId)
       if (!node || node.fi_id !== input.flowId || node.fn_kind !== 'start') {
         throw new InterfaceError(FLOW_MESSAGES.notStart(input.startNodeId, input.flowId))
       }
       const time = localTime(input.now, input.timeZone)
-      const flowLogId = Number(
-        this.insertInstance.run(input.flowId, input.name, input.actor.userId, input.actor.trueName, time, input.areaId, node.fn_id).lastInsertRowid,
+      const created = await this.db.get(
+        sql<{ id: number }>`INSERT INTO flow_log (fi_id, fl_mc, fl_czrid, fl_czrmc, fl_ksczsj, area_id, fn_id)
+          VALUES (${input.flowId}, ${input.name}, ${input.actor.userId}, ${input.actor.trueName}, ${time}, ${input.areaId}, ${node.fn_id})
+          RETURNING fl_id AS id`,
       )
-      const nodeLogId = Number(this.insertNodeLog.run(flowLogId, node.fn_id, time).lastInsertRowid)
-      this.moveInstance.run(node.fn_id, nodeLogId, flowLogId)
+      if (!created) throw new Error('flow_log: the insert returned no id')
+      const flowLogId = created.id
+      const nodeLogId = await this.insertNodeLog(flowLogId, node.fn_id, time)
+      await this.moveInstance(flowLogId, node.fn_id, nodeLogId)
       let position: Position = { flowId: input.flowId, flowLogId, nodeId: node.fn_id, nodeLogId, finished: false }
       if (input.next >= 1) {
-        position = this.advance(position, input.next, input.actor, input.description ?? '', input.images ?? '', time)
+        position = await this.advance(position, input.next, input.actor, input.description ?? '', input.images ?? '', time)
       }
-      alongside?.(position)
+      await alongside?.(position)
       return position
     })
+  }
 
-    this.stepInTransaction = db.transaction((input: StepInput, alongside?: (position: Position) => void): Position => {
-      const instance = this.instanceById.get(input.flowLogId)
+  /**
+   * Handles the instance's current node and moves it on along `choice`. Refused, with nothing
+   * changed, when the instance is unknown, of another flow, finished, or not at the named node
+   * and node log. The check and the move are one transaction.
+   */
+  step(input: StepInput, alongside?: (position: Position) => void | Promise<void>): Promise<Position> {
+    return this.db.transaction(async () => {
+      const instance = await this.db.get(sql<InstanceState>`SELECT fl_id, fi_id, fl_zt, fn_id, fnl_id FROM flow_log WHERE fl_id = ${input.flowLogId}`)
       if (!instance) throw new InterfaceError(FLOW_MESSAGES.unknownInstance)
       if (instance.fi_id !== input.flowId) throw new InterfaceError(FLOW_MESSAGES.otherFlow(input.flowId))
       if (instance.fl_zt === FLOW_FINISHED) throw new InterfaceError(FLOW_MESSAGES.finished)
@@ -251,74 +263,47 @@ export class FlowEngine {
         nodeLogId: input.nodeLogId,
         finished: false,
       }
-      const position = this.advance(current, input.choice ?? 1, input.actor, input.description ?? '', input.images ?? '', localTime(input.now, input.timeZone))
-      alongside?.(position)
+      const position = await this.advance(current, input.choice ?? 1, input.actor, input.description ?? '', input.images ?? '', localTime(input.now, input.timeZone))
+      await alongside?.(position)
       return position
     })
   }
 
-  /** Hands the current node log on and places the instance at the next node (or finishes it). */
-  private advance(from: Position, choice: number, actor: Actor, description: string, images: string, time: string): Position {
-    const way = this.transition.get(from.nodeId, choice)
-    if (!way) throw new InterfaceError(FLOW_MESSAGES.noWay(from.nodeId, choice))
-    const next = this.nodeById.get(way.fn_to)
-    if (!next) throw new InterfaceError(FLOW_MESSAGES.noWay(from.nodeId, choice))
-    // The update only touches a waiting log, so a log handled meanwhile cannot be handled twice.
-    const handled = this.handleNodeLog.run(time, actor.userId, actor.trueName, description, images, from.nodeLogId)
-    if (handled.changes !== 1) throw new InterfaceError(FLOW_MESSAGES.stale)
-    if (next.fn_kind === 'end') {
-      // A finished instance keeps its last handled log as its position.
-      this.finishInstance.run(next.fn_id, from.nodeLogId, time, from.flowLogId)
-      return { ...from, nodeId: next.fn_id, finished: true }
-    }
-    const nodeLogId = Number(this.insertNodeLog.run(from.flowLogId, next.fn_id, time).lastInsertRowid)
-    this.moveInstance.run(next.fn_id, nodeLogId, from.flowLogId)
-    return { ...from, nodeId: next.fn_id, nodeLogId, finished: false }
-  }
-
-  /**
-   * Starts an instance at a start node. `alongside` runs in the same transaction with the new
-   * position (the business row of the instance is written there); if it throws, nothing stays.
-   */
-  start(input: StartInput, alongside?: (position: Position) => void): Position {
-    return this.startInTransaction(input, alongside)
-  }
-
-  /**
-   * Handles the instance's current node and moves it on along `choice`. Refused, with nothing
-   * changed, when the instance is unknown, of another flow, finished, or not at the named node
-   * and node log.
-   */
-  step(input: StepInput, alongside?: (position: Position) => void): Position {
-    return this.stepInTransaction(input, alongside)
-  }
-
   /** The position fields of an instance, or undefined when there is none. */
-  position(flowLogId: number): PositionRow | undefined {
-    return this.positionById.get(flowLogId)
+  position(flowLogId: number): Promise<PositionRow | undefined> {
+    return this.db.get(
+      sql<PositionRow>`SELECT fi_id AS "FLOW_FI_ID", fl_id AS "FLOW_FL_ID", fn_id AS "FLOW_FN_ID", fnl_id AS "FLOW_FNL_ID", fl_zt AS "ztId"
+        FROM flow_log WHERE fl_id = ${flowLogId}`,
+    )
   }
 
   /** The handled steps of an instance, oldest first. */
-  handledSteps(flowLogId: number): NodeLogRow[] {
-    return this.logsOf.all(flowLogId)
+  handledSteps(flowLogId: number): Promise<NodeLogRow[]> {
+    return this.db.all(
+      sql<NodeLogRow>`SELECT l.fnl_id AS "fnlId", l.fn_id AS "fnId", n.fn_name AS "fnName", l.fl_id AS "flId", l.fnl_kssj AS "fnlKssj",
+              l.fnl_jsczsj AS "fnlJsczsj", l.fnl_czrmc AS "fnlCzrmc", l.fnl_czsm AS "fnlCzsm", l.fnl_xgtp AS "fnlXgtp"
+         FROM flow_node_log l JOIN flow_node n ON n.fn_id = l.fn_id
+        WHERE l.fl_id = ${flowLogId} AND l.fnl_czzt = ${sql.lit(NODE_HANDLED)}
+        ORDER BY l.fnl_id`,
+    )
   }
 
   /** Running instances of a flow, newest first, with the total, whatever node each waits at. */
-  todo(query: ListQuery): { rows: InstanceRow[]; total: number } {
-    const filter = { flowId: query.flowId, areaId: query.areaId }
-    return {
-      rows: this.todoRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }),
-      total: this.todoCount.get(filter)?.total ?? 0,
-    }
+  async todo(query: ListQuery): Promise<{ rows: InstanceRow[]; total: number }> {
+    const rows = await this.db.all(
+      sql<InstanceRow>`${inArea(query, FLOW_RUNNING, LIST_COLUMNS)} ORDER BY "FL_ID" DESC LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
+    )
+    return { rows, total: (await this.db.get(total(query, FLOW_RUNNING)))?.total ?? 0 }
   }
 
   /** Finished instances of a flow, last finished first, with the total. */
-  done(query: ListQuery): { rows: InstanceRow[]; total: number } {
-    const filter = { flowId: query.flowId, areaId: query.areaId }
-    return {
-      rows: this.doneRows.all({ ...filter, limit: query.page.limit, offset: query.page.offset }).map(({ finishedAt: _, ...row }) => row),
-      total: this.doneCount.get(filter)?.total ?? 0,
-    }
+  async done(query: ListQuery): Promise<{ rows: InstanceRow[]; total: number }> {
+    // The end time orders the list; it is read beside the row and left out of the answer.
+    const rows = await this.db.all(
+      sql<InstanceRow & { finishedAt: string | null }>`${inArea(query, FLOW_FINISHED, sql`${LIST_COLUMNS}, f.fl_jssj AS "finishedAt"`)}
+        ORDER BY "finishedAt" DESC NULLS LAST, "FL_ID" DESC LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
+    )
+    return { rows: rows.map(({ finishedAt: _, ...row }) => row), total: (await this.db.get(total(query, FLOW_FINISHED)))?.total ?? 0 }
   }
 }
 

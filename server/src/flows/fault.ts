@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { Page } from '../protocol/paging.js'
 import type { SessionUser } from '../users/staff.js'
@@ -85,58 +85,44 @@ interface AlarmState {
  * false; an alarm is confirmed once, whoever comes second is refused.
  */
 export class FaultFlow {
-  private readonly alarms
-  private readonly alarmCount
-  private readonly alarmById
-  private readonly confirmAlarm
-  private readonly insertFault
-  private readonly setPriority
-  private readonly faultOf
   private readonly steps
-  private readonly confirmInTransaction
 
   constructor(private readonly db: Db) {
-    // The waiting alarms of an area are one range of device_alarm_waiting, newest first.
-    this.alarms = db.prepare<[number, number, number], AlarmRow>(
-      `SELECT a.da_id AS id, a.da_name AS aName, d.di_name AS deviceName, d.di_ip AS deviceIp, a.create_date AS createDate
-         FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id
-        WHERE a.da_state = ${ALARM_STATE.waiting} AND a.da_area_id = ?
-        ORDER BY a.create_date DESC, a.da_id DESC LIMIT ? OFFSET ?`,
-    )
-    this.alarmCount = db.prepare<[number], { total: number }>('SELECT n AS total FROM alarm_total WHERE area_id = ?')
-    this.alarmById = db.prepare<[number], AlarmState>(
-      `SELECT a.da_id, a.da_name, a.da_type, a.da_state, d.di_name, v.sa_id AS area_id
-         FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id JOIN village_info v ON v.vi_id = d.vi_id
-        WHERE a.da_id = ?`,
-    )
-    this.confirmAlarm = db.prepare<[number, string, number, string, number]>(
-      `UPDATE device_alarm SET da_state = ?, da_desc = ?, confirmed_by = ?, confirmed_at = ?
-        WHERE da_id = ? AND da_state = ${ALARM_STATE.waiting}`,
-    )
-    this.insertFault = db.prepare<[number, number, number, string, string]>(
-      'INSERT INTO fault_info (fl_id, da_id, fr_type, fr_describe, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.setPriority = db.prepare<[number, number]>('UPDATE fault_info SET fr_priority_level = ? WHERE fl_id = ?')
-    // The fault's time is when the device raised the alarm.
-    this.faultOf = db.prepare<[number, number], FaultRow>(
-      `SELECT r.fr_type AS frType, d.di_name AS deviceName, d.di_ip AS deviceIp, a.create_date AS flKsczsj,
-              r.fr_describe AS frDescribe, r.fr_priority_level AS frPriorityLevel, f.fl_zt AS ztId,
-              f.fi_id AS FLOW_FI_ID, f.fl_id AS FLOW_FL_ID, f.fn_id AS FLOW_FN_ID, f.fnl_id AS FLOW_FNL_ID
-         FROM fault_info r
-         JOIN flow_log f ON f.fl_id = r.fl_id
-         JOIN device_alarm a ON a.da_id = r.da_id
-         JOIN device_info d ON d.di_id = a.di_id
-        WHERE r.fl_id = ? AND (f.area_id IS NULL OR f.area_id = ?)`,
-    )
     this.steps = new OrderSteps(db)
+  }
 
-    this.confirmInTransaction = db.transaction((request: ConfirmRequest): Position | null => {
-      const alarm = this.alarmById.get(request.alarmId)
+  /** Alarms of the staff member's compound waiting for a confirmation, newest first. */
+  async alarmPage(user: SessionUser, page: Page): Promise<{ rows: AlarmRow[]; total: number }> {
+    // The waiting alarms of an area are one range of device_alarm_waiting, newest first.
+    const rows = await this.db.all(
+      sql<AlarmRow>`SELECT a.da_id AS id, a.da_name AS "aName", d.di_name AS "deviceName", d.di_ip AS "deviceIp", a.create_date AS "createDate"
+         FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id
+        WHERE a.da_state = ${sql.lit(ALARM_STATE.waiting)} AND a.da_area_id = ${user.currentAreaId}
+        ORDER BY a.create_date DESC, a.da_id DESC LIMIT ${page.limit} OFFSET ${page.offset}`,
+    )
+    const total = await this.db.get(sql<{ total: number }>`SELECT n AS total FROM alarm_total WHERE area_id = ${user.currentAreaId}`)
+    return { rows, total: total?.total ?? 0 }
+  }
+
+  /**
+   * Confirms an alarm; a fault answers the position of its new work order, a false alarm null.
+   * The alarm's state, the instance and the order row are one transaction.
+   */
+  confirm(request: ConfirmRequest): Promise<Position | null> {
+    return this.db.transaction(async () => {
+      const alarm = await this.db.get(
+        sql<AlarmState>`SELECT a.da_id, a.da_name, a.da_type, a.da_state, d.di_name, v.sa_id AS area_id
+           FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id JOIN village_info v ON v.vi_id = d.vi_id
+          WHERE a.da_id = ${request.alarmId}`,
+      )
       if (!alarm || alarm.area_id !== request.user.currentAreaId) throw new InterfaceError(FAULT_MESSAGES.unknownAlarm)
       const time = localTime(request.now, request.timeZone)
       const state = request.handleType === HANDLE_TYPE.fault ? ALARM_STATE.fault : ALARM_STATE.falseAlarm
       // Only a waiting alarm changes, so of two confirmations of one alarm the second finds none.
-      const changed = this.confirmAlarm.run(state, request.opinion, request.user.userId, time, alarm.da_id)
+      const changed = await this.db.run(
+        sql`UPDATE device_alarm SET da_state = ${state}, da_desc = ${request.opinion}, confirmed_by = ${request.user.userId}, confirmed_at = ${time}
+             WHERE da_id = ${alarm.da_id} AND da_state = ${sql.lit(ALARM_STATE.waiting)}`,
+      )
       if (changed.changes !== 1) throw new InterfaceError(FAULT_MESSAGES.alarmConfirmed)
       if (state === ALARM_STATE.falseAlarm) return null
       return flowEngine(this.db).start(
@@ -152,35 +138,35 @@ export class FaultFlow {
           now: request.now,
           timeZone: request.timeZone,
         },
-        (position) => {
-          this.insertFault.run(position.flowLogId, alarm.da_id, alarm.da_type, request.opinion, time)
+        async (position) => {
+          await this.db.run(
+            sql`INSERT INTO fault_info (fl_id, da_id, fr_type, fr_describe, created_at)
+                VALUES (${position.flowLogId}, ${alarm.da_id}, ${alarm.da_type}, ${request.opinion}, ${time})`,
+          )
         },
       )
     })
   }
 
-  /** Alarms of the staff member's compound waiting for a confirmation, newest first. */
-  alarmPage(user: SessionUser, page: Page): { rows: AlarmRow[]; total: number } {
-    return {
-      rows: this.alarms.all(user.currentAreaId, page.limit, page.offset),
-      total: this.alarmCount.get(user.currentAreaId)?.total ?? 0,
-    }
-  }
-
-  /** Confirms an alarm; a fault answers the position of its new work order, a false alarm null. */
-  confirm(request: ConfirmRequest): Position | null {
-    return this.confirmInTransaction(request)
-  }
-
   /** A fault work order of the staff member's area with its handled steps, or undefined. */
-  detail(flowLogId: number, user: SessionUser): { fault: FaultRow; steps: NodeLogRow[] } | undefined {
-    const fault = this.faultOf.get(flowLogId, user.currentAreaId)
+  async detail(flowLogId: number, user: SessionUser): Promise<{ fault: FaultRow; steps: NodeLogRow[] } | undefined> {
+    // The fault's time is when the device raised the alarm.
+    const fault = await this.db.get(
+      sql<FaultRow>`SELECT r.fr_type AS "frType", d.di_name AS "deviceName", d.di_ip AS "deviceIp", a.create_date AS "flKsczsj",
+              r.fr_describe AS "frDescribe", r.fr_priority_level AS "frPriorityLevel", f.fl_zt AS "ztId",
+              f.fi_id AS "FLOW_FI_ID", f.fl_id AS "FLOW_FL_ID", f.fn_id AS "FLOW_FN_ID", f.fnl_id AS "FLOW_FNL_ID"
+         FROM fault_info r
+         JOIN flow_log f ON f.fl_id = r.fl_id
+         JOIN device_alarm a ON a.da_id = r.da_id
+         JOIN device_info d ON d.di_id = a.di_id
+        WHERE r.fl_id = ${flowLogId} AND (f.area_id IS NULL OR f.area_id = ${user.currentAreaId})`,
+    )
     if (!fault) return undefined
-    return { fault, steps: flowEngine(this.db).handledSteps(flowLogId) }
+    return { fault, steps: await flowEngine(this.db).handledSteps(flowLogId) }
   }
 
   /** Handles the work order's current step along the way `choice` names. */
-  handle(request: FaultStep): Position {
+  async handle(request: FaultStep): Promise<Position> {
     if (request.flowId !== FAULT_FLOW_ID) throw new InterfaceError(FAULT_MESSAGES.notFaultFlow(request.flowId))
     return this.steps.step(
       {
@@ -193,10 +179,10 @@ export class FaultFlow {
         description: request.description,
         images: request.images.join(','),
         now: request.now,
-          timeZone: request.timeZone,
+        timeZone: request.timeZone,
       },
-      (position) => {
-        this.setPriority.run(request.priority, position.flowLogId)
+      async (position) => {
+        await this.db.run(sql`UPDATE fault_info SET fr_priority_level = ${request.priority} WHERE fl_id = ${position.flowLogId}`)
       },
     )
   }

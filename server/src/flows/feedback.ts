@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import type { SessionUser } from '../users/staff.js'
 import { flowEngine, localTime, type Position } from './engine.js'
 
@@ -33,16 +33,9 @@ export interface FeedbackRequest extends Feedback {
  * transaction, so a refused start leaves neither behind.
  */
 export class FeedbackFlow {
-  private readonly insertSuggestion
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insertSuggestion = db.prepare<[number, number, string, string, string, string]>(
-      `INSERT INTO suggest_info (fl_id, user_id, si_describe, si_phone, si_imgs, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-  }
-
-  start(request: FeedbackRequest): Position {
+  start(request: FeedbackRequest): Promise<Position> {
     const images = request.images.join(',')
     return flowEngine(this.db).start(
       {
@@ -57,14 +50,10 @@ export class FeedbackFlow {
         now: request.now,
         timeZone: request.timeZone,
       },
-      (position) => {
-        this.insertSuggestion.run(
-          position.flowLogId,
-          request.user.userId,
-          request.description,
-          request.phone,
-          images,
-          localTime(request.now, request.timeZone),
+      async (position) => {
+        await this.db.run(
+          sql`INSERT INTO suggest_info (fl_id, user_id, si_describe, si_phone, si_imgs, created_at)
+              VALUES (${position.flowLogId}, ${request.user.userId}, ${request.description}, ${request.phone}, ${images}, ${localTime(request.now, request.timeZone)})`,
         )
       },
     )

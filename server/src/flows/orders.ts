@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { handlesStep, roleLabel } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
@@ -32,15 +32,12 @@ export interface OrderStep {
  * everything as it was.
  */
 export class OrderSteps {
-  private readonly areaOf
-  private readonly nodeOf
-  private readonly stepInTransaction
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.areaOf = db.prepare<[number], { area_id: number | null }>('SELECT area_id FROM flow_log WHERE fl_id = ?')
-    this.nodeOf = db.prepare<[number], { fn_name: string; fn_role: number | null }>('SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ?')
-    this.stepInTransaction = db.transaction((step: OrderStep, alongside?: (position: Position) => void): Position => {
-      const instance = this.areaOf.get(step.flowLogId)
+  /** Handles the order's current node and moves it on; refused, with nothing changed, as the engine and the guard say. */
+  step(step: OrderStep, alongside?: (position: Position) => void | Promise<void>): Promise<Position> {
+    return this.db.transaction(async () => {
+      const instance = await this.db.get(sql<{ area_id: number | null }>`SELECT area_id FROM flow_log WHERE fl_id = ${step.flowLogId}`)
       if (!instance || (instance.area_id !== null && instance.area_id !== step.user.currentAreaId)) {
         throw new InterfaceError(FLOW_MESSAGES.unknownInstance)
       }
@@ -56,21 +53,16 @@ export class OrderSteps {
         now: step.now,
         timeZone: step.timeZone,
       }
-      return flowEngine(this.db).step(input, (position) => {
+      return flowEngine(this.db).step(input, async (position) => {
         // Only here is the named node known to be the current one: a stale page is told it
         // is stale, not that the node belongs to another role.
-        const node = this.nodeOf.get(step.nodeId)
+        const node = await this.db.get(sql<{ fn_name: string; fn_role: number | null }>`SELECT fn_name, fn_role FROM flow_node WHERE fn_id = ${step.nodeId}`)
         const role = node?.fn_role ?? null
         if (role !== null && !handlesStep(step.user.roles, role)) {
           throw new InterfaceError(ORDER_MESSAGES.otherRole(node?.fn_name ?? String(step.nodeId), roleLabel(role)))
         }
-        alongside?.(position)
+        await alongside?.(position)
       })
     })
-  }
-
-  /** Handles the order's current node and moves it on; refused, with nothing changed, as the engine and the guard say. */
-  step(step: OrderStep, alongside?: (position: Position) => void): Position {
-    return this.stepInTransaction(step, alongside)
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { Page } from '../protocol/paging.js'
 import type { SessionUser } from '../users/staff.js'
@@ -92,47 +92,17 @@ export type ReportListRow = InstanceRow & { prDescribe: string }
  * each handling step records its description and photos on the node it handles.
  */
 export class RepairFlow {
-  private readonly typeName
-  private readonly insertReport
-  private readonly setPriority
-  private readonly reportOf
-  private readonly houseOf
-  private readonly describeOf
   private readonly steps
 
   constructor(private readonly db: Db) {
-    this.typeName = db.prepare<[string, string], { code_zdz: string }>('SELECT code_zdz FROM sys_dict WHERE code_type = ? AND code_zdm = ?')
-    this.insertReport = db.prepare<[number, string, string, string, string, number, string, number | null, string]>(
-      `INSERT INTO repair_info (fl_id, pr_type, pr_describe, pr_imgs, pr_phone, pr_priority_level, pr_appointment_time, hi_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.setPriority = db.prepare<[number, number]>('UPDATE repair_info SET pr_priority_level = ? WHERE fl_id = ?')
-    this.reportOf = db.prepare<[string, number, number], ReportRow>(
-      `SELECT f.fl_czrmc AS FL_CZRMC, r.pr_type AS prType, COALESCE(d.code_zdz, '') AS prTypeName, f.fl_zt AS ztId,
-              r.pr_phone AS prPhone, f.fl_ksczsj AS flKsczsj, r.pr_appointment_time AS prAppointmentTime,
-              r.pr_describe AS prDescribe, r.pr_imgs AS prImgs, r.pr_priority_level AS prPriorityLevel,
-              r.pr_evaluate_star AS prEvaluateStar, r.pr_evaluate_content AS prEvaluateContent, r.pr_evaluate_imgs AS prEvaluateImgs,
-              f.fi_id AS FLOW_FI_ID, f.fl_id AS FLOW_FL_ID, f.fn_id AS FLOW_FN_ID, f.fnl_id AS FLOW_FNL_ID, r.hi_id AS hiId
-         FROM repair_info r
-         JOIN flow_log f ON f.fl_id = r.fl_id
-         LEFT JOIN sys_dict d ON d.code_type = ? AND d.code_zdm = r.pr_type
-        WHERE r.fl_id = ? AND (f.area_id IS NULL OR f.area_id = ?)`,
-    )
-    this.houseOf = db.prepare<[number], { hi_name: string }>(
-      'SELECT v.vi_name || h.hi_name AS hi_name FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ?',
-    )
-    // One statement for the descriptions of a whole page of rows.
-    this.describeOf = db.prepare<[string], { fl_id: number; pr_describe: string }>(
-      'SELECT fl_id, pr_describe FROM repair_info WHERE fl_id IN (SELECT value FROM json_each(?))',
-    )
     this.steps = new OrderSteps(db)
   }
 
   /** Starts a report: its instance and its row, in one transaction. */
-  start(request: StartRequest): Position {
+  async start(request: StartRequest): Promise<Position> {
     const { report, user, now, timeZone } = request
-    const typeName = this.typeName.get(REPAIR_TYPES, report.type)?.code_zdz
-    if (typeName === undefined) throw new InterfaceError(REPAIR_MESSAGES.unknownType)
+    const type = await this.db.get(sql<{ code_zdz: string }>`SELECT code_zdz FROM sys_dict WHERE code_type = ${REPAIR_TYPES} AND code_zdm = ${report.type}`)
+    if (type === undefined) throw new InterfaceError(REPAIR_MESSAGES.unknownType)
     const media = report.media.join(',')
     return flowEngine(this.db).start(
       {
@@ -140,31 +110,25 @@ export class RepairFlow {
         startNodeId: request.startNodeId,
         next: request.next,
         actor: user,
-        name: typeName,
+        name: type.code_zdz,
         areaId: user.currentAreaId,
         description: report.description,
         images: media,
         now,
         timeZone,
       },
-      (position) => {
-        this.insertReport.run(
-          position.flowLogId,
-          report.type,
-          report.description,
-          media,
-          report.phone,
-          report.priority,
-          report.appointmentTime ?? '',
-          report.houseId ?? null,
-          localTime(now, timeZone),
+      async (position) => {
+        await this.db.run(
+          sql`INSERT INTO repair_info (fl_id, pr_type, pr_describe, pr_imgs, pr_phone, pr_priority_level, pr_appointment_time, hi_id, created_at)
+              VALUES (${position.flowLogId}, ${report.type}, ${report.description}, ${media}, ${report.phone}, ${report.priority},
+                      ${report.appointmentTime ?? ''}, ${report.houseId ?? null}, ${localTime(now, timeZone)})`,
         )
       },
     )
   }
 
   /** Handles the report's current step; the server's flow decides where it goes next. */
-  handle(request: HandleRequest): Position {
+  async handle(request: HandleRequest): Promise<Position> {
     if (request.flowId !== REPAIR_FLOW_ID) throw new InterfaceError(REPAIR_MESSAGES.notRepairFlow(request.flowId))
     return this.steps.step(
       {
@@ -178,35 +142,57 @@ export class RepairFlow {
         now: request.now,
         timeZone: request.timeZone,
       },
-      (position) => {
-        this.setPriority.run(request.priority, position.flowLogId)
+      async (position) => {
+        await this.db.run(sql`UPDATE repair_info SET pr_priority_level = ${request.priority} WHERE fl_id = ${position.flowLogId}`)
       },
     )
   }
 
   /** A report of the staff member's area with its handled steps, or undefined. */
-  detail(flowLogId: number, user: SessionUser): ReportDetail | undefined {
-    const report = this.reportOf.get(REPAIR_TYPES, flowLogId, user.currentAreaId)
+  async detail(flowLogId: number, user: SessionUser): Promise<ReportDetail | undefined> {
+    const report = await this.db.get(
+      sql<ReportRow>`SELECT f.fl_czrmc AS "FL_CZRMC", r.pr_type AS "prType", COALESCE(d.code_zdz, '') AS "prTypeName", f.fl_zt AS "ztId",
+              r.pr_phone AS "prPhone", f.fl_ksczsj AS "flKsczsj", r.pr_appointment_time AS "prAppointmentTime",
+              r.pr_describe AS "prDescribe", r.pr_imgs AS "prImgs", r.pr_priority_level AS "prPriorityLevel",
+              r.pr_evaluate_star AS "prEvaluateStar", r.pr_evaluate_content AS "prEvaluateContent", r.pr_evaluate_imgs AS "prEvaluateImgs",
+              f.fi_id AS "FLOW_FI_ID", f.fl_id AS "FLOW_FL_ID", f.fn_id AS "FLOW_FN_ID", f.fnl_id AS "FLOW_FNL_ID", r.hi_id AS "hiId"
+         FROM repair_info r
+         JOIN flow_log f ON f.fl_id = r.fl_id
+         LEFT JOIN sys_dict d ON d.code_type = ${REPAIR_TYPES} AND d.code_zdm = r.pr_type
+        WHERE r.fl_id = ${flowLogId} AND (f.area_id IS NULL OR f.area_id = ${user.currentAreaId})`,
+    )
     if (!report) return undefined
-    return {
-      report,
-      steps: flowEngine(this.db).handledSteps(flowLogId),
-      houseName: report.hiId === null ? null : (this.houseOf.get(report.hiId)?.hi_name ?? null),
-    }
+    const steps = await flowEngine(this.db).handledSteps(flowLogId)
+    const house =
+      report.hiId === null
+        ? undefined
+        : await this.db.get(
+            sql<{ hi_name: string }>`SELECT v.vi_name || h.hi_name AS hi_name FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE h.hi_id = ${report.hiId}`,
+          )
+    return { report, steps, houseName: house?.hi_name ?? null }
   }
 
   /** Pending reports of the area, newest first, whatever step each waits at. */
-  todo(user: SessionUser, page: Page): { rows: ReportListRow[]; total: number } {
-    return this.withDescriptions(flowEngine(this.db).todo({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
+  async todo(user: SessionUser, page: Page): Promise<{ rows: ReportListRow[]; total: number }> {
+    return this.withDescriptions(await flowEngine(this.db).todo({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
   }
 
   /** Finished reports of the area, last finished first. */
-  done(user: SessionUser, page: Page): { rows: ReportListRow[]; total: number } {
-    return this.withDescriptions(flowEngine(this.db).done({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
+  async done(user: SessionUser, page: Page): Promise<{ rows: ReportListRow[]; total: number }> {
+    return this.withDescriptions(await flowEngine(this.db).done({ flowId: REPAIR_FLOW_ID, areaId: user.currentAreaId, page }))
   }
 
-  private withDescriptions(list: { rows: InstanceRow[]; total: number }): { rows: ReportListRow[]; total: number } {
-    const described = new Map(this.describeOf.all(JSON.stringify(list.rows.map((row) => row.FL_ID))).map((row) => [row.fl_id, row.pr_describe]))
+  /** The descriptions of a whole page of rows, read in one statement. */
+  private async withDescriptions(list: { rows: InstanceRow[]; total: number }): Promise<{ rows: ReportListRow[]; total: number }> {
+    const ids = list.rows.map((row) => row.FL_ID)
+    const described =
+      ids.length === 0
+        ? new Map<number, string>()
+        : new Map(
+            (await this.db.all(sql<{ fl_id: number; pr_describe: string }>`SELECT fl_id, pr_describe FROM repair_info WHERE fl_id IN (${sql.join(ids)})`)).map(
+              (row) => [row.fl_id, row.pr_describe],
+            ),
+          )
     return { rows: list.rows.map((row) => ({ ...row, prDescribe: described.get(row.FL_ID) ?? '' })), total: list.total }
   }
 }

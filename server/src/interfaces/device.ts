@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../shared/limits.js'
+import { sql } from '../db/database.js'
 import { FLOW_MESSAGES, flowEngine } from '../flows/engine.js'
 import { FAULT_FLOW_ID, FAULT_MESSAGES, FaultFlow, HANDLE_TYPE } from '../flows/fault.js'
 import { STEP_PARAMS } from '../flows/params.js'
@@ -31,11 +32,10 @@ const FAULT_ORDER = [MENU.faults, MENU.myWorkOrders]
  */
 export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
   const faults = new FaultFlow(db)
-  const flowExists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM flow_info WHERE fi_id = ?')
   // The fault lists list flow 35 only: another flow's instances (feedback with its senders
   // among them) are not this page's to show.
-  const faultFlowOnly = (flowId: number) => {
-    if (!flowExists.get(flowId)) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(flowId))
+  const faultFlowOnly = async (flowId: number) => {
+    if (!(await db.get(sql<{ one: number }>`SELECT 1 AS one FROM flow_info WHERE fi_id = ${flowId}`))) throw new InterfaceError(FLOW_MESSAGES.unknownFlow(flowId))
     if (flowId !== FAULT_FLOW_ID) throw new InterfaceError(FAULT_MESSAGES.notFaultFlow(flowId))
   }
 
@@ -47,9 +47,9 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
       auth: true,
       permission: MENU.faults,
       params: { ...PAGING, ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        const { rows, total } = faults.alarmPage(user, page(params))
+        const { rows, total } = await faults.alarmPage(user, page(params))
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -65,10 +65,10 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
         frDescribe: { type: 'string', maxLength: MAX_OPINION_LENGTH, default: '' },
         'user.userName': { type: 'string', maxLength: 64 },
       },
-      handler: (params, { user, now, timeZone }) => {
+      handler: async (params, { user, now, timeZone }) => {
         const userName = params['user.userName']
         if (userName !== undefined && userName !== user.userName) throw new InterfaceError('用户与登录用户不符，请重新登录')
-        const position = faults.confirm({
+        const position = await faults.confirm({
           alarmId: params.id,
           handleType: params.handleType === HANDLE_TYPE.fault ? HANDLE_TYPE.fault : HANDLE_TYPE.falseAlarm,
           opinion: params.frDescribe.trim(),
@@ -86,10 +86,10 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
       auth: true,
       permission: MENU.faults,
       params: LIST_PARAMS,
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        faultFlowOnly(params.flow_id)
-        const { rows, total } = flowEngine(db).todo({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
+        await faultFlowOnly(params.flow_id)
+        const { rows, total } = await flowEngine(db).todo({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -100,10 +100,10 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
       auth: true,
       permission: MENU.faults,
       params: LIST_PARAMS,
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        faultFlowOnly(params.flow_id)
-        const { rows, total } = flowEngine(db).done({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
+        await faultFlowOnly(params.flow_id)
+        const { rows, total } = await flowEngine(db).done({ flowId: FAULT_FLOW_ID, areaId: user.currentAreaId, page: page(params) })
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -120,8 +120,8 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
         FNL_ID: { type: 'integer', min: 1 },
         FN_ID: { type: 'integer', min: 1 },
       },
-      handler: (params, { user, baseUrl }) => {
-        const detail = faults.detail(params.FL_ID, user)
+      handler: async (params, { user, baseUrl }) => {
+        const detail = await faults.detail(params.FL_ID, user)
         if (!detail) throw new InterfaceError(FAULT_MESSAGES.unknownFault)
         const steps: Row[] = detail.steps.map((step) => ({ ...step, fnlXgtp: absoluteList(baseUrl, step.fnlXgtp) }))
         return [block('log_list', steps), block('fault_info', [{ ...detail.fault }])]
@@ -143,10 +143,10 @@ export const deviceArea = defineArea('device', ({ db, uploadOwners }) => {
         trans: { type: 'integer', min: 1, max: 9, default: 1 },
         frPriorityLevel: { type: 'integer', min: 1, max: 4, default: 3 },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
-        const position = uploadOwners.takeWith(
+        const position = await uploadOwners.takeWith(
           images,
           baseUrl,
           uploaderOf(context),

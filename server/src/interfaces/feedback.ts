@@ -55,12 +55,12 @@ export const feedbackArea = defineArea('feedback', ({ db, uploadOwners }) => {
         siPhone: { type: 'string', maxLength: FIELD_LIMITS.phone, pattern: /^1\d{10}$/ },
         siImgs: { type: 'string', maxLength: MAX_FEEDBACK_IMAGES * (MAX_ADDRESS_LENGTH + 1) },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         const description = params.siDescribe.trim()
         if (description === '') throw new InterfaceError(FEEDBACK_MESSAGES.blankDescription)
         const images = readImageList(params.siImgs ?? '', MAX_FEEDBACK_IMAGES)
-        const position = uploadOwners.takeWith(
+        const position = await uploadOwners.takeWith(
           images,
           baseUrl,
           uploaderOf(context),

@@ -68,10 +68,10 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
       auth: true,
       permission: MENU.repairs,
       params: LIST_PARAMS,
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
         if (params.flow_id !== REPAIR_FLOW_ID) throw new InterfaceError(REPAIR_MESSAGES.notRepairFlow(params.flow_id))
-        const { rows, total } = flow.todo(user, page(params))
+        const { rows, total } = await flow.todo(user, page(params))
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -82,10 +82,10 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
       auth: true,
       permission: MENU.repairs,
       params: LIST_PARAMS,
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
         if (params.flow_id !== REPAIR_FLOW_ID) throw new InterfaceError(REPAIR_MESSAGES.notRepairFlow(params.flow_id))
-        const { rows, total } = flow.done(user, page(params))
+        const { rows, total } = await flow.done(user, page(params))
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -105,7 +105,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 1 },
         areaVillage: { type: 'string', required: true, maxLength: 20, pattern: /^\d+$/ },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         if (Number(params.areaVillage) !== user.currentAreaId) throw new InterfaceError(REPAIR_FORM_MESSAGES.otherArea)
         const description = params.prDescribe.trim()
@@ -114,7 +114,7 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
         if (videos.length + photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noMedia)
         // The video goes first: the detail takes a leading video address as the report's video.
         const media = [...videos, ...photos]
-        const position = uploadOwners.takeWith(
+        const position = await uploadOwners.takeWith(
           media,
           baseUrl,
           uploaderOf(context),
@@ -139,8 +139,8 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
       auth: true,
       permission: REPAIR_ORDER,
       params: { flId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, baseUrl }) => {
-        const detail = flow.detail(params.flId, user)
+      handler: async (params, { user, baseUrl }) => {
+        const detail = await flow.detail(params.flId, user)
         if (!detail) throw new InterfaceError(REPAIR_MESSAGES.unknownReport)
         return detailBlocks(detail, baseUrl)
       },
@@ -159,10 +159,10 @@ export const repairArea = defineArea('repair', ({ db, uploadOwners }) => {
         operation_imgs: { type: 'string', maxLength: listLength(MAX_STEP_PHOTOS) },
         prPriorityLevel: { type: 'integer', min: 1, max: 4, default: 2 },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         const { description, images } = readHandling(params.operation_desc, params.operation_imgs)
-        const position = uploadOwners.takeWith(
+        const position = await uploadOwners.takeWith(
           images,
           baseUrl,
           uploaderOf(context),

@@ -1,5 +1,5 @@
 import { FIELD_LIMITS } from '../../../shared/limits.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { block } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING } from '../protocol/paging.js'
@@ -7,7 +7,7 @@ import { MENU } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
 import { checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
-import { POST_SELECT, postRow, type PostRow } from './todo.js'
+import { POST_SELECT, postRow, type PostRecord, type PostRow } from './todo.js'
 
 /** Review outcomes a post can be given. */
 export const REVIEW_STATUS = { approved: 2, rejected: 9 } as const
@@ -31,90 +31,81 @@ const POST_KIND = 1
 
 /** Forum posts of one area: history, one post, its review, blocking, complaints and deletion. */
 export class Reviews {
-  private readonly history
-  private readonly historyCount
-  private readonly one
-  private readonly verify
-  private readonly invisible
-  private readonly complaint
-  private readonly remove
-  private readonly forget
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
+  async historyPage(user: SessionUser, at: { limit: number; offset: number }, baseUrl: string): Promise<{ rows: PostRow[]; total: number }> {
+    const area = user.currentAreaId
     // A post the staff member blocked no longer shows among the reviewed ones; a post waiting
     // for review stays, since it still has to be reviewed.
-    const reviewed = `WHERE b.bs_area_id = @area AND b.check_state IN (2, 9)
-      AND NOT EXISTS (SELECT 1 FROM bbs_person_invisible i WHERE i.user_id = @user AND i.psi_type = ${POST_KIND} AND i.psi_refer_id = b.bs_id)`
-    this.history = db.prepare<{ area: number; user: number; limit: number; offset: number }, PostRow>(
-      `${POST_SELECT} ${reviewed} ORDER BY b.checked_at DESC, b.bs_id DESC LIMIT @limit OFFSET @offset`,
+    const rows = await this.db.all(
+      sql<PostRecord>`${POST_SELECT}
+        WHERE b.bs_area_id = ${area} AND b.check_state IN (2, 9)
+          AND NOT EXISTS (SELECT 1 FROM bbs_person_invisible i
+                           WHERE i.user_id = ${user.userId} AND i.psi_type = ${sql.lit(POST_KIND)} AND i.psi_refer_id = b.bs_id)
+        ORDER BY b.checked_at DESC NULLS LAST, b.bs_id DESC LIMIT ${at.limit} OFFSET ${at.offset}`,
     )
     // The kept total of the area, less the posts this staff member blocked (all reviewed ones).
-    this.historyCount = db.prepare<{ area: number; user: number }, { n: number }>(
-      `SELECT coalesce((SELECT n FROM post_reviewed_total WHERE area_id = @area), 0)
-            - (SELECT count(*) FROM bbs_person_invisible WHERE user_id = @user AND psi_area_id = @area AND psi_type = ${POST_KIND}) AS n`,
+    const total = await this.db.get(
+      sql<{ n: number }>`SELECT coalesce((SELECT n FROM post_reviewed_total WHERE area_id = ${area}), 0)
+            - (SELECT count(*) FROM bbs_person_invisible WHERE user_id = ${user.userId} AND psi_area_id = ${area} AND psi_type = ${sql.lit(POST_KIND)}) AS n`,
     )
-    this.one = db.prepare<[number, number], PostRow>(`${POST_SELECT} WHERE b.bs_id = ? AND b.bs_area_id = ?`)
-    this.verify = db.prepare<[number, string, number, string, number, number]>(
-      'UPDATE bbs_subject SET check_state = ?, check_desc = ?, checked_by = ?, checked_at = ? WHERE bs_id = ? AND bs_area_id = ? AND check_state = 1',
-    )
-    this.invisible = db.prepare<[number, number, number, number, string]>(
-      'INSERT INTO bbs_person_invisible (user_id, psi_area_id, psi_refer_id, psi_type, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    )
-    this.forget = [
-      db.prepare<[number]>(`DELETE FROM bbs_person_invisible WHERE psi_type = ${POST_KIND} AND psi_refer_id = ?`),
-      db.prepare<[number]>(`DELETE FROM bbs_complaint WHERE bc_type = ${POST_KIND} AND bc_refer_id = ?`),
-    ]
-    this.complaint = db.prepare<[number, number, number, string, string]>(
-      'INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    )
-    this.remove = db.prepare<[number, number, number]>('DELETE FROM bbs_subject WHERE bs_id = ? AND bs_area_id = ? AND creater_user_id = ?')
+    return { rows: rows.map((row) => postRow(baseUrl, row)), total: total?.n ?? 0 }
   }
 
-  historyPage(user: SessionUser, at: { limit: number; offset: number }, baseUrl: string): { rows: PostRow[]; total: number } {
-    const scope = { area: user.currentAreaId, user: user.userId }
-    return {
-      rows: this.history.all({ ...scope, ...at }).map((row) => postRow(baseUrl, row)),
-      total: this.historyCount.get(scope)?.n ?? 0,
-    }
-  }
-
-  private find(bsId: number, user: SessionUser): PostRow {
-    const row = this.one.get(bsId, user.currentAreaId)
+  private async find(bsId: number, user: SessionUser): Promise<PostRecord> {
+    const row = await this.db.get(sql<PostRecord>`${POST_SELECT} WHERE b.bs_id = ${bsId} AND b.bs_area_id = ${user.currentAreaId}`)
     if (!row) throw new InterfaceError(REVIEW_MESSAGES.unknown)
     return row
   }
 
-  detail(bsId: number, user: SessionUser, baseUrl: string): PostRow {
-    return postRow(baseUrl, this.find(bsId, user))
+  async detail(bsId: number, user: SessionUser, baseUrl: string): Promise<PostRow> {
+    return postRow(baseUrl, await this.find(bsId, user))
   }
 
-  review(bsId: number, status: number, reason: string, user: SessionUser, now: number, timeZone: string): void {
-    this.find(bsId, user)
-    const changed = this.verify.run(status, reason, user.userId, platformTime(now, timeZone), bsId, user.currentAreaId).changes
-    if (changed === 0) throw new InterfaceError(REVIEW_MESSAGES.reviewed)
+  review(bsId: number, status: number, reason: string, user: SessionUser, now: number, timeZone: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.find(bsId, user)
+      const { changes } = await this.db.run(
+        sql`UPDATE bbs_subject SET check_state = ${status}, check_desc = ${reason}, checked_by = ${user.userId}, checked_at = ${platformTime(now, timeZone)}
+             WHERE bs_id = ${bsId} AND bs_area_id = ${user.currentAreaId} AND check_state = 1`,
+      )
+      if (changes === 0) throw new InterfaceError(REVIEW_MESSAGES.reviewed)
+    })
   }
 
   /** Blocking follows the review: a post still waiting must be approved or rejected first. */
-  block(bsId: number, user: SessionUser, now: number, timeZone: string): void {
-    const row = this.find(bsId, user)
-    if (row.checkState === 1) throw new InterfaceError(REVIEW_MESSAGES.notReviewed)
-    this.invisible.run(user.userId, user.currentAreaId, bsId, POST_KIND, platformTime(now, timeZone))
+  block(bsId: number, user: SessionUser, now: number, timeZone: string): Promise<void> {
+    return this.db.transaction(async () => {
+      const row = await this.find(bsId, user)
+      if (row.checkState === 1) throw new InterfaceError(REVIEW_MESSAGES.notReviewed)
+      await this.db.run(
+        sql`INSERT INTO bbs_person_invisible (user_id, psi_area_id, psi_refer_id, psi_type, created_at)
+            VALUES (${user.userId}, ${user.currentAreaId}, ${bsId}, ${POST_KIND}, ${platformTime(now, timeZone)}) ON CONFLICT DO NOTHING`,
+      )
+    })
   }
 
   /** One complaint per staff member, post and complaint type: a repeated one is refused, the first stays as it was. */
-  complain(bsId: number, label: string, user: SessionUser, now: number, timeZone: string): void {
-    this.find(bsId, user)
-    if (this.complaint.run(user.userId, bsId, POST_KIND, label, platformTime(now, timeZone)).changes === 0) throw new InterfaceError(REVIEW_MESSAGES.complained)
+  complain(bsId: number, label: string, user: SessionUser, now: number, timeZone: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.find(bsId, user)
+      const { changes } = await this.db.run(
+        sql`INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at)
+            VALUES (${user.userId}, ${bsId}, ${POST_KIND}, ${label}, ${platformTime(now, timeZone)}) ON CONFLICT DO NOTHING`,
+      )
+      if (changes === 0) throw new InterfaceError(REVIEW_MESSAGES.complained)
+    })
   }
 
-  delete(bsId: number, user: SessionUser): void {
-    const row = this.find(bsId, user)
-    if (String(row.createId) !== String(user.userId)) throw new InterfaceError(REVIEW_MESSAGES.notOwner)
-    // The blocks and complaints of a deleted post go with it.
-    this.db.transaction(() => {
-      this.remove.run(bsId, user.currentAreaId, user.userId)
-      for (const statement of this.forget) statement.run(bsId)
-    })()
+  delete(bsId: number, user: SessionUser): Promise<void> {
+    return this.db.transaction(async () => {
+      const row = await this.find(bsId, user)
+      if (String(row.createId) !== String(user.userId)) throw new InterfaceError(REVIEW_MESSAGES.notOwner)
+      // The blocks and complaints of a deleted post go with it.
+      await this.db.run(sql`DELETE FROM bbs_subject WHERE bs_id = ${bsId} AND bs_area_id = ${user.currentAreaId} AND creater_user_id = ${user.userId}`)
+      await this.db.run(sql`DELETE FROM bbs_person_invisible WHERE psi_type = ${sql.lit(POST_KIND)} AND psi_refer_id = ${bsId}`)
+      await this.db.run(sql`DELETE FROM bbs_complaint WHERE bc_type = ${sql.lit(POST_KIND)} AND bc_refer_id = ${bsId}`)
+    })
   }
 }
 
@@ -133,9 +124,9 @@ export const reviewArea = defineArea('review', ({ db }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { ...PAGING, ...SCOPE_PARAMS },
-      handler: (params, { user, baseUrl }) => {
+      handler: async (params, { user, baseUrl }) => {
         checkScope(params, user)
-        const { rows, total } = reviews.historyPage(user, page(params), baseUrl)
+        const { rows, total } = await reviews.historyPage(user, page(params), baseUrl)
         return pagedResult(rows.map((row) => ({ ...row })), total)
       },
     }),
@@ -145,7 +136,7 @@ export const reviewArea = defineArea('review', ({ db }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { bsId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, baseUrl }) => [block('bbs_detail', [{ ...reviews.detail(params.bsId, user, baseUrl) }])],
+      handler: async (params, { user, baseUrl }) => [block('bbs_detail', [{ ...(await reviews.detail(params.bsId, user, baseUrl)) }])],
     }),
     defineInterface({
       interfaceCode: 'property_bbs_subject_verify',
@@ -158,11 +149,11 @@ export const reviewArea = defineArea('review', ({ db }) => {
         status: { type: 'integer', required: true, min: 0, max: 99 },
         desc: { type: 'string', maxLength: FIELD_LIMITS.rejectReason },
       },
-      handler: (params, { user, now, timeZone }) => {
+      handler: async (params, { user, now, timeZone }) => {
         if (params.status !== REVIEW_STATUS.approved && params.status !== REVIEW_STATUS.rejected) throw new InterfaceError(REVIEW_MESSAGES.badStatus)
         const reason = (params.desc ?? '').trim()
         if (params.status === REVIEW_STATUS.rejected && reason === '') throw new InterfaceError(REVIEW_MESSAGES.blankReason)
-        reviews.review(params.bsId, params.status, params.status === REVIEW_STATUS.rejected ? reason : '', user, now, timeZone)
+        await reviews.review(params.bsId, params.status, params.status === REVIEW_STATUS.rejected ? reason : '', user, now, timeZone)
         return []
       },
     }),
@@ -173,8 +164,8 @@ export const reviewArea = defineArea('review', ({ db }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { ...PERSON_PARAM, psiReferId: { type: 'integer', required: true, min: 1 }, psiType: KIND_PARAM },
-      handler: (params, { user, now, timeZone }) => {
-        reviews.block(params.psiReferId, user, now, timeZone)
+      handler: async (params, { user, now, timeZone }) => {
+        await reviews.block(params.psiReferId, user, now, timeZone)
         return []
       },
     }),
@@ -190,9 +181,9 @@ export const reviewArea = defineArea('review', ({ db }) => {
         bcType: KIND_PARAM,
         bcLable: { type: 'string', required: true, maxLength: 8 },
       },
-      handler: (params, { user, now, timeZone }) => {
+      handler: async (params, { user, now, timeZone }) => {
         if (!(COMPLAINT_TYPES as readonly string[]).includes(params.bcLable)) throw new InterfaceError(REVIEW_MESSAGES.badComplaint)
-        reviews.complain(params.bcReferId, params.bcLable, user, now, timeZone)
+        await reviews.complain(params.bcReferId, params.bcLable, user, now, timeZone)
         return []
       },
     }),
@@ -203,8 +194,8 @@ export const reviewArea = defineArea('review', ({ db }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { ...PERSON_PARAM, brIds: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user }) => {
-        reviews.delete(params.brIds, user)
+      handler: async (params, { user }) => {
+        await reviews.delete(params.brIds, user)
         return []
       },
     }),

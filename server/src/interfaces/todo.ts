@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
 import { actingRole, MENU } from '../users/profiles.js'
@@ -73,46 +73,53 @@ type WorkOrderRow = {
 }
 
 // hiName carries the compound's name in front, as the platform writes a house's full name.
-const APPLICATIONS = `
-  SELECT a.hp_id AS hpId, a.hi_id AS hiId, a.pi_id AS piId, a.is_householder AS isHouseholder,
-         a.hp_relation AS hpRelation, p.pi_name AS piName, v.vi_name || h.hi_name AS hiName,
-         p.pi_phone AS piPhone, p.pi_id_number AS piIdNumber, p.pi_face AS piFace, a.check_photo AS checkPhoto
+const applications = (area: number) => sql<ApplicationRow>`
+  SELECT a.hp_id AS "hpId", a.hi_id AS "hiId", a.pi_id AS "piId", a.is_householder AS "isHouseholder",
+         a.hp_relation AS "hpRelation", p.pi_name AS "piName", v.vi_name || h.hi_name AS "hiName",
+         p.pi_phone AS "piPhone", p.pi_id_number AS "piIdNumber", p.pi_face AS "piFace", a.check_photo AS "checkPhoto"
     FROM house_person_apply a
     JOIN house_info h ON h.hi_id = a.hi_id
     JOIN village_info v ON v.vi_id = h.vi_id
     JOIN person_info p ON p.pi_id = a.pi_id
-   WHERE a.check_state = 1 AND v.sa_id = ?`
+   WHERE a.check_state = 1 AND v.sa_id = ${area}`
 
-const VISITORS = `
-  SELECT o.vo_id AS voId, o.vop_name AS vopName, o.vo_desc AS voDesc, o.vop_phone AS vopPhone,
-         p.pi_name AS piName, v.vi_name || h.hi_name AS hiName, hp.is_householder AS isHouseholder,
-         hp.hp_relation AS hpRelation, o.vop_start_time AS vopStartTime, o.vop_end_time AS vopEndTime,
-         o.vop_plate_number AS vopPlateNumber
+const visitors = (area: number) => sql<VisitorRow>`
+  SELECT o.vo_id AS "voId", o.vop_name AS "vopName", o.vo_desc AS "voDesc", o.vop_phone AS "vopPhone",
+         p.pi_name AS "piName", v.vi_name || h.hi_name AS "hiName", hp.is_householder AS "isHouseholder",
+         hp.hp_relation AS "hpRelation", o.vop_start_time AS "vopStartTime", o.vop_end_time AS "vopEndTime",
+         o.vop_plate_number AS "vopPlateNumber"
     FROM visitor_order o
     JOIN house_info h ON h.hi_id = o.hi_id
     JOIN village_info v ON v.vi_id = h.vi_id
     JOIN person_info p ON p.pi_id = o.pi_id
     LEFT JOIN house_person hp ON hp.hi_id = o.hi_id AND hp.pi_id = o.pi_id
-   WHERE o.check_state = 1 AND v.sa_id = ?`
+   WHERE o.check_state = 1 AND v.sa_id = ${area}`
 
-// piSex as the forum writes it: 0 male, 1 female.
-export const POST_SELECT = `
-  SELECT b.bs_id AS bsId, b.bs_type AS bsType, b.bs_theme AS bsTheme, b.bs_content AS bsContent,
-         b.bs_imgs AS bsImgs, b.bs_labels AS bsLabels, b.bs_price AS bsPrice, b.bs_phone AS bsPhone,
-         b.bs_qr_url AS bsQrUrl, b.creater_alias AS createrAlias, b.create_time AS createTime,
-         b.ur_tx AS urTx, CASE p.pi_sex WHEN 1 THEN 0 ELSE 1 END AS piSex, b.check_state AS checkState,
-         coalesce(b.creater_user_id, '') AS createId, b.check_desc AS checkDesc
+/**
+ * The columns of a post, from bbs_subject b and its author person_info p. piSex as the forum
+ * writes it: 0 male, 1 female. The staff member who posted (createId) comes as it is stored,
+ * null for a resident's post; postRow gives the answer's form.
+ */
+export const POST_SELECT = sql`
+  SELECT b.bs_id AS "bsId", b.bs_type AS "bsType", b.bs_theme AS "bsTheme", b.bs_content AS "bsContent",
+         b.bs_imgs AS "bsImgs", b.bs_labels AS "bsLabels", b.bs_price AS "bsPrice", b.bs_phone AS "bsPhone",
+         b.bs_qr_url AS "bsQrUrl", b.creater_alias AS "createrAlias", b.create_time AS "createTime",
+         b.ur_tx AS "urTx", CASE p.pi_sex WHEN 1 THEN 0 ELSE 1 END AS "piSex", b.check_state AS "checkState",
+         b.creater_user_id AS "createId", b.check_desc AS "checkDesc"
     FROM bbs_subject b JOIN person_info p ON p.pi_id = b.pi_id`
 
-const POSTS = `${POST_SELECT}
-   WHERE b.bs_area_id = ? AND b.check_state = 1`
+/** A post as POST_SELECT reads it. */
+export type PostRecord = Omit<PostRow, 'createId'> & { createId: number | null }
+
+type OrderScope = { area: number; role: number | null; done: 0 | 1 }
 
 // The orders of the area whose current step the staff member may handle: a step of their role
-// or of no role; every step for the administrator (@role NULL, see actingRole).
-const MY_ORDERS = `
-  SELECT FI_ID, FL_ID, flCzrMc, flMc, flowFnlCzzt, describe, createTime
+// or of no role; every step for the administrator (role null, see actingRole). The view's
+// columns keep the answer's names, so they are quoted.
+const myOrders = ({ area, role, done }: OrderScope) => sql<WorkOrderRow>`
+  SELECT "FI_ID", "FL_ID", "flCzrMc", "flMc", "flowFnlCzzt", "describe", "createTime"
     FROM my_work_order
-   WHERE area_id = @area AND (@role IS NULL OR handler_role IS NULL OR handler_role = @role) AND done = @done`
+   WHERE area_id = ${area} AND (CAST(${role} AS INTEGER) IS NULL OR handler_role IS NULL OR handler_role = ${role}) AND done = ${done}`
 
 /** The aliases under which the workbench answer counts each kind of waiting work. */
 export type PendingAlias = 'bbs_verify' | 'unreviewed_visitor' | 'unreviewed_householder' | 'work_order'
@@ -128,35 +135,16 @@ export const PENDING_KINDS: readonly { alias: PendingAlias; entry: string }[] = 
   { alias: 'work_order', entry: 'app_wy_12' },
 ]
 
-type OrderParams = { area: number; role: number | null; done: 0 | 1 }
-
 /** The four kinds of waiting work: lists for their screens, counts for the workbench. */
 export class TodoQueries {
-  private readonly applications
-  private readonly applicationCount
-  private readonly visitors
-  private readonly visitorCount
-  private readonly posts
-  private readonly postCount
-  private readonly orders
-  private readonly openOrderCount
-
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly staff: StaffStore,
-  ) {
-    this.applications = db.prepare<[number], ApplicationRow>(`${APPLICATIONS} ORDER BY a.created_at DESC, a.hp_id DESC`)
-    this.applicationCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${APPLICATIONS})`)
-    this.visitors = db.prepare<[number], VisitorRow>(`${VISITORS} ORDER BY o.vop_start_time, o.vo_id`)
-    this.visitorCount = db.prepare<[number], { total: number }>(`SELECT count(*) AS total FROM (${VISITORS})`)
-    this.posts = db.prepare<[number, number, number], PostRow>(`${POSTS} ORDER BY b.create_time DESC, b.bs_id DESC LIMIT ? OFFSET ?`)
-    this.postCount = db.prepare<[number], { total: number }>('SELECT n AS total FROM post_total WHERE area_id = ?')
-    this.orders = db.prepare<OrderParams, WorkOrderRow>(`${MY_ORDERS} ORDER BY createTime DESC, FL_ID DESC`)
-    this.openOrderCount = db.prepare<OrderParams, { total: number }>(`SELECT count(*) AS total FROM (${MY_ORDERS}) WHERE flowFnlCzzt <> ${HANDLED}`)
-  }
+  ) {}
 
-  applicationList(area: number, baseUrl: string): Row[] {
-    return this.applications.all(area).map((row) => ({
+  async applicationList(area: number, baseUrl: string): Promise<Row[]> {
+    const rows = await this.db.all(sql<ApplicationRow>`${applications(area)} ORDER BY a.created_at DESC, a.hp_id DESC`)
+    return rows.map((row) => ({
       ...row,
       piFace: joinAddresses(baseUrl, row.piFace),
       checkPhoto: joinAddresses(baseUrl, row.checkPhoto),
@@ -164,12 +152,13 @@ export class TodoQueries {
   }
 
   /** Household applications of the area waiting for review. */
-  pendingApplications(area: number): number {
-    return this.applicationCount.get(area)?.total ?? 0
+  async pendingApplications(area: number): Promise<number> {
+    return (await this.db.get(sql<{ total: number }>`SELECT count(*) AS total FROM (${applications(area)}) AS pending`))?.total ?? 0
   }
 
-  visitorList(area: number): Row[] {
-    return this.visitors.all(area).map(({ hpRelation, ...row }) => ({
+  async visitorList(area: number): Promise<Row[]> {
+    const rows = await this.db.all(sql<VisitorRow>`${visitors(area)} ORDER BY o.vop_start_time, o.vo_id`)
+    return rows.map(({ hpRelation, ...row }) => ({
       ...row,
       isHouseholder: row.isHouseholder ?? 0,
       hpRelationName: hpRelation === null ? '' : (RELATION_NAMES[hpRelation] ?? ''),
@@ -177,31 +166,37 @@ export class TodoQueries {
   }
 
   /** Visitor registrations of the area waiting for review. */
-  pendingVisitors(area: number): number {
-    return this.visitorCount.get(area)?.total ?? 0
+  async pendingVisitors(area: number): Promise<number> {
+    return (await this.db.get(sql<{ total: number }>`SELECT count(*) AS total FROM (${visitors(area)}) AS pending`))?.total ?? 0
   }
 
-  postPage(area: number, at: Page, baseUrl: string): { rows: Row[]; total: number } {
-    return {
-      rows: this.posts.all(area, at.limit, at.offset).map((row) => postRow(baseUrl, row)),
-      total: this.postCount.get(area)?.total ?? 0,
-    }
+  async postPage(area: number, at: Page, baseUrl: string): Promise<{ rows: Row[]; total: number }> {
+    const rows = await this.db.all(
+      sql<PostRecord>`${POST_SELECT} WHERE b.bs_area_id = ${area} AND b.check_state = 1
+        ORDER BY b.create_time DESC, b.bs_id DESC LIMIT ${at.limit} OFFSET ${at.offset}`,
+    )
+    return { rows: rows.map((row) => postRow(baseUrl, row)), total: await this.pendingPosts(area) }
   }
 
   /** Forum posts of the area waiting for review. */
-  pendingPosts(area: number): number {
-    return this.postCount.get(area)?.total ?? 0
+  async pendingPosts(area: number): Promise<number> {
+    return (await this.db.get(sql<{ total: number }>`SELECT n AS total FROM post_total WHERE area_id = ${area}`))?.total ?? 0
   }
 
   /** The staff member's work orders: those still open and those that have ended. */
-  workOrders(user: SessionUser): { undone: Row[]; completed: Row[] } {
+  async workOrders(user: SessionUser): Promise<{ undone: Row[]; completed: Row[] }> {
     const scope = { area: user.currentAreaId, role: actingRole(user.roles) }
-    return { undone: this.orders.all({ ...scope, done: 0 }), completed: this.orders.all({ ...scope, done: 1 }) }
+    const order = sql`ORDER BY "createTime" DESC, "FL_ID" DESC`
+    const undone = await this.db.all(sql<WorkOrderRow>`${myOrders({ ...scope, done: 0 })} ${order}`)
+    const completed = await this.db.all(sql<WorkOrderRow>`${myOrders({ ...scope, done: 1 })} ${order}`)
+    return { undone, completed }
   }
 
   /** Open work orders whose latest step is not handled yet: the ones waiting for the staff member. */
-  openWorkOrders(user: SessionUser): number {
-    return this.openOrderCount.get({ area: user.currentAreaId, role: actingRole(user.roles), done: 0 })?.total ?? 0
+  async openWorkOrders(user: SessionUser): Promise<number> {
+    const open = myOrders({ area: user.currentAreaId, role: actingRole(user.roles), done: 0 })
+    const row = await this.db.get(sql<{ total: number }>`SELECT count(*) AS total FROM (${open}) AS mine WHERE mine."flowFnlCzzt" <> ${sql.lit(HANDLED)}`)
+    return row?.total ?? 0
   }
 
   /**
@@ -211,22 +206,33 @@ export class TodoQueries {
    * and the personal tab's badges all add up to the same work. Each count is taken by the
    * statement of the list the to-do page counts.
    */
-  pendingWork(user: SessionUser): Record<PendingAlias, number> {
+  async pendingWork(user: SessionUser): Promise<Record<PendingAlias, number>> {
     const area = user.currentAreaId
-    const counts: Record<PendingAlias, () => number> = {
+    const counts: Record<PendingAlias, () => Promise<number>> = {
       bbs_verify: () => this.pendingPosts(area),
       unreviewed_visitor: () => this.pendingVisitors(area),
       unreviewed_householder: () => this.pendingApplications(area),
       work_order: () => this.openWorkOrders(user),
     }
-    const entries = new Set(this.staff.menus(user.userId).map((entry) => entry.PF_LMBM))
-    return Object.fromEntries(PENDING_KINDS.map(({ alias, entry }) => [alias, entries.has(entry) ? counts[alias]() : 0])) as Record<PendingAlias, number>
+    const entries = new Set((await this.staff.menus(user.userId)).map((entry) => entry.PF_LMBM))
+    const pending = {} as Record<PendingAlias, number>
+    for (const { alias, entry } of PENDING_KINDS) pending[alias] = entries.has(entry) ? await counts[alias]() : 0
+    return pending
   }
 }
 
-/** A post as the app reads it: its pictures, QR code and avatar as whole addresses. */
-export function postRow<T extends { bsImgs: string; bsQrUrl: string; urTx: string }>(baseUrl: string, row: T): T {
-  return { ...row, bsImgs: joinAddresses(baseUrl, row.bsImgs), bsQrUrl: absoluteAddress(baseUrl, row.bsQrUrl), urTx: absoluteAddress(baseUrl, row.urTx) }
+/**
+ * A post as the app reads it: its pictures, QR code and avatar as whole addresses, and an
+ * empty poster for a resident's post.
+ */
+export function postRow(baseUrl: string, row: PostRecord): PostRow {
+  return {
+    ...row,
+    bsImgs: joinAddresses(baseUrl, row.bsImgs),
+    bsQrUrl: absoluteAddress(baseUrl, row.bsQrUrl),
+    urTx: absoluteAddress(baseUrl, row.urTx),
+    createId: row.createId ?? '',
+  }
 }
 
 /** A list of addresses joined with ",", each made whole. */
@@ -249,9 +255,9 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       auth: true,
       permission: MENU.householdAudit,
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user, baseUrl }) => {
+      handler: async (params, { user, baseUrl }) => {
         checkScope(params, user)
-        return [block('unreviewed_householder_list', todo.applicationList(user.currentAreaId, baseUrl))]
+        return [block('unreviewed_householder_list', await todo.applicationList(user.currentAreaId, baseUrl))]
       },
     }),
     defineInterface({
@@ -261,9 +267,9 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       auth: true,
       permission: MENU.myWorkOrders,
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        const { undone, completed } = todo.workOrders(user)
+        const { undone, completed } = await todo.workOrders(user)
         return [block('undone_work_order_list', undone), block('completed_work_order_list', completed)]
       },
     }),
@@ -274,9 +280,9 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       auth: true,
       permission: [MENU.visitors, MENU.visitorReview],
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        return [block('unreviewed_visitor_list', todo.visitorList(user.currentAreaId))]
+        return [block('unreviewed_visitor_list', await todo.visitorList(user.currentAreaId))]
       },
     }),
     defineInterface({
@@ -286,9 +292,9 @@ export const todoArea = defineArea('todo', ({ db, staff }) => {
       auth: true,
       permission: MENU.contentReview,
       params: { ...PAGING, ...SCOPE_PARAMS },
-      handler: (params, { user, baseUrl }) => {
+      handler: async (params, { user, baseUrl }) => {
         checkScope(params, user)
-        const { rows, total } = todo.postPage(user.currentAreaId, page(params), baseUrl)
+        const { rows, total } = await todo.postPage(user.currentAreaId, page(params), baseUrl)
         return pagedResult(rows, total)
       },
     }),
