@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findPostgresBin } from './lib/postgres.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -51,6 +52,38 @@ export function ensureChromium() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   run(command, [...prefix, 'update'], { env })
   run(command, [...prefix, 'install', '-y', '--no-install-recommends', ...packages], { env })
+}
+
+/**
+ * PostgreSQL's server programs for the tests on PostgreSQL: the setting PG_BINDIR, an installed
+ * server, or Debian's package, installed when absent. Returns the programs' folder.
+ */
+export function ensurePostgres() {
+  const found = findPostgresBin()
+  if (found) return found
+  if (process.env.PG_BINDIR) {
+    console.error(`PG_BINDIR=${process.env.PG_BINDIR} holds no PostgreSQL server (initdb, postgres, pg_isready)`)
+    process.exit(1)
+  }
+  if (!has('apt-get')) {
+    console.error('PostgreSQL is missing and apt-get is not available: install PostgreSQL 15 or later and set PG_BINDIR to its bin folder.')
+    process.exit(1)
+  }
+  const asRoot = process.getuid?.() === 0
+  if (!asRoot && !has('sudo')) {
+    console.error('PostgreSQL is missing: installing it needs root. Run as root, or run "apt-get install -y postgresql" as root first.')
+    process.exit(1)
+  }
+  const [command, ...prefix] = asRoot ? ['apt-get'] : ['sudo', 'apt-get']
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  run(command, [...prefix, 'update'], { env })
+  run(command, [...prefix, 'install', '-y', '--no-install-recommends', 'postgresql'], { env })
+  const installed = findPostgresBin()
+  if (!installed) {
+    console.error('postgresql was installed but its server programs were not found under /usr/lib/postgresql: set PG_BINDIR.')
+    process.exit(1)
+  }
+  return installed
 }
 
 /** A tool of the workspace, run by Node directly (no shell, no npx look-up). */
