@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { CODE_PATH, codeAddress, KIND_NAMES, type CodeKind } from '../../../shared/scanCode.js'
-import { CodeRecords, kindOf, mayOpen, type Label } from '../interfaces/labels.js'
+import { CodeRecords, kindOf, mayOpenKind, type Label } from '../interfaces/labels.js'
 import type { Services } from '../services.js'
 import { baseUrlOf } from './base-url.js'
 
@@ -88,7 +88,7 @@ export function registerLabelRoutes(app: FastifyInstance, services: Services): v
     if (!user) return notice(reply, 401, LABEL_MESSAGES.signIn)
     const kind = typeof body.kind === 'string' ? kindOf(body.kind) : undefined
     if (kind === undefined) return notice(reply, 400, LABEL_MESSAGES.kind)
-    if (!(await mayOpen(services.staff, user, kind))) return notice(reply, 403, LABEL_MESSAGES.noEntry(kind))
+    if (!(await mayOpenKind(services.staff, user, kind))) return notice(reply, 403, LABEL_MESSAGES.noEntry(kind))
     const labels = (await records.labels(kind, user.currentAreaId)).slice(0, MAX_LABELS)
     if (labels.length === 0) return notice(reply, 200, LABEL_MESSAGES.none)
     const html = await labelPage(kind, user.villageName, baseUrlOf(request, services.publicBase), labels)

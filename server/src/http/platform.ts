@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
 import { DoorOpener } from '../interfaces/doors.js'
-import { READS } from '../events/writes.js'
 import { DIRECT_ENDPOINTS, ENDPOINTS, type Endpoint } from '../interfaces/registry.js'
 import { failure, MESSAGES, success, type AliasBlock, type Envelope } from '../protocol/envelope.js'
 import { checkAccess } from '../protocol/access.js'
@@ -92,13 +91,10 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
       const outcome = await services.requestOnce.run(user.userId, submission.interfaceCode, raw.requestId, () => submission.invoke(raw, context))
       blocks = outcome.blocks
       wrote = outcome.first
-    } else if (entry && READS.has(entry.interfaceCode)) {
-      blocks = await entry.invoke(raw, context)
     } else if (entry) {
-      // A write reads what it checks and writes what follows in one transaction, so no other
-      // call comes between the two.
-      const submission = entry
-      blocks = await db.transaction(() => submission.invoke(raw, context))
+      // A write that checks before it writes does both in a transaction of its own (a refusal
+      // may have to keep what it logged, so the call as a whole is not one).
+      blocks = await entry.invoke(raw, context)
     }
     if (entry && user && wrote) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
     const enums = wantsDictionary ? await dictionary.lookup(raw.codeTypes) : undefined
@@ -143,7 +139,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const raw = rawParams(request, true)
     const user = await services.sessionOf(raw.token)
     if (!user) throw new TokenInvalidError()
-    return success({ message: await db.transaction(() => doors.openFrom(raw, user, services.now())) })
+    return success({ message: await doors.openFrom(raw, user, services.now()) })
   })
 
   app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {
