@@ -123,8 +123,8 @@ interface Application {
   check_photo: string
 }
 
-/** "%text%" for LIKE, with the pattern characters of the text taken literally. */
-function containing(text: string): string {
+/** "%text%" for LIKE with ESCAPE '\\', with the pattern characters of the text taken literally. */
+export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
 }
 
