@@ -10,8 +10,8 @@ export const SCAN_MESSAGES = {
   noEntry: (kind: CodeKind) => `没有${KIND_NAMES[kind]}的权限，无法打开此二维码`,
 } as const
 
-/** Whether the staff member holds an entry that opens codes of the kind. */
-export async function mayOpen(staff: StaffStore, user: SessionUser, kind: CodeKind): Promise<boolean> {
+/** Whether the staff member holds an entry that opens codes of the kind (to be awaited: a promise is always true). */
+export async function mayOpenKind(staff: StaffStore, user: SessionUser, kind: CodeKind): Promise<boolean> {
   const held = new Set<string>()
   for (const code of KIND_MENUS[kind]) if (await staff.hasMenu(user.userId, code)) held.add(code)
   return opensKind(kind, (code) => held.has(code))
@@ -133,7 +133,7 @@ export const labelsArea = defineArea('labels', ({ db, staff }) => {
       handler: async (params, { user, baseUrl }) => {
         const kind = kindOf(params.kind)
         if (kind === undefined) throw new InterfaceError(SCAN_MESSAGES.unknown)
-        if (!(await mayOpen(staff, user, kind))) throw new InterfaceError(SCAN_MESSAGES.noEntry(kind))
+        if (!(await mayOpenKind(staff, user, kind))) throw new InterfaceError(SCAN_MESSAGES.noEntry(kind))
         const [record = [], alarms = [], faults = []] = await records.open(kind, params.id, user.currentAreaId)
         const withCode = record.map((row) => ({ ...row, code: codeAddress(baseUrl, kind, params.id) }))
         return kind === 'device'
