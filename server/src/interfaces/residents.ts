@@ -29,7 +29,7 @@ const DIGITS = (maxLength: number) => ({ type: 'string', maxLength, pattern: /^\
  * as text); a text that is not all digits counts as 0, the same on every database.
  */
 export function byNumber(column: string): Query {
-  const ref = sql.raw(column)
+  const ref = sql.ref(column)
   return sql`CAST(CASE WHEN ${ref} <> '' AND trim(${ref}, '0123456789') = '' AND length(${ref}) <= 18 THEN ${ref} ELSE '0' END AS BIGINT)`
 }
 
