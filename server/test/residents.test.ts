@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE, UPLOAD_PATH } from '../src/config.js'
 import { sql, type Db } from '../src/db/database.js'
 import { RESIDENT_MESSAGES } from '../src/interfaces/residents.js'
-import { answer, blockRows, expectOk, expectRefused, JPEG_1X1, multipart, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, JPEG_1X1, multipart, testApp, tokenOf, type Answer } from './helpers.js'
 
 type Row = Record<string, unknown>
 
@@ -184,6 +184,16 @@ describe('key-person labels', () => {
     ])
     await ok({ interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes: '', token: admin })
     expect((await details(person)).labels).toEqual([])
+  })
+
+  it('keeps one whole set when two saves arrive at once', async () => {
+    const person = await residentOf(1)
+    const save = (plTypes: string) => call(app, { interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes, token: admin }).then(answer)
+    const answers = await Promise.all([save('1,2'), save('4,5,6'), save('2,7')])
+    expect(answers.map((body) => body.code)).toEqual([0, 0, 0])
+    const kept = (await details(person)).labels.map((label) => label.codeZdm)
+    expect([['1', '2'], ['4', '5', '6'], ['2', '7']]).toContainEqual(kept)
+    await ok({ interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes: '', token: admin })
   })
 
   it.each([

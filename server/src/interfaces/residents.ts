@@ -190,6 +190,9 @@ export class ResidentQueries {
     if (codes.some((code) => !known.has(code))) throw new InterfaceError(RESIDENT_MESSAGES.unknownLabel)
     const { db } = this
     await db.transaction(async () => {
+      // Holds the person's row until the set is written, so that of two saves at once the
+      // second replaces the first's set instead of running into it.
+      await db.run(sql`UPDATE person_info SET pi_name = pi_name WHERE pi_id = ${piId}`)
       await db.run(sql`DELETE FROM person_label WHERE pi_id = ${piId}`)
       let sort = 0
       for (const code of new Set(codes)) {
