@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCheckDigit } from '../../shared/idCard.js'
 import { CONTEXT_BASE } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { BINDING_MESSAGES } from '../src/interfaces/binding.js'
 import { CODE_MESSAGES } from '../src/sms/outbox.js'
 import { answer, call, testApp, tokenOf, type Answer } from './helpers.js'
@@ -75,10 +75,10 @@ function submission(house: Row, fields: Record<string, string>): Record<string, 
   }
 }
 
-function snapshot() {
+async function snapshot() {
   return {
-    people: db.prepare('SELECT * FROM person_info ORDER BY pi_id').all(),
-    links: db.prepare('SELECT * FROM house_person ORDER BY hp_id').all(),
+    people: await db.all(sql`SELECT * FROM person_info ORDER BY pi_id`),
+    links: await db.all(sql`SELECT * FROM house_person ORDER BY hp_id`),
   }
 }
 
@@ -101,7 +101,7 @@ describe('the house cascade', () => {
 
   it('refuses a node of another compound, whatever the parameters say', async () => {
     const theirs = await firstHouse(shequ)
-    const unitOfTheirs = db.prepare<[number], { ui_id: number }>('SELECT ui_id FROM house_info WHERE hi_id = ?').get(Number(theirs.hiId))!
+    const unitOfTheirs = (await db.get(sql<{ ui_id: number }>`SELECT ui_id FROM house_info WHERE hi_id = ${Number(theirs.hiId)}`))!
     for (const saPid of [String(theirs.areaVillage), `u${unitOfTheirs.ui_id}`, String(theirs.saId)]) {
       const body = await get({ interfaceCode: 'app_area_info_list', saPid, token: admin })
       if (saPid.startsWith('u')) expect(rows(body, 'result')).toEqual([])
@@ -138,11 +138,10 @@ describe('binding a person to a house', () => {
       token: admin,
     })
     expect(body.code, body.message).toBe(0)
-    const householders = db
-      .prepare<[number], { pi_id_number: string; pi_sex: number }>(
-        'SELECT p.pi_id_number, p.pi_sex FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id WHERE hp.hi_id = ? AND hp.is_householder = 1',
-      )
-      .all(Number(house.hiId))
+    const householders = await db.all(
+      sql<{ pi_id_number: string; pi_sex: number }>`SELECT p.pi_id_number, p.pi_sex FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
+                                                     WHERE hp.hi_id = ${Number(house.hiId)} AND hp.is_householder = 1`,
+    )
     expect(householders).toEqual([{ pi_id_number: number.toUpperCase(), pi_sex: Number(first17[16]) % 2 === 1 ? 1 : 2 }])
   })
 
@@ -157,24 +156,24 @@ describe('binding a person to a house', () => {
     const house = await firstHouse()
     const theirs = await firstHouse(shequ)
     const phone = '18800003333'
-    const code = app.helin.outbox.latest(phone) ?? (await codeFor(phone))
+    const code = (await app.helin.outbox.latest(phone)) ?? (await codeFor(phone))
     const fields: Record<string, string> = { userName: '柯拒绝', userPhone: phone, msgCode: code, ...change }
     if (fields.hiId === 'theirs') Object.assign(fields, submission(theirs, {}), { hiId: String(theirs.hiId) })
     if (fields.msgCode === 'wrong') fields.msgCode = code === '0000' ? '0001' : '0000'
     // A check character that is right for these digits is not wrong: pick another.
     if (change.piIdNumber) fields.piIdNumber = change.piIdNumber.slice(0, 17) + (idCheckDigit(change.piIdNumber.slice(0, 17)) === '0' ? '1' : '0')
-    const before = snapshot()
+    const before = await snapshot()
     const body = await post('property/addMember', { ...submission(house, {}), ...fields, token: admin })
     expect(body).toMatchObject({ code: -1, message })
-    expect(snapshot()).toEqual(before)
-    if (message !== CODE_MESSAGES.wrong) expect(app.helin.outbox.latest(phone)).toBe(code)
+    expect(await snapshot()).toEqual(before)
+    if (message !== CODE_MESSAGES.wrong) expect(await app.helin.outbox.latest(phone)).toBe(code)
   })
 
   it('refuses a number outside 13x to 19x before sending anything', async () => {
     for (const phone of ['12012345678', '1661234567', '166123456789']) {
       const body = await get({ userPhone: phone, token: admin }, 'app/sendVerificationCode2')
       expect(body.code).toBe(-1)
-      expect(app.helin.outbox.latest(phone)).toBeUndefined()
+      expect(await app.helin.outbox.latest(phone)).toBeUndefined()
     }
   })
 

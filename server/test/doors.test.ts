@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
+import { sql } from '../src/db/database.js'
 import { DOOR_BURST, DOOR_MESSAGES } from '../src/interfaces/doors.js'
 import { answer, blockRows, expectOk, testApp, tokenOf } from './helpers.js'
 
@@ -38,18 +39,14 @@ function post(payload: string) {
 }
 
 const log = () =>
-  app.helin.db
-    .prepare<[], { user_id: number; dpg_code: string; outcome: string; created_at: string }>('SELECT user_id, dpg_code, outcome, created_at FROM door_access_log ORDER BY da_id')
-    .all()
+  app.helin.db.all(sql<{ user_id: number; dpg_code: string; outcome: string; created_at: string }>`SELECT user_id, dpg_code, outcome, created_at FROM door_access_log ORDER BY da_id`)
 
 const fullLog = () =>
-  app.helin.db
-    .prepare<[], { user_id: number; dpg_id: number | null; dpg_code: string; outcome: string; message: string }>(
-      'SELECT user_id, dpg_id, dpg_code, outcome, message FROM door_access_log ORDER BY da_id',
-    )
-    .all()
-const userIdOf = (name: string) => app.helin.staff.findForSignIn(name)!.userId
-const doorIdOf = (code: unknown) => app.helin.db.prepare<[string], { dpg_id: number }>('SELECT dpg_id FROM door_info WHERE dpg_code = ?').get(String(code))!.dpg_id
+  app.helin.db.all(
+    sql<{ user_id: number; dpg_id: number | null; dpg_code: string; outcome: string; message: string }>`SELECT user_id, dpg_id, dpg_code, outcome, message FROM door_access_log ORDER BY da_id`,
+  )
+const userIdOf = async (name: string) => (await app.helin.staff.findForSignIn(name))!.userId
+const doorIdOf = async (code: unknown) => (await app.helin.db.get(sql<{ dpg_id: number }>`SELECT dpg_id FROM door_info WHERE dpg_code = ${String(code)}`))!.dpg_id
 
 describe('door list', () => {
   it('lists the doors of the own compound in their groups, with every state the controllers report', async () => {
@@ -67,8 +64,8 @@ describe('opening a door', () => {
     const door = named(await doorsOf(wuye), '东门人行门')
     const body = answer(await openDoor(wuye, door))
     expect(body).toMatchObject({ code: 0, message: DOOR_MESSAGES.opened })
-    const userId = app.helin.staff.findForSignIn('wuye')!.userId
-    expect(log().at(-1)).toEqual({ user_id: userId, dpg_code: door.dpgCode, outcome: 'opened', created_at: new Date(clock).toISOString() })
+    const userId = await userIdOf('wuye')
+    expect((await log()).at(-1)).toEqual({ user_id: userId, dpg_code: door.dpgCode, outcome: 'opened', created_at: new Date(clock).toISOString() })
   })
 
   it.each([
@@ -76,18 +73,18 @@ describe('opening a door', () => {
     ['reported offline as a text', '1栋2单元', DOOR_MESSAGES.offline, 'offline'],
     ['of unknown state', '西区门禁', DOOR_MESSAGES.offline, 'offline'],
   ])('refuses a door %s, and logs the attempt', async (_case, name, message, outcome) => {
-    const before = log().length
+    const before = (await log()).length
     expect(answer(await openDoor(wuye, named(await doorsOf(wuye), name)))).toMatchObject({ code: -1, message })
-    expect(log().slice(before).map((row) => row.outcome)).toEqual([outcome])
+    expect((await log()).slice(before).map((row) => row.outcome)).toEqual([outcome])
   })
 
   it('refuses a door of another compound and one whose device does not match, logging both', async () => {
     const foreign = named(await doorsOf(wuye2), '南门人行门')
-    const before = log().length
+    const before = (await log()).length
     expect(answer(await openDoor(wuye, foreign))).toMatchObject({ code: -1, message: DOOR_MESSAGES.unknown })
     const own = named(await doorsOf(wuye), '东区门禁')
     expect(answer(await openDoor(wuye, { ...own, devSerialNum: 'DS-OTHER' }))).toMatchObject({ code: -1, message: DOOR_MESSAGES.unknown })
-    expect(log().slice(before).map((row) => row.outcome)).toEqual(['refused', 'refused'])
+    expect((await log()).slice(before).map((row) => row.outcome)).toEqual(['refused', 'refused'])
   })
 
   it('refuses without a token, and with a missing parameter', async () => {
@@ -135,18 +132,18 @@ describe('opening a door', () => {
   ])('logs an attempt with a live token and $description, with the reason it was refused', async ({ payload, code, known, message }) => {
     const door = named(await doorsOf(wuye), '东区门禁')
     const foreign = named(await doorsOf(wuye2), '南门人行门')
-    const before = fullLog()
+    const before = await fullLog()
     const body = answer(await post(`token=${wuye}&${payload(door, foreign)}`))
     expect(body.code).toBe(-1)
     expect(body.message).toMatch(message)
-    expect(fullLog()).toEqual([
+    expect(await fullLog()).toEqual([
       ...before,
-      { user_id: userIdOf('wuye'), dpg_id: known ? doorIdOf(door.dpgCode) : null, dpg_code: code(door, foreign), outcome: 'invalid', message: body.message },
+      { user_id: await userIdOf('wuye'), dpg_id: known ? await doorIdOf(door.dpgCode) : null, dpg_code: code(door, foreign), outcome: 'invalid', message: body.message },
     ])
     // Without a live token the same request leaves no trace: there is nobody to write down.
-    const after = fullLog()
+    const after = await fullLog()
     expect(answer(await post(`token=junk&${payload(door, foreign)}`)).message).toMatch(/^token失效/)
-    expect(fullLog()).toEqual(after)
+    expect(await fullLog()).toEqual(after)
   })
 
   it.each([
@@ -156,10 +153,10 @@ describe('opening a door', () => {
     clock += DOOR_BURST.windowMs + 1
     const door = named(await doorsOf(wuye), '东门人行门')
     for (let n = 0; n < DOOR_BURST.opens; n++) expect(answer(await openDoor(wuye, door)).code).toBe(0)
-    const before = log().length
+    const before = (await log()).length
     const body = answer(await openDoor(token(), door))
     expect(body).toMatchObject(outcome === 'opened' ? { code: 0, message: DOOR_MESSAGES.opened } : { code: -1, message: DOOR_MESSAGES.throttled })
-    expect(log().slice(before)).toEqual([{ user_id: userIdOf(token() === wuye ? 'wuye' : 'admin'), dpg_code: door.dpgCode, outcome, created_at: new Date(clock).toISOString() }])
+    expect((await log()).slice(before)).toEqual([{ user_id: await userIdOf(token() === wuye ? 'wuye' : 'admin'), dpg_code: door.dpgCode, outcome, created_at: new Date(clock).toISOString() }])
   })
 
   it('slows a burst of opens of one door, and lets it open again after the window', async () => {
@@ -170,6 +167,20 @@ describe('opening a door', () => {
     expect(answer(await openDoor(wuye, named(await doorsOf(wuye), '东区门禁'))).code).toBe(0)
     clock += DOOR_BURST.windowMs + 1
     expect(answer(await openDoor(wuye, door)).code).toBe(0)
-    expect(log().filter((row) => row.dpg_code === door.dpgCode).map((row) => row.outcome)).toEqual(['opened', 'opened', 'opened', 'throttled', 'opened'])
+    expect((await log()).filter((row) => row.dpg_code === door.dpgCode).map((row) => row.outcome)).toEqual(['opened', 'opened', 'opened', 'throttled', 'opened'])
+  })
+
+  it('lets no more than the burst through when taps arrive all at once', async () => {
+    clock += DOOR_BURST.windowMs + 1
+    const door = named(await doorsOf(wuye), '东区门禁')
+    const before = (await log()).length
+    // Each open counts the opens before it and then writes its own: taps that overlap must
+    // still count one another.
+    const answers = await Promise.all(Array.from({ length: DOOR_BURST.opens + 3 }, () => openDoor(wuye, door).then(answer)))
+    expect(answers.filter((body) => body.code === 0)).toHaveLength(DOOR_BURST.opens)
+    expect(answers.filter((body) => body.code === -1).map((body) => body.message)).toEqual(Array.from({ length: 3 }, () => DOOR_MESSAGES.throttled))
+    const outcomes = (await log()).slice(before).map((row) => row.outcome)
+    expect(outcomes.filter((outcome) => outcome === 'opened')).toHaveLength(DOOR_BURST.opens)
+    expect(outcomes.filter((outcome) => outcome === 'throttled')).toHaveLength(3)
   })
 })

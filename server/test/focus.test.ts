@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { RESIDENT_MESSAGES } from '../src/interfaces/residents.js'
 import { answer, call, testApp, tokenOf, type Answer } from './helpers.js'
 
@@ -23,14 +23,12 @@ async function ok(params: Record<string, string>, endpoint = 'app/diyDoApp'): Pr
 }
 
 /** The people of a compound carrying a label, straight from the tables. */
-function labelled(village: number, code: string): number[] {
-  return db
-    .prepare<[string, number], { pi_id: number }>(
-      `SELECT DISTINCT l.pi_id FROM person_label l JOIN house_person hp ON hp.pi_id = l.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
-        WHERE l.code_zdm = ? AND h.vi_id = ? ORDER BY l.pi_id`,
-    )
-    .all(code, village)
-    .map((row) => row.pi_id)
+async function labelled(village: number, code: string): Promise<number[]> {
+  const rows = await db.all(
+    sql<{ pi_id: number }>`SELECT DISTINCT l.pi_id FROM person_label l JOIN house_person hp ON hp.pi_id = l.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+                            WHERE l.code_zdm = ${code} AND h.vi_id = ${village} ORDER BY l.pi_id`,
+  )
+  return rows.map((row) => row.pi_id)
 }
 
 beforeAll(async () => {
@@ -45,13 +43,11 @@ describe('key persons', () => {
   it('counts the bound residents and the persons of every label, per compound', async () => {
     for (const [token, village] of [[admin, 1], [shequ, 2]] as const) {
       const body = await ok({ interfaceCode: 'property_focus_control', token })
-      const bound = db
-        .prepare<[number], { n: number }>('SELECT count(DISTINCT hp.pi_id) AS n FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ?')
-        .get(village)!.n
+      const bound = (await db.get(sql<{ n: number }>`SELECT count(DISTINCT hp.pi_id) AS n FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ${village}`))!.n
       expect(rows(body, 'bind')).toEqual([{ RET: bound }])
       const labels = rows(body, 'control_list')
       expect(labels).toHaveLength(8)
-      for (const label of labels) expect(label.lableNum, String(label.lableName)).toBe(labelled(village, String(label.lableId)).length)
+      for (const label of labels) expect(label.lableNum, String(label.lableName)).toBe((await labelled(village, String(label.lableId))).length)
       expect(labels.some((label) => Number(label.lableNum) > 6), 'a label fills more than one page').toBe(true)
     }
   })
@@ -59,22 +55,22 @@ describe('key persons', () => {
   it('keeps the counts as labels are given and taken and as people move in and out', async () => {
     const counts = async (token: string) =>
       Object.fromEntries(rows(await ok({ interfaceCode: 'property_focus_control', token }), 'control_list').map((label) => [label.lableId, label.lableNum]))
-    const person = db
-      .prepare<[], { pi_id: number }>(
-        `SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1
-           AND NOT EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id)
-           AND (SELECT count(*) FROM house_person o WHERE o.pi_id = hp.pi_id) = 1 LIMIT 1`,
-      )
-      .get()!.pi_id
+    const person = (await db.get(
+      sql<{ pi_id: number }>`SELECT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1
+                               AND NOT EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id)
+                               AND (SELECT count(*) FROM house_person o WHERE o.pi_id = hp.pi_id) = 1 ORDER BY hp.hp_id LIMIT 1`,
+    ))!.pi_id
     const before = await counts(admin)
     await ok({ interfaceCode: 'property_y_person_label_save', piId: String(person), plTypes: '2,3', token: admin }, 'app/dseExec')
     expect(await counts(admin)).toEqual({ ...before, 2: Number(before[2]) + 1, 3: Number(before[3]) + 1 })
     // Moving into a second compound counts them there too, once.
-    const theirs = db.prepare<[], { hi_id: number }>('SELECT hi_id FROM house_info WHERE vi_id = 2 LIMIT 1').get()!.hi_id
+    const theirs = (await db.get(sql<{ hi_id: number }>`SELECT hi_id FROM house_info WHERE vi_id = 2 ORDER BY hi_id LIMIT 1`))!.hi_id
     const otherBefore = await counts(shequ)
-    const link = db.prepare("INSERT INTO house_person (hi_id, pi_id, hp_relation, created_at) VALUES (?, ?, 99, '2025-01-01 00:00:00')").run(theirs, person)
+    const link = (await db.get(
+      sql<{ id: number }>`INSERT INTO house_person (hi_id, pi_id, hp_relation, created_at) VALUES (${theirs}, ${person}, 99, '2025-01-01 00:00:00') RETURNING hp_id AS id`,
+    ))!
     expect(await counts(shequ)).toEqual({ ...otherBefore, 2: Number(otherBefore[2]) + 1, 3: Number(otherBefore[3]) + 1 })
-    db.prepare('DELETE FROM house_person WHERE hp_id = ?').run(link.lastInsertRowid)
+    await db.run(sql`DELETE FROM house_person WHERE hp_id = ${link.id}`)
     expect(await counts(shequ)).toEqual(otherBefore)
     await ok({ interfaceCode: 'property_y_person_label_save', piId: String(person), plTypes: '', token: admin }, 'app/dseExec')
     expect(await counts(admin)).toEqual(before)
@@ -92,12 +88,12 @@ describe('key persons', () => {
       for (const row of page) expect(row.hiName).toMatch(/^禾邻花园/)
       seen.push(...page.map((row) => row.piId))
     }
-    expect([...seen].sort((a, b) => Number(a) - Number(b))).toEqual(labelled(1, String(big.lableId)))
+    expect([...seen].sort((a, b) => Number(a) - Number(b))).toEqual(await labelled(1, String(big.lableId)))
   })
 
   it('finds key persons by name, spaces removed, and refuses an empty name', async () => {
-    const [piId] = labelled(1, '1')
-    const name = db.prepare<[number], { pi_name: string }>('SELECT pi_name FROM person_info WHERE pi_id = ?').get(piId!)!.pi_name
+    const [piId] = await labelled(1, '1')
+    const name = (await db.get(sql<{ pi_name: string }>`SELECT pi_name FROM person_info WHERE pi_id = ${piId!}`))!.pi_name
     const spaced = name.split('').join(' ')
     const found = rows(await ok({ interfaceCode: 'property_focus_control_select', piName: spaced, token: admin }), 'result')
     expect(found).toContainEqual({ piId, piName: name })
@@ -107,12 +103,12 @@ describe('key persons', () => {
   })
 
   it('gives a person’s record with every label and house of the area, and nothing of another area', async () => {
-    const [piId] = labelled(1, '1')
+    const [piId] = await labelled(1, '1')
     const body = await ok({ interfaceCode: 'property_focus_control_details', piId: String(piId), token: admin }, 'app/dseExec')
-    const labels = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM person_label WHERE pi_id = ?').get(piId!)!.n
+    const labels = (await db.get(sql<{ n: number }>`SELECT count(*) AS n FROM person_label WHERE pi_id = ${piId!}`))!.n
     expect(rows(body, 'label')).toHaveLength(labels)
     expect(rows(body, 'person')[0]).toMatchObject({ piIdNumber: expect.stringMatching(/^\d{17}[\dX]$/) })
-    const houses = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM house_person WHERE pi_id = ?').get(piId!)!.n
+    const houses = (await db.get(sql<{ n: number }>`SELECT count(*) AS n FROM house_person WHERE pi_id = ${piId!}`))!.n
     expect(String(rows(body, 'house')[0]!.hiName).split(',')).toHaveLength(houses)
     const theirs = answer(await call(app, { interfaceCode: 'property_focus_control_details', piId: String(piId), token: shequ }))
     expect(theirs).toMatchObject({ code: -1, message: RESIDENT_MESSAGES.notInArea })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_MESSAGES, KIND_MENUS, readCode, type CodeKind } from '../../shared/scanCode.js'
+import { sql, type Query } from '../src/db/database.js'
 import { LABEL_MESSAGES } from '../src/http/labels.js'
 import { SCAN_MESSAGES } from '../src/interfaces/labels.js'
 import { MENU } from '../src/users/profiles.js'
@@ -16,22 +17,22 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** The area of the first and of the second compound, as the staff records hold them. */
-const areaOf = (userName: string) =>
-  app.helin.db.prepare<[string], { area: number }>('SELECT v.sa_id AS area FROM sys_user u JOIN village_info v ON v.vi_id = u.vi_id WHERE u.user_name = ?').get(userName)!.area
+const areaOf = async (userName: string) =>
+  (await app.helin.db.get(sql<{ area: number }>`SELECT v.sa_id AS area FROM sys_user u JOIN village_info v ON v.vi_id = u.vi_id WHERE u.user_name = ${userName}`))!.area
 
 /** One record of each kind in a compound's area, with what its label must say. */
-function recordOf(kind: CodeKind, area: number): { id: number; name: string } {
-  const db = app.helin.db
-  const queries: Record<CodeKind, string> = {
-    device: `SELECT d.di_id AS id, d.di_kind || ' · ' || d.di_name AS name FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ? ORDER BY d.di_id DESC`,
-    door: 'SELECT dpg_id AS id, dpg_name AS name FROM door_info WHERE sa_id = ? ORDER BY dpg_id DESC',
-    house: `SELECT h.hi_id AS id, b.bi_name || ' ' || u.ui_name || ' ' || h.hi_number AS name FROM house_info h
-              JOIN unit_info u ON u.ui_id = h.ui_id JOIN building_info b ON b.bi_id = h.bi_id JOIN village_info v ON v.vi_id = h.vi_id
-             WHERE v.sa_id = ? ORDER BY h.hi_id DESC`,
-    visitor: `SELECT o.vo_id AS id, o.vop_name AS name FROM visitor_order o JOIN house_info h ON h.hi_id = o.hi_id
-                JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY o.vo_id DESC`,
+async function recordOf(kind: CodeKind, area: number | Promise<number>): Promise<{ id: number; name: string }> {
+  const at = await area
+  const queries: Record<CodeKind, Query<{ id: number; name: string }>> = {
+    device: sql`SELECT d.di_id AS id, d.di_kind || ' · ' || d.di_name AS name FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.sa_id = ${at} ORDER BY d.di_id DESC`,
+    door: sql`SELECT dpg_id AS id, dpg_name AS name FROM door_info WHERE sa_id = ${at} ORDER BY dpg_id DESC`,
+    house: sql`SELECT h.hi_id AS id, b.bi_name || ' ' || u.ui_name || ' ' || h.hi_number AS name FROM house_info h
+                 JOIN unit_info u ON u.ui_id = h.ui_id JOIN building_info b ON b.bi_id = h.bi_id JOIN village_info v ON v.vi_id = h.vi_id
+                WHERE v.sa_id = ${at} ORDER BY h.hi_id DESC`,
+    visitor: sql`SELECT o.vo_id AS id, o.vop_name AS name FROM visitor_order o JOIN house_info h ON h.hi_id = o.hi_id
+                   JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ${at} ORDER BY o.vo_id DESC`,
   }
-  const row = db.prepare<[number], { id: number; name: string }>(queries[kind]).get(area)
+  const row = await app.helin.db.get(queries[kind])
   if (!row) throw new Error(`the demo data has no ${kind} in area ${area}`)
   return row
 }
@@ -55,8 +56,8 @@ describe('the label page', () => {
     ['house', 'wangge'],
     ['visitor', 'wuye2'],
   ])('holds every %s code of the caller’s compound and none of the other (%s)', async (kind, userName) => {
-    const own = recordOf(kind, areaOf(userName))
-    const other = recordOf(kind, areaOf(userName === 'wuye2' ? 'admin' : 'wuye2'))
+    const own = await recordOf(kind, areaOf(userName))
+    const other = await recordOf(kind, areaOf(userName === 'wuye2' ? 'admin' : 'wuye2'))
     const response = await labels({ token: tokens[userName]!, kind })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toMatch(/^text\/html/)
@@ -84,15 +85,15 @@ describe('the label page', () => {
 
   it('is refused to a staff member whose resident entry was taken away', async () => {
     const { staff } = app.helin
-    const userId = staff.findForSignIn('wuye')!.userId
-    const held = staff.menus(userId).map((entry) => entry.PF_LMBM)
-    staff.grantMenus(userId, held.filter((code) => code !== 'app_wy_1'))
+    const userId = (await staff.findForSignIn('wuye'))!.userId
+    const held = (await staff.menus(userId)).map((entry) => entry.PF_LMBM)
+    await staff.grantMenus(userId, held.filter((code) => code !== 'app_wy_1'))
     try {
       const response = await labels({ token: tokens.wuye!, kind: 'house' })
       expect(response.statusCode).toBe(403)
       expect(response.body).toContain(LABEL_MESSAGES.noEntry('house'))
     } finally {
-      staff.grantMenus(userId, held)
+      await staff.grantMenus(userId, held)
     }
   })
 
@@ -113,20 +114,20 @@ describe('opening a scanned code', () => {
     call(app, { interfaceCode: 'property_scan_code_open', token: tokens[userName]!, kind, id: String(id) }).then(answer)
 
   it('gives a device with its place, the report type of its kind, its alarms and its fault orders', async () => {
-    const { id } = recordOf('device', areaOf('admin'))
+    const { id } = await recordOf('device', areaOf('admin'))
     const body = await open('admin', 'device', id)
     expect(body.code, body.message).toBe(0)
     const [device] = blockRows(body, 'scan_record')
-    const stored = app.helin.db.prepare<[number], { di_name: string; di_kind: string }>('SELECT di_name, di_kind FROM device_info WHERE di_id = ?').get(id)!
+    const stored = (await app.helin.db.get(sql<{ di_name: string; di_kind: string }>`SELECT di_name, di_kind FROM device_info WHERE di_id = ${id}`))!
     expect(device).toMatchObject({ diId: id, diKind: stored.di_kind, place: stored.di_name, code: `${INJECTED_BASE}/code/device/${id}` })
     expect(['2', '3', '5']).toContain(device?.reportType)
-    const alarms = app.helin.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM device_alarm WHERE di_id = ?').get(id)!.n
+    const alarms = (await app.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM device_alarm WHERE di_id = ${id}`))!.n
     expect(blockRows(body, 'device_alarm_list')).toHaveLength(Math.min(alarms, 50))
     for (const order of blockRows(body, 'device_fault_list')) expect(order).toHaveProperty('FL_ID')
   })
 
   it('gives the elevator’s repair the elevator type', async () => {
-    const lift = app.helin.db.prepare<[], { id: number }>("SELECT di_id AS id FROM device_info WHERE di_kind = '电梯' LIMIT 1").get()
+    const lift = await app.helin.db.get(sql<{ id: number }>`SELECT di_id AS id FROM device_info WHERE di_kind = '电梯' ORDER BY di_id LIMIT 1`)
     expect(lift, 'the demo data has an elevator').toBeDefined()
     const body = await open('admin', 'device', lift!.id)
     expect(blockRows(body, 'scan_record')[0]?.reportType).toBe('5')
@@ -137,22 +138,23 @@ describe('opening a scanned code', () => {
     ['house', 'wangge', { hiName: expect.any(String) }],
     ['visitor', 'wuye', {}],
   ])('gives a %s of the caller’s compound', async (kind, userName, fields) => {
-    const { id } = recordOf(kind, areaOf(userName))
+    const { id } = await recordOf(kind, areaOf(userName))
     const body = await open(userName, kind, id)
     expect(body.code, body.message).toBe(0)
     expect(blockRows(body, 'scan_record')[0]).toMatchObject({ ...fields, code: `${INJECTED_BASE}/code/${kind}/${id}` })
   })
 
-  it.each<[string, string, string, () => number | string, string]>([
-    ['a device of the other compound', 'admin', 'device', () => recordOf('device', areaOf('wuye2')).id, CODE_MESSAGES.otherCompound],
-    ['a door of the other compound', 'wuye2', 'door', () => recordOf('door', areaOf('admin')).id, CODE_MESSAGES.otherCompound],
-    ['a house of the other compound', 'admin', 'house', () => recordOf('house', areaOf('wuye2')).id, CODE_MESSAGES.otherCompound],
-    ['a visitor pass of the other compound', 'wuye', 'visitor', () => recordOf('visitor', areaOf('wuye2')).id, CODE_MESSAGES.otherCompound],
-    ['a device that does not exist', 'admin', 'device', () => 999_999, CODE_MESSAGES.unknown],
-    ['a kind no code has', 'admin', 'car', () => 1, CODE_MESSAGES.unknown],
-    ['a device for a grid worker without the fault entry', 'wangge', 'device', () => recordOf('device', areaOf('wangge')).id, SCAN_MESSAGES.noEntry('device')],
+  const idOf = (kind: CodeKind, userName: string) => async () => (await recordOf(kind, areaOf(userName))).id
+  it.each<[string, string, string, () => Promise<number | string>, string]>([
+    ['a device of the other compound', 'admin', 'device', idOf('device', 'wuye2'), CODE_MESSAGES.otherCompound],
+    ['a door of the other compound', 'wuye2', 'door', idOf('door', 'admin'), CODE_MESSAGES.otherCompound],
+    ['a house of the other compound', 'admin', 'house', idOf('house', 'wuye2'), CODE_MESSAGES.otherCompound],
+    ['a visitor pass of the other compound', 'wuye', 'visitor', idOf('visitor', 'wuye2'), CODE_MESSAGES.otherCompound],
+    ['a device that does not exist', 'admin', 'device', () => Promise.resolve(999_999), CODE_MESSAGES.unknown],
+    ['a kind no code has', 'admin', 'car', () => Promise.resolve(1), CODE_MESSAGES.unknown],
+    ['a device for a grid worker without the fault entry', 'wangge', 'device', idOf('device', 'wangge'), SCAN_MESSAGES.noEntry('device')],
   ])('refuses %s', async (description, userName, kind, id, message) => {
-    const body = await open(userName, kind, id())
+    const body = await open(userName, kind, await id())
     expect(body.code, description).toBe(-1)
     expect(body.message, description).toBe(message)
     expect(body.result ?? [], 'nothing of the record is given').toEqual([])

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE, UPLOAD_PATH } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { RESIDENT_MESSAGES } from '../src/interfaces/residents.js'
-import { answer, blockRows, expectOk, expectRefused, JPEG_1X1, multipart, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, JPEG_1X1, multipart, testApp, tokenOf, type Answer } from './helpers.js'
 
 type Row = Record<string, unknown>
 
@@ -39,34 +39,32 @@ async function details(query: { hiId?: string; piId?: string }, token = admin): 
   return { rows: blockRows(body, 'householder_details'), labels: blockRows(body, 'householder_label') }
 }
 
-function snapshot() {
+async function snapshot() {
   return {
-    labels: db.prepare('SELECT * FROM person_label ORDER BY pi_id, sort').all(),
-    people: db.prepare('SELECT pi_id, pi_face FROM person_info ORDER BY pi_id').all(),
-    applications: db.prepare('SELECT * FROM house_person_apply ORDER BY hp_id').all(),
-    links: db.prepare('SELECT * FROM house_person ORDER BY hp_id').all(),
+    labels: await db.all(sql`SELECT * FROM person_label ORDER BY pi_id, sort`),
+    people: await db.all(sql`SELECT pi_id, pi_face FROM person_info ORDER BY pi_id`),
+    applications: await db.all(sql`SELECT * FROM house_person_apply ORDER BY hp_id`),
+    links: await db.all(sql`SELECT * FROM house_person ORDER BY hp_id`),
   }
 }
 
 /** A person living in the given compound (1 or 2), with or without labels. */
-function residentOf(village: number, withLabels = false): { piId: string; hiId: string; name: string } {
-  const row = db
-    .prepare<[number], { pi_id: number; hi_id: number; pi_name: string }>(
-      `SELECT hp.pi_id, hp.hi_id, p.pi_name FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN person_info p ON p.pi_id = hp.pi_id
-        WHERE h.vi_id = ? AND ${withLabels ? '' : 'NOT '}EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id) ORDER BY hp.hp_id LIMIT 1`,
-    )
-    .get(village)
+async function residentOf(village: number, withLabels = false): Promise<{ piId: string; hiId: string; name: string }> {
+  const row = await db.get(
+    sql<{ pi_id: number; hi_id: number; pi_name: string }>`
+      SELECT hp.pi_id, hp.hi_id, p.pi_name FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN person_info p ON p.pi_id = hp.pi_id
+       WHERE h.vi_id = ${village} AND ${withLabels ? sql`` : sql`NOT`} EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = hp.pi_id) ORDER BY hp.hp_id LIMIT 1`,
+  )
   if (!row) throw new Error('no resident seeded')
   return { piId: String(row.pi_id), hiId: String(row.hi_id), name: row.pi_name }
 }
 
-function waiting(village: number): Array<{ hp_id: number; hi_id: number; pi_id: number; is_householder: number; hp_relation: number }> {
-  return db
-    .prepare<[number], { hp_id: number; hi_id: number; pi_id: number; is_householder: number; hp_relation: number }>(
-      `SELECT a.hp_id, a.hi_id, a.pi_id, a.is_householder, a.hp_relation FROM house_person_apply a JOIN house_info h ON h.hi_id = a.hi_id
-        WHERE a.check_state = 1 AND h.vi_id = ? ORDER BY a.hp_id`,
-    )
-    .all(village)
+function waiting(village: number): Promise<Array<{ hp_id: number; hi_id: number; pi_id: number; is_householder: number; hp_relation: number }>> {
+  return db.all(
+    sql<{ hp_id: number; hi_id: number; pi_id: number; is_householder: number; hp_relation: number }>`
+      SELECT a.hp_id, a.hi_id, a.pi_id, a.is_householder, a.hp_relation FROM house_person_apply a JOIN house_info h ON h.hi_id = a.hi_id
+       WHERE a.check_state = 1 AND h.vi_id = ${village} ORDER BY a.hp_id`,
+  )
 }
 
 beforeAll(async () => {
@@ -74,8 +72,8 @@ beforeAll(async () => {
   db = app.helin.db
   admin = await tokenOf(app, 'admin')
   second = await tokenOf(app, 'shequ')
-  const area = (userName: string) => String(app.helin.staff.session(app.helin.staff.findForSignIn(userName)!.userId)!.currentAreaId)
-  areaOf = { admin: area('admin'), shequ: area('shequ') }
+  const area = async (userName: string) => String((await app.helin.staff.session((await app.helin.staff.findForSignIn(userName))!.userId))!.currentAreaId)
+  areaOf = { admin: await area('admin'), shequ: await area('shequ') }
 })
 afterAll(() => app.close())
 
@@ -97,7 +95,7 @@ describe('resident search', () => {
   })
 
   it('finds people by part of their name, one row per person, never of the other compound', async () => {
-    const { name } = residentOf(1)
+    const { name } = await residentOf(1)
     const rows = await search({ piName: name.slice(1) })
     expect(rows.map((row) => row.piName)).toContain(name)
     expect(new Set(rows.map((row) => row.piId)).size).toBe(rows.length)
@@ -111,7 +109,7 @@ describe('resident search', () => {
   })
 
   it('finds a name typed with spaces around it', async () => {
-    const { name } = residentOf(1)
+    const { name } = await residentOf(1)
     expect((await search({ piName: ` ${name} ` })).map((row) => row.piName)).toContain(name)
   })
 
@@ -137,11 +135,10 @@ describe('resident search', () => {
 
 describe('resident record', () => {
   it('lists the residents of a house with the householder first and "户主" for them', async () => {
-    const house = db
-      .prepare<[], { hi_id: number }>(
-        'SELECT hp.hi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1 GROUP BY hp.hi_id HAVING count(*) >= 3 LIMIT 1',
-      )
-      .get()
+    const house = await db.get(
+      sql<{ hi_id: number }>`SELECT hp.hi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1
+                              GROUP BY hp.hi_id HAVING count(*) >= 3 ORDER BY hp.hi_id LIMIT 1`,
+    )
     const { rows, labels } = await details({ hiId: String(house?.hi_id) })
     expect(rows.length).toBeGreaterThanOrEqual(3)
     expect(rows[0]).toMatchObject({ isHouseholder: 1, hpRelationName: '户主' })
@@ -149,19 +146,17 @@ describe('resident record', () => {
   })
 
   it('gives a person in two houses both houses, and the person’s labels in their order', async () => {
-    const twice = db
-      .prepare<[], { pi_id: number }>('SELECT pi_id FROM house_person GROUP BY pi_id HAVING count(*) = 2 LIMIT 1')
-      .get()
+    const twice = await db.get(sql<{ pi_id: number }>`SELECT pi_id FROM house_person GROUP BY pi_id HAVING count(*) = 2 ORDER BY pi_id LIMIT 1`)
     const { rows } = await details({ piId: String(twice?.pi_id) })
     expect(new Set(rows.map((row) => row.hiId)).size).toBe(2)
 
-    const labelled = residentOf(1, true)
-    const stored = db.prepare<[string], { code_zdm: string }>('SELECT code_zdm FROM person_label WHERE pi_id = ? ORDER BY sort').all(labelled.piId)
+    const labelled = await residentOf(1, true)
+    const stored = await db.all(sql<{ code_zdm: string }>`SELECT code_zdm FROM person_label WHERE pi_id = ${Number(labelled.piId)} ORDER BY sort`)
     expect((await details(labelled)).labels.map((label) => label.codeZdm)).toEqual(stored.map((label) => label.code_zdm))
   })
 
   it('gives nothing of another compound’s resident, whatever the parameters say', async () => {
-    const theirs = residentOf(2, true)
+    const theirs = await residentOf(2, true)
     expect(await details(theirs)).toEqual({ rows: [], labels: [] })
     expect(await details({ piId: theirs.piId })).toEqual({ rows: [], labels: [] })
     expect((await details({ hiId: theirs.hiId })).rows).toEqual([])
@@ -181,7 +176,7 @@ describe('resident record', () => {
 
 describe('key-person labels', () => {
   it('replaces the whole set with the codes sent, in their order, and empties it with ""', async () => {
-    const person = residentOf(1)
+    const person = await residentOf(1)
     await ok({ interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes: '3,1', token: admin })
     expect((await details(person)).labels).toEqual([
       { codeZdm: '3', codeZdz: '低保户' },
@@ -191,25 +186,36 @@ describe('key-person labels', () => {
     expect((await details(person)).labels).toEqual([])
   })
 
+  it('keeps one whole set when two saves arrive at once', async () => {
+    const person = await residentOf(1)
+    const save = (plTypes: string) => call(app, { interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes, token: admin }).then(answer)
+    const answers = await Promise.all([save('1,2'), save('4,5,6'), save('2,7')])
+    expect(answers.map((body) => body.code)).toEqual([0, 0, 0])
+    const kept = (await details(person)).labels.map((label) => label.codeZdm)
+    expect([['1', '2'], ['4', '5', '6'], ['2', '7']]).toContainEqual(kept)
+    await ok({ interfaceCode: 'property_y_person_label_save', piId: person.piId, plTypes: '', token: admin })
+  })
+
   it.each([
-    ['an unknown label code', () => ({ piId: residentOf(1).piId, plTypes: '1,99' }), RESIDENT_MESSAGES.unknownLabel],
-    ['a list that is not codes', () => ({ piId: residentOf(1).piId, plTypes: '1;2' }), '参数plTypes格式错误'],
-    ['another compound’s resident', () => ({ piId: residentOf(2, true).piId, plTypes: '' }), RESIDENT_MESSAGES.notInArea],
+    ['an unknown label code', async () => ({ piId: (await residentOf(1)).piId, plTypes: '1,99' }), RESIDENT_MESSAGES.unknownLabel],
+    ['a list that is not codes', async () => ({ piId: (await residentOf(1)).piId, plTypes: '1;2' }), '参数plTypes格式错误'],
+    ['another compound’s resident', async () => ({ piId: (await residentOf(2, true)).piId, plTypes: '' }), RESIDENT_MESSAGES.notInArea],
   ])('refuses %s and keeps every label', async (_description, params, message) => {
-    const before = snapshot()
-    expect(await refused({ interfaceCode: 'property_y_person_label_save', ...params(), token: admin })).toContain(message)
-    expect(snapshot()).toEqual(before)
+    const before = await snapshot()
+    expect(await refused({ interfaceCode: 'property_y_person_label_save', ...(await params()), token: admin })).toContain(message)
+    expect(await snapshot()).toEqual(before)
   })
 })
 
 describe('face photo', () => {
   it('keeps a newly uploaded photo of this server and gives it back whole', async () => {
-    const person = residentOf(1)
+    const person = await residentOf(1)
     const { payload, headers } = multipart([{ name: 'user', value: 'test' }, { name: 'fileOptions.file', filename: 'face.jpg', content: JPEG_1X1, type: 'image/jpeg' }])
     const uploaded = answer(await app.inject({ method: 'POST', url: UPLOAD_PATH, payload, headers })).http ?? ''
     const saved = await postForm('property/userImgSave', { piFace: uploaded, piId: person.piId, token: admin })
     expect(saved.code, saved.message).toBe(0)
-    expect(db.prepare<[string], { pi_face: string }>('SELECT pi_face FROM person_info WHERE pi_id = ?').get(person.piId)?.pi_face).toBe(new URL(uploaded).pathname)
+    const stored = await db.get(sql<{ pi_face: string }>`SELECT pi_face FROM person_info WHERE pi_id = ${Number(person.piId)}`)
+    expect(stored?.pi_face).toBe(new URL(uploaded).pathname)
     expect((await details(person)).rows[0]?.piFace).toBe(uploaded)
   })
 
@@ -217,20 +223,20 @@ describe('face photo', () => {
     ['an address of another site', 'https://elsewhere.example/face.jpg', RESIDENT_MESSAGES.faceAddress],
     ['a path that climbs out', 'http://localhost:80/files/../secret', RESIDENT_MESSAGES.faceAddress],
   ])('refuses %s', async (_description, piFace, message) => {
-    const before = snapshot()
-    const body = await postForm('property/userImgSave', { piFace, piId: residentOf(1).piId, token: admin })
+    const before = await snapshot()
+    const body = await postForm('property/userImgSave', { piFace, piId: (await residentOf(1)).piId, token: admin })
     expect(body).toMatchObject({ code: -1, message })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('refuses another compound’s resident', async () => {
-    const body = await postForm('property/userImgSave', { piFace: '/files/x.jpg', piId: residentOf(2).piId, token: admin })
+    const body = await postForm('property/userImgSave', { piFace: '/files/x.jpg', piId: (await residentOf(2)).piId, token: admin })
     expect(body).toMatchObject({ code: -1, message: RESIDENT_MESSAGES.notInArea })
   })
 })
 
 describe('household audit', () => {
-  const userId = () => String(app.helin.staff.findForSignIn('admin')!.userId)
+  const userId = async () => String((await app.helin.staff.findForSignIn('admin'))!.userId)
   const list = async (token = admin) =>
     blockRows(await ok({ interfaceCode: 'property_get_unreviewed_householder_Info_list', token }), 'unreviewed_householder_list')
 
@@ -239,20 +245,20 @@ describe('household audit', () => {
     ['a reason of blanks', '   ', '请输入驳回原因'],
     ['a reason of 51 characters', '因'.repeat(51), '参数checkDesc过长，最多50个字符'],
   ])('refuses %s and keeps the application waiting', async (_description, checkDesc, message) => {
-    const [application] = waiting(1)
-    const before = snapshot()
-    const body = await postForm('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: String(application?.hp_id), checkDesc, 'user.userId': userId(), token: admin })
+    const [application] = await waiting(1)
+    const before = await snapshot()
+    const body = await postForm('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: String(application?.hp_id), checkDesc, 'user.userId': await userId(), token: admin })
     expect(body).toMatchObject({ code: -1, message })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('rejects with a reason of 50 characters, writing who and when, and the application leaves the list', async () => {
-    const [application] = waiting(1)
+    const [application] = await waiting(1)
     const reason = '证'.repeat(50)
-    const body = await postForm('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: String(application?.hp_id), checkDesc: reason, 'user.userId': userId(), token: admin })
+    const body = await postForm('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: String(application?.hp_id), checkDesc: reason, 'user.userId': await userId(), token: admin })
     expect(body.code, body.message).toBe(0)
-    const stored = db.prepare<[number], Row>('SELECT check_state, check_desc, checked_by, checked_at FROM house_person_apply WHERE hp_id = ?').get(application!.hp_id)
-    expect(stored).toMatchObject({ check_state: 9, check_desc: reason, checked_by: Number(userId()) })
+    const stored = await db.get(sql<Row>`SELECT check_state, check_desc, checked_by, checked_at FROM house_person_apply WHERE hp_id = ${application!.hp_id}`)
+    expect(stored).toMatchObject({ check_state: 9, check_desc: reason, checked_by: Number(await userId()) })
     expect(stored?.checked_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect((await list()).map((row) => row.hpId)).not.toContain(application?.hp_id)
     // A second decision on the same application is refused.
@@ -261,8 +267,8 @@ describe('household audit', () => {
   })
 
   it('approves an application: the person lives in the house, audited, and is found by the search', async () => {
-    const [application] = waiting(1)
-    const name = db.prepare<[number], { pi_name: string }>('SELECT pi_name FROM person_info WHERE pi_id = ?').get(application!.pi_id)!.pi_name
+    const [application] = await waiting(1)
+    const name = (await db.get(sql<{ pi_name: string }>`SELECT pi_name FROM person_info WHERE pi_id = ${application!.pi_id}`))!.pi_name
     expect((await search({ piName: name })).map((row) => row.piId)).not.toContain(application?.pi_id)
     const body = await postForm('hikvision/userAudit', {
       hiId: String(application?.hi_id),
@@ -279,7 +285,7 @@ describe('household audit', () => {
   })
 
   it('approves a tenant applying as householder as the house’s only householder', async () => {
-    const tenant = waiting(2).find((row) => row.is_householder === 1 && row.hp_relation === 10)
+    const tenant = (await waiting(2)).find((row) => row.is_householder === 1 && row.hp_relation === 10)
     expect(tenant, 'a tenant applies as householder in the second compound').toBeDefined()
     const body = await postForm('hikvision/userAudit', { hiId: String(tenant?.hi_id), piId: String(tenant?.pi_id), isHouseholder: '1', token: second })
     expect(body.code, body.message).toBe(0)
@@ -288,23 +294,23 @@ describe('household audit', () => {
   })
 
   it.each([
-    ['another compound’s application', () => waiting(2)[0], undefined],
-    ['a claim of the wrong role', () => waiting(1)[0], 'flip'],
+    ['another compound’s application', async () => (await waiting(2))[0], undefined],
+    ['a claim of the wrong role', async () => (await waiting(1))[0], 'flip'],
   ])('refuses to approve %s and changes nothing', async (_description, pick, flip) => {
-    const application = pick()
+    const application = await pick()
     expect(application).toBeDefined()
-    const before = snapshot()
+    const before = await snapshot()
     const isHouseholder = flip ? String(1 - application!.is_householder) : String(application!.is_householder)
     const body = await postForm('hikvision/userAudit', { hiId: String(application?.hi_id), piId: String(application?.pi_id), isHouseholder, token: admin })
     expect(body.code).toBe(-1)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('refuses to reject another compound’s application', async () => {
-    const [theirs] = waiting(2)
-    const before = snapshot()
+    const [theirs] = await waiting(2)
+    const before = await snapshot()
     const body = await postForm('app/dseExec', { interfaceCode: 'app_house_person_check_failed', hpId: String(theirs?.hp_id), checkDesc: '不符', token: admin })
     expect(body).toMatchObject({ code: -1, message: RESIDENT_MESSAGES.notWaiting })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 })

@@ -61,6 +61,10 @@ describe('plate lookup', () => {
     expect((await lookup(wuye, 'd123'))[0]?.plateNo).toBe('浙AD12345')
   })
 
+  it.each(['%', '_', '浙A%', '浙_D', 'AD12345%'])('takes %j as the characters typed, never as a pattern', async (typed) => {
+    expect(await lookup(wuye, typed)).toEqual([])
+  })
+
   it('tells owned vehicles, expired ones and visitors apart', async () => {
     const rows = await lookup(wuye, '浙')
     const owned = rows.find((row) => row.plateNo === '浙AD12345')!
@@ -77,7 +81,7 @@ describe('plate lookup', () => {
 
   it('is open to the move-car entry too, and checks the area scope and the length', async () => {
     expect((await lookup(wuye2, '浙B')).length).toBeGreaterThan(0)
-    const area = String(app.helin.staff.userRecord(app.helin.staff.findForSignIn('wuye2')!.userId)!['user.currentAreaId'])
+    const area = String((await app.helin.staff.userRecord((await app.helin.staff.findForSignIn('wuye2'))!.userId))!['user.currentAreaId'])
     expect(await expectRefused(app, { interfaceCode: 'property_get_parking_entrance_log_detail', plateNo: '浙B', 'user.currentAreaId': String(Number(area) + 1), token: wuye2 })).toMatch(/区域/)
     expect(await expectRefused(app, { interfaceCode: 'property_get_parking_entrance_log_detail', plateNo: '浙A'.repeat(10), token: wuye })).toMatch(/plateNo/)
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../src/db/database.js'
 import { VISITOR_MESSAGES } from '../src/interfaces/visitors.js'
 import { answer, blockRows, call, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
@@ -41,11 +42,12 @@ describe('visitor review', () => {
     expect(after.map((row) => row.voId)).not.toContain(first!.voId)
     expect(after.map((row) => row.voId)).not.toContain(second!.voId)
     expect(await counter(wuye)).toBe(Number(before) - 2)
-    const stored = app.helin.db.prepare<[number], { check_state: number; check_desc: string }>('SELECT check_state, check_desc FROM visitor_order WHERE vo_id = ?')
-    expect(stored.get(Number(second!.voId))).toEqual({ check_state: 9, check_desc: '信息不全' })
+    const stored = (voId: unknown) =>
+      app.helin.db.get(sql<{ check_state: number; check_desc: string }>`SELECT check_state, check_desc FROM visitor_order WHERE vo_id = ${Number(voId)}`)
+    expect(await stored(second!.voId)).toEqual({ check_state: 9, check_desc: '信息不全' })
     // Reviewed once is reviewed for good.
     expect(answer(await review(wuye, first!.voId, 9, '重复'))).toMatchObject({ code: -1, message: VISITOR_MESSAGES.unknown })
-    expect(stored.get(Number(first!.voId))?.check_state).toBe(2)
+    expect((await stored(first!.voId))?.check_state).toBe(2)
   })
 
   it.each([

@@ -1,12 +1,13 @@
 import { checkIdCard } from '../../../shared/idCard.js'
 import { FIELD_LIMITS, MOBILE_PATTERN } from '../../../shared/limits.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { UPLOAD_MESSAGES, uploaderOf, type Uploader, type UploadOwners } from '../uploads/owners.js'
 import { FILES_PREFIX } from '../config.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
+import { byNumber } from './residents.js'
 import { platformTime, SCOPE_PARAMS } from './scope.js'
 
 export const BINDING_MESSAGES = {
@@ -40,126 +41,70 @@ interface HouseRecord {
   hiName: string
 }
 
-const HOUSE_RECORD = `
-  SELECT h.hi_id AS hiId, 'h' || h.hi_id AS saId, CAST(v.sa_id AS TEXT) AS areaVillage, v.vi_id AS viId,
-         'HI' || printf('%08d', h.hi_id) AS hkHouseIndexCode, v.vi_name || h.hi_name AS hiName
-    FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
-   WHERE h.hi_id = @hi AND v.sa_id = @area`
+/** The code the platform knows a house by: "HI" and its id in at least eight digits. */
+export function houseIndexCode(hiId: number): string {
+  return `HI${String(hiId).padStart(8, '0')}`
+}
 
 /** The house cascade and the binding of a person to a house. */
 export class BindingQueries {
-  private readonly village
-  private readonly partitions
-  private readonly partitionInArea
-  private readonly buildings
-  private readonly units
-  private readonly houses
-  private readonly house
-  private readonly personByNumber
-  private readonly insertPerson
-  private readonly updatePerson
-  private readonly link
-  private readonly dropHouseholder
-  private readonly livesElsewhere
-  readonly bind
-
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly owners: UploadOwners,
-  ) {
-    this.village = db.prepare<[number], Row>('SELECT vi_id AS viId, vi_name AS viName, sa_id AS saId FROM village_info WHERE sa_id = ?')
-    this.partitions = db.prepare<[number], Row>(
-      'SELECT sa_id AS saId, sa_name AS saName FROM sys_area WHERE sa_pid = ? AND sa_level = 7 ORDER BY sa_sort, sa_id',
-    )
-    this.partitionInArea = db.prepare<[number, number], { one: number }>(
-      'SELECT 1 AS one FROM sys_area WHERE sa_id = ? AND sa_pid = ? AND sa_level = 7',
-    )
-    this.buildings = db.prepare<[number, number], Row>(
-      `SELECT 'b' || b.bi_id AS saId, b.bi_name AS saName FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id
-        WHERE b.sa_id = ? AND v.sa_id = ? ORDER BY b.bi_number + 0, b.bi_id`,
-    )
-    this.units = db.prepare<[number, number], Row>(
-      `SELECT 'u' || u.ui_id AS saId, u.ui_name AS saName FROM unit_info u JOIN building_info b ON b.bi_id = u.bi_id
-         JOIN village_info v ON v.vi_id = b.vi_id WHERE u.bi_id = ? AND v.sa_id = ? ORDER BY u.ui_number + 0, u.ui_id`,
-    )
-    this.houses = db.prepare<[number, number], Row>(
-      `SELECT 'h' || h.hi_id AS saId, h.hi_number AS saName FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
-        WHERE h.ui_id = ? AND v.sa_id = ? ORDER BY h.hi_floor, h.hi_number + 0, h.hi_id`,
-    )
-    this.house = db.prepare<{ hi: number; area: number }, HouseRecord>(HOUSE_RECORD)
-    this.personByNumber = db.prepare<[string], { pi_id: number; pi_name: string }>(
-      "SELECT pi_id, pi_name FROM person_info WHERE pi_id_number = ? AND pi_id_number <> ''",
-    )
-    this.insertPerson = db.prepare<{ name: string; sex: number; number: string; birthday: string; phone: string; face: string; at: string }>(
-      `INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, pi_face, created_at)
-       VALUES (@name, @sex, @number, @birthday, @phone, @face, @at)`,
-    )
-    this.updatePerson = db.prepare<[string, string, string, number]>(
-      "UPDATE person_info SET pi_phone = ?, pi_face = CASE WHEN ? = '' THEN pi_face ELSE ? END WHERE pi_id = ?",
-    )
-    this.link = db.prepare<{ hi: number; pi: number; relation: number; householder: number; by: number; at: string }>(
-      `INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at, checked_by, checked_at)
-       VALUES (@hi, @pi, @relation, @householder, @at, @by, @at)
-       ON CONFLICT (hi_id, pi_id) DO UPDATE SET hp_relation = excluded.hp_relation, is_householder = excluded.is_householder,
-         checked_by = excluded.checked_by, checked_at = excluded.checked_at`,
-    )
-    this.dropHouseholder = db.prepare<[number, number]>('UPDATE house_person SET is_householder = 0 WHERE hi_id = ? AND pi_id <> ?')
-    this.livesElsewhere = db.prepare<[number, number], { one: number }>(
-      `SELECT 1 AS one FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
-        WHERE hp.pi_id = ? AND v.sa_id <> ? LIMIT 1`,
-    )
-    this.bind = db.transaction((member: Member, area: number, userId: number, at: string): number => {
-      const existing = member.idNumber === '' ? undefined : this.personByNumber.get(member.idNumber)
-      if (existing && existing.pi_name !== member.name) throw new InterfaceError(BINDING_MESSAGES.identity)
-      const face = member.faces.map((name) => FILES_PREFIX + name).join(',')
-      let piId: number
-      if (existing) {
-        piId = existing.pi_id
-        // A person who also lives in another compound keeps the phone and face that compound
-        // knows (its doors open to that face): the binding only adds the house.
-        if (!this.livesElsewhere.get(piId, area)) {
-          this.updatePerson.run(member.phone, face, face, piId)
-          this.owners.take(member.faces, `person:${piId}`)
-        }
-      } else {
-        const identity = identityOf(member.idNumber)
-        piId = Number(this.insertPerson.run({ name: member.name, ...identity, phone: member.phone, face, at }).lastInsertRowid)
-        this.owners.take(member.faces, `person:${piId}`)
-      }
-      // A house has one householder: a new householder takes the place of the last one.
-      if (member.isHouseholder === 1) this.dropHouseholder.run(member.hiId, piId)
-      this.link.run({ hi: member.hiId, pi: piId, relation: member.relation, householder: member.isHouseholder, by: userId, at })
-      return piId
-    })
-  }
+  ) {}
 
-  villageOf(area: number): Row[] {
-    return this.village.all(area)
+  villageOf(area: number): Promise<Row[]> {
+    return this.db.all(sql<Row>`SELECT vi_id AS "viId", vi_name AS "viName", sa_id AS "saId" FROM village_info WHERE sa_id = ${area}`)
   }
 
   /** The children of a node of the area's cascade; a node elsewhere is refused. */
-  children(area: number, node: string): Row[] {
+  async children(area: number, node: string): Promise<Row[]> {
     const kind = node[0]
     const id = Number(/^\d/.test(node) ? node : node.slice(1))
-    if (kind === 'b') return this.units.all(id, area)
-    if (kind === 'u') return this.houses.all(id, area)
+    if (kind === 'b') {
+      return this.db.all(
+        sql<Row>`SELECT 'u' || CAST(u.ui_id AS TEXT) AS "saId", u.ui_name AS "saName" FROM unit_info u JOIN building_info b ON b.bi_id = u.bi_id
+                   JOIN village_info v ON v.vi_id = b.vi_id
+                  WHERE u.bi_id = ${id} AND v.sa_id = ${area} ORDER BY ${byNumber('u.ui_number')}, u.ui_id`,
+      )
+    }
+    if (kind === 'u') {
+      return this.db.all(
+        sql<Row>`SELECT 'h' || CAST(h.hi_id AS TEXT) AS "saId", h.hi_number AS "saName" FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
+                  WHERE h.ui_id = ${id} AND v.sa_id = ${area} ORDER BY h.hi_floor, ${byNumber('h.hi_number')}, h.hi_id`,
+      )
+    }
     if (kind === 'h') {
-      if (!this.house.get({ hi: id, area })) throw new InterfaceError(BINDING_MESSAGES.notInArea)
+      if (!(await this.houseRecord(area, id))) throw new InterfaceError(BINDING_MESSAGES.notInArea)
       return []
     }
-    if (id === area) return this.partitions.all(area)
-    if (this.partitionInArea.get(id, area)) return this.buildings.all(id, area)
-    throw new InterfaceError(BINDING_MESSAGES.notInArea)
+    if (id === area) {
+      return this.db.all(sql<Row>`SELECT sa_id AS "saId", sa_name AS "saName" FROM sys_area WHERE sa_pid = ${area} AND sa_level = 7 ORDER BY sa_sort, sa_id`)
+    }
+    const partition = await this.db.get(sql<{ one: number }>`SELECT 1 AS one FROM sys_area WHERE sa_id = ${id} AND sa_pid = ${area} AND sa_level = 7`)
+    if (!partition) throw new InterfaceError(BINDING_MESSAGES.notInArea)
+    return this.db.all(
+      sql<Row>`SELECT 'b' || CAST(b.bi_id AS TEXT) AS "saId", b.bi_name AS "saName" FROM building_info b JOIN village_info v ON v.vi_id = b.vi_id
+                WHERE b.sa_id = ${id} AND v.sa_id = ${area} ORDER BY ${byNumber('b.bi_number')}, b.bi_id`,
+    )
   }
 
   /** The house record of a house of the area, by its id or its node id. */
-  houseRecord(area: number, hiId: number): HouseRecord | undefined {
-    return this.house.get({ hi: hiId, area })
+  async houseRecord(area: number, hiId: number): Promise<HouseRecord | undefined> {
+    const row = await this.db.get(
+      sql<Omit<HouseRecord, 'hkHouseIndexCode'>>`
+        SELECT h.hi_id AS "hiId", 'h' || CAST(h.hi_id AS TEXT) AS "saId", CAST(v.sa_id AS TEXT) AS "areaVillage", v.vi_id AS "viId",
+               v.vi_name || h.hi_name AS "hiName"
+          FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id
+         WHERE h.hi_id = ${hiId} AND v.sa_id = ${area}`,
+    )
+    // The fields keep the order the page has always been given them in.
+    return row && { hiId: row.hiId, saId: row.saId, areaVillage: row.areaVillage, viId: row.viId, hkHouseIndexCode: houseIndexCode(row.hiId), hiName: row.hiName }
   }
 
   /** Refuses the binding of a person unless the house is the area's and every field holds. */
-  check(area: number, member: Member & { saId: string; viId: string; areaVillage: string; hkHouseIndexCode: string }): void {
-    const house = this.house.get({ hi: member.hiId, area })
+  async check(area: number, member: Member & { saId: string; viId: string; areaVillage: string; hkHouseIndexCode: string }): Promise<void> {
+    const house = await this.houseRecord(area, member.hiId)
     if (!house) throw new InterfaceError(BINDING_MESSAGES.notInArea)
     // The page sends the record it was given back: a different one means the house changed under it.
     if (house.saId !== member.saId || String(house.viId) !== member.viId || house.areaVillage !== member.areaVillage || house.hkHouseIndexCode !== member.hkHouseIndexCode) {
@@ -169,6 +114,54 @@ export class BindingQueries {
     if (member.name === '') throw new InterfaceError(BINDING_MESSAGES.name)
     if (!MOBILE_PATTERN.test(member.phone)) throw new InterfaceError(BINDING_MESSAGES.phone)
     if (member.idNumber !== '' && !checkIdCard(member.idNumber)) throw new InterfaceError(BINDING_MESSAGES.idNumber)
+  }
+
+  /** Binds the person to the house, as a new person or one known by the identity number; returns the person's id. */
+  bind(member: Member, area: number, userId: number, at: string): Promise<number> {
+    const { db } = this
+    return db.transaction(async () => {
+      const existing =
+        member.idNumber === ''
+          ? undefined
+          : await db.get(sql<{ pi_id: number; pi_name: string }>`SELECT pi_id, pi_name FROM person_info WHERE pi_id_number = ${member.idNumber} AND pi_id_number <> ''`)
+      if (existing && existing.pi_name !== member.name) throw new InterfaceError(BINDING_MESSAGES.identity)
+      const face = member.faces.map((name) => FILES_PREFIX + name).join(',')
+      let piId: number
+      if (existing) {
+        piId = existing.pi_id
+        // A person who also lives in another compound keeps the phone and face that compound
+        // knows (its doors open to that face): the binding only adds the house.
+        const elsewhere = await db.get(
+          sql<{ one: number }>`SELECT 1 AS one FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
+                                WHERE hp.pi_id = ${piId} AND v.sa_id <> ${area} LIMIT 1`,
+        )
+        if (!elsewhere) {
+          // Without a new photo the face the person has stays.
+          const newFace = face === '' ? sql`pi_face` : sql`${face}`
+          await db.run(sql`UPDATE person_info SET pi_phone = ${member.phone}, pi_face = ${newFace} WHERE pi_id = ${piId}`)
+          await this.owners.take(member.faces, `person:${piId}`)
+        }
+      } else {
+        const identity = identityOf(member.idNumber)
+        const created = await db.get(
+          sql<{ id: number }>`INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, pi_face, created_at)
+                              VALUES (${member.name}, ${identity.sex}, ${identity.number}, ${identity.birthday}, ${member.phone}, ${face}, ${at})
+                              RETURNING pi_id AS id`,
+        )
+        if (!created) throw new Error('the new person has no id')
+        piId = created.id
+        await this.owners.take(member.faces, `person:${piId}`)
+      }
+      // A house has one householder: a new householder takes the place of the last one.
+      if (member.isHouseholder === 1) await db.run(sql`UPDATE house_person SET is_householder = 0 WHERE hi_id = ${member.hiId} AND pi_id <> ${piId}`)
+      await db.run(
+        sql`INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at, checked_by, checked_at)
+            VALUES (${member.hiId}, ${piId}, ${member.relation}, ${member.isHouseholder}, ${at}, ${userId}, ${at})
+            ON CONFLICT (hi_id, pi_id) DO UPDATE SET hp_relation = excluded.hp_relation, is_householder = excluded.is_householder,
+              checked_by = excluded.checked_by, checked_at = excluded.checked_at`,
+      )
+      return piId
+    })
   }
 }
 
@@ -191,10 +184,10 @@ function identityOf(idNumber: string): { sex: number; number: string; birthday: 
 }
 
 /** The stored names of a face photo list: the staff member's own uploads, not yet taken. */
-function faceNames(owners: UploadOwners, list: string, baseUrl: string, uploader: Uploader): string[] {
+async function faceNames(owners: UploadOwners, list: string, baseUrl: string, uploader: Uploader): Promise<string[]> {
   const addresses = list.split(',').filter((address) => address !== '')
   try {
-    return owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
+    return await owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
   } catch (error) {
     if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(BINDING_MESSAGES.face)
     throw error
@@ -204,8 +197,8 @@ function faceNames(owners: UploadOwners, list: string, baseUrl: string, uploader
 /** Binding a person to a house: the house cascade, the text-message code and the binding itself. */
 export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) => {
     const binding = new BindingQueries(db, uploadOwners)
-    const houseBlock = (area: number, hiId: number) => {
-      const record = binding.houseRecord(area, hiId)
+    const houseBlock = async (area: number, hiId: number) => {
+      const record = await binding.houseRecord(area, hiId)
       if (!record) throw new InterfaceError(BINDING_MESSAGES.notInArea)
       return [block('house_info', [{ ...record }])]
     }
@@ -216,7 +209,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
         auth: true,
         permission: MENU.residents,
         params: { ...SCOPE_PARAMS },
-        handler: (_params, { user }) => [block('get_clicks_vi', binding.villageOf(user.currentAreaId))],
+        handler: async (_params, { user }) => [block('get_clicks_vi', await binding.villageOf(user.currentAreaId))],
       }),
       defineInterface({
         interfaceCode: 'app_area_info_list',
@@ -224,7 +217,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
         auth: true,
         permission: MENU.residents,
         params: { saPid: { ...NODE_ID, required: true } },
-        handler: (params, { user }) => [block('result', binding.children(user.currentAreaId, params.saPid))],
+        handler: async (params, { user }) => [block('result', await binding.children(user.currentAreaId, params.saPid))],
       }),
       defineInterface({
         interfaceCode: 'app_house_info',
@@ -248,9 +241,9 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
         auth: true,
         permission: MENU.residents,
         params: { userPhone: { type: 'string', required: true, maxLength: FIELD_LIMITS.phone } },
-        handler: (params, { user, source }) => {
+        handler: async (params, { user, source }) => {
           if (!MOBILE_PATTERN.test(params.userPhone)) throw new InterfaceError(BINDING_MESSAGES.phone)
-          outbox.send(params.userPhone, { userId: user.userId, source })
+          await outbox.send(params.userPhone, { userId: user.userId, source })
           return []
         },
       }),
@@ -275,7 +268,7 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
           piIdNumber: { type: 'string', maxLength: FIELD_LIMITS.idNumber },
           hpId: ID,
         },
-        handler: (params, context) => {
+        handler: async (params, context) => {
           const { user, baseUrl, now, timeZone } = context
           const member = {
             hiId: Number(params.hiId),
@@ -288,13 +281,13 @@ export const bindingArea = defineArea('binding', ({ db, outbox, uploadOwners }) 
             name: params.userName.trim(),
             phone: params.userPhone,
             idNumber: (params.piIdNumber ?? '').toUpperCase(),
-            faces: faceNames(uploadOwners, params.userFace ?? '', baseUrl, uploaderOf(context)),
+            faces: await faceNames(uploadOwners, params.userFace ?? '', baseUrl, uploaderOf(context)),
           }
-          binding.check(user.currentAreaId, member)
+          await binding.check(user.currentAreaId, member)
           // The code is used up by every binding that passes the checks above, written or not, so
           // that trying names against an identity number costs a text message each time.
-          outbox.consume(member.phone, params.msgCode)
-          binding.bind(member, user.currentAreaId, user.userId, platformTime(now, timeZone))
+          await outbox.consume(member.phone, params.msgCode)
+          await binding.bind(member, user.currentAreaId, user.userId, platformTime(now, timeZone))
           return []
         },
       }),

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { block, type FieldValue } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { validateParams, type RawParams } from '../protocol/params.js'
@@ -55,19 +55,16 @@ function isOnline(state: FieldValue): boolean {
  * every attempt of a signed-in staff member is written to the access log whatever its outcome.
  */
 export class DoorOpener {
-  private readonly door
-  private readonly recentOpens
-  private readonly record
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.door = db.prepare<[string], DoorRow>(
-      'SELECT dpg_id, sa_id, dev_serial_num, resource_type, hk_offline_state FROM door_info WHERE dpg_code = ?',
-    )
-    this.recentOpens = db.prepare<[number, string, string], { total: number }>(
-      `SELECT count(*) AS total FROM door_access_log WHERE user_id = ? AND dpg_code = ? AND outcome = 'opened' AND created_at > ?`,
-    )
-    this.record = db.prepare<[number, number | null, string, Outcome, string, string]>(
-      'INSERT INTO door_access_log (user_id, dpg_id, dpg_code, outcome, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  private door(code: string): Promise<DoorRow | undefined> {
+    return this.db.get(sql<DoorRow>`SELECT dpg_id, sa_id, dev_serial_num, resource_type, hk_offline_state FROM door_info WHERE dpg_code = ${code}`)
+  }
+
+  private async record(userId: number, doorId: number | null, code: string, outcome: Outcome, message: string, at: string): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO door_access_log (user_id, dpg_id, dpg_code, outcome, message, created_at)
+          VALUES (${userId}, ${doorId}, ${code}, ${outcome}, ${message}, ${at})`,
     )
   }
 
@@ -76,7 +73,7 @@ export class DoorOpener {
    * their reason, and the attempt is logged all the same: the caller has signed in, and a
    * probe of the door interface is worth a trace.
    */
-  openFrom(raw: RawParams, user: SessionUser, now: number): string {
+  async openFrom(raw: RawParams, user: SessionUser, now: number): Promise<string> {
     let request: OpenRequest
     try {
       const params = validateParams(OPEN_DOOR_PARAMS, raw)
@@ -84,54 +81,63 @@ export class DoorOpener {
     } catch (error) {
       if (!(error instanceof InterfaceError)) throw error
       const code = typeof raw.IndexCode === 'string' ? raw.IndexCode.slice(0, OPEN_DOOR_PARAMS.IndexCode.maxLength) : ''
-      const door = code === '' ? undefined : this.door.get(code)
+      const door = code === '' ? undefined : await this.door(code)
       const doorId = door !== undefined && door.sa_id === user.currentAreaId ? door.dpg_id : null
-      this.record.run(user.userId, doorId, code, 'invalid', error.message, new Date(now).toISOString())
+      await this.record(user.userId, doorId, code, 'invalid', error.message, new Date(now).toISOString())
       throw error
     }
     return this.open(request, user, now)
   }
 
   /** The answer's message when the door opened; an InterfaceError with the reason otherwise. */
-  open(request: OpenRequest, user: SessionUser, now: number): string {
-    const door = this.door.get(request.indexCode)
-    const known = door !== undefined && door.sa_id === user.currentAreaId
-    const at = new Date(now).toISOString()
-    const write = (outcome: Outcome, message: string) => this.record.run(user.userId, known ? door.dpg_id : null, request.indexCode, outcome, message, at)
-    if (!known || door.dev_serial_num !== request.devSerialNum || door.resource_type !== request.resourceType) {
-      write('refused', DOOR_MESSAGES.unknown)
-      throw new InterfaceError(DOOR_MESSAGES.unknown)
-    }
-    if (!isOnline(door.hk_offline_state)) {
-      write('offline', DOOR_MESSAGES.offline)
-      throw new InterfaceError(DOOR_MESSAGES.offline)
-    }
-    const since = new Date(now - DOOR_BURST.windowMs).toISOString()
-    if ((this.recentOpens.get(user.userId, request.indexCode, since)?.total ?? 0) >= DOOR_BURST.opens) {
-      write('throttled', DOOR_MESSAGES.throttled)
-      throw new InterfaceError(DOOR_MESSAGES.throttled)
-    }
-    write('opened', DOOR_MESSAGES.opened)
-    return DOOR_MESSAGES.opened
+  async open(request: OpenRequest, user: SessionUser, now: number): Promise<string> {
+    const { db } = this
+    // The attempt is decided and logged in one transaction, whose log row stays when the door
+    // is refused: the refusal is thrown once it is written.
+    const attempt = await db.transaction(async (): Promise<{ outcome: Outcome; message: string }> => {
+      const door = await this.door(request.indexCode)
+      const known = door !== undefined && door.sa_id === user.currentAreaId
+      const at = new Date(now).toISOString()
+      const write = async (outcome: Outcome, message: string) => {
+        await this.record(user.userId, known ? door.dpg_id : null, request.indexCode, outcome, message, at)
+        return { outcome, message }
+      }
+      if (!known || door.dev_serial_num !== request.devSerialNum || door.resource_type !== request.resourceType) return write('refused', DOOR_MESSAGES.unknown)
+      if (!isOnline(door.hk_offline_state)) return write('offline', DOOR_MESSAGES.offline)
+      // Holds the door's row until the transaction ends, so that of two opens at once the second
+      // counts the first: the count and the write that follows it are never split.
+      await db.run(sql`UPDATE door_info SET dpg_sort = dpg_sort WHERE dpg_id = ${door.dpg_id}`)
+      const since = new Date(now - DOOR_BURST.windowMs).toISOString()
+      const recent = await db.get(
+        sql<{ total: number }>`SELECT count(*) AS total FROM door_access_log
+                                WHERE user_id = ${user.userId} AND dpg_code = ${request.indexCode} AND outcome = 'opened' AND created_at > ${since}`,
+      )
+      if ((recent?.total ?? 0) >= DOOR_BURST.opens) return write('throttled', DOOR_MESSAGES.throttled)
+      return write('opened', DOOR_MESSAGES.opened)
+    })
+    if (attempt.outcome !== 'opened') throw new InterfaceError(attempt.message)
+    return attempt.message
   }
 }
 
 /** The doors of the staff member's compound; every staff member may open them. */
 export const doorsArea = defineArea('doors', ({ db }) => {
-  const doors = db.prepare<[number], Record<string, FieldValue>>(
-    `SELECT dpg_name AS dpgName, dpg_range AS dpgRange, hk_offline_state AS hkOfflineState, dev_serial_num AS devSerialNum,
-            resource_type AS resourceType, dpg_code AS dpgCode
-       FROM door_info WHERE sa_id = ? ORDER BY dpg_range, dpg_sort, dpg_id`,
-  )
+  const doors = (area: number) =>
+    db.all(
+      sql<Record<string, FieldValue>>`
+        SELECT dpg_name AS "dpgName", dpg_range AS "dpgRange", hk_offline_state AS "hkOfflineState", dev_serial_num AS "devSerialNum",
+               resource_type AS "resourceType", dpg_code AS "dpgCode"
+          FROM door_info WHERE sa_id = ${area} ORDER BY dpg_range, dpg_sort, dpg_id`,
+    )
   return [
     defineInterface({
       interfaceCode: 'property_get_remotely_open_door_list',
       endpoints: ['app/dseExec'],
       auth: true,
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        return [block('householder_info_list', doors.all(user.currentAreaId))]
+        return [block('householder_info_list', await doors(user.currentAreaId))]
       },
     }),
   ]

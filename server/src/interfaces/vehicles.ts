@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../shared/limits.js'
+import { sql } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -12,37 +13,40 @@ export const PLATE_MATCHES = 20
 // The owner and the period come from the vehicle's record; a plate without one is a visitor's.
 // "entrance_log" rows of the entrance list and of the plate lookup have the same fields.
 const VEHICLE_FIELDS = `
-  COALESCE(p.pi_name, '') AS piAlias, COALESCE(p.pi_phone, '') AS piPhone,
-  COALESCE(CAST(c.cp_id AS TEXT), '') AS cpId, c.pai_name AS paiName, c.ci_type_name AS ciTypeName,
-  c.start_time AS startTime, c.end_time AS endTime`
+  COALESCE(p.pi_name, '') AS "piAlias", COALESCE(p.pi_phone, '') AS "piPhone",
+  COALESCE(CAST(c.cp_id AS TEXT), '') AS "cpId", c.pai_name AS "paiName", c.ci_type_name AS "ciTypeName",
+  c.start_time AS "startTime", c.end_time AS "endTime"`
 
-const ENTRANCES = `SELECT pe_id AS id, roadway_name AS roadwayName FROM parking_entrance WHERE sa_id = ? ORDER BY pe_sort, pe_id`
+const VEHICLE = sql.raw(VEHICLE_FIELDS)
 
-const ENTRANCE_LOG = `
-  SELECT l.plate_no AS plateNo, l.cross_time AS crossTime, e.roadway_name AS roadwayName, ${VEHICLE_FIELDS}
+const entrances = (area: number) => sql<Row>`SELECT pe_id AS id, roadway_name AS "roadwayName" FROM parking_entrance WHERE sa_id = ${area} ORDER BY pe_sort, pe_id`
+
+const entranceLog = (entrance: number, area: number) => sql<Row>`
+  SELECT l.plate_no AS "plateNo", l.cross_time AS "crossTime", e.roadway_name AS "roadwayName", ${VEHICLE}
     FROM parking_entrance_log l
     JOIN parking_entrance e ON e.pe_id = l.pe_id
     LEFT JOIN car_info c ON c.plate_no = l.plate_no AND c.sa_id = e.sa_id
     LEFT JOIN person_info p ON p.pi_id = c.pi_id
-   WHERE l.pe_id = ? AND e.sa_id = ?
+   WHERE l.pe_id = ${entrance} AND e.sa_id = ${area}
    ORDER BY l.cross_time DESC, l.pl_id DESC
    LIMIT ${ENTRANCE_LOG_LENGTH}`
 
-// A plate typed so far matches every plate that contains it; the exact plate comes first. The
-// latest pass through any entrance of the compound goes with each vehicle.
-const PLATE_LOOKUP = `
-  SELECT c.plate_no AS plateNo, ${VEHICLE_FIELDS},
-         COALESCE(last.cross_time, '') AS crossTime, COALESCE(last.roadway_name, '') AS roadwayName
+// A plate typed so far matches every plate that contains it, letter case and all (taking the
+// text out of the plate shortens it: no character of the text is a pattern); the exact plate
+// comes first. The latest pass through any entrance of the compound goes with each vehicle.
+const plateLookup = (area: number, plate: string) => sql<Row>`
+  SELECT c.plate_no AS "plateNo", ${VEHICLE},
+         COALESCE(last.cross_time, '') AS "crossTime", COALESCE(last.roadway_name, '') AS "roadwayName"
     FROM car_info c
     LEFT JOIN person_info p ON p.pi_id = c.pi_id
     LEFT JOIN (
       SELECT l.plate_no, l.cross_time, e.roadway_name,
              row_number() OVER (PARTITION BY l.plate_no ORDER BY l.cross_time DESC, l.pl_id DESC) AS n
         FROM parking_entrance_log l JOIN parking_entrance e ON e.pe_id = l.pe_id
-       WHERE e.sa_id = @area
+       WHERE e.sa_id = ${area}
     ) last ON last.plate_no = c.plate_no AND last.n = 1
-   WHERE c.sa_id = @area AND instr(c.plate_no, @plate) > 0
-   ORDER BY c.plate_no <> @plate, c.plate_no, c.ci_id
+   WHERE c.sa_id = ${area} AND length(replace(c.plate_no, ${plate}, '')) < length(c.plate_no)
+   ORDER BY CASE WHEN c.plate_no = ${plate} THEN 0 ELSE 1 END, c.plate_no, c.ci_id
    LIMIT ${PLATE_MATCHES}`
 
 /** Plates are compared as the keyboard types them: upper case, without spaces or the middle dot. */
@@ -52,10 +56,6 @@ export function normalPlate(text: string): string {
 
 /** The car park of the compound: its entrances, who passed them, and the lookup by plate. */
 export const vehiclesArea = defineArea('vehicles', ({ db }) => {
-  const entrances = db.prepare<[number], Row>(ENTRANCES)
-  const entranceLog = db.prepare<[number, number], Row>(ENTRANCE_LOG)
-  const lookup = db.prepare<{ area: number; plate: string }, Row>(PLATE_LOOKUP)
-
   return [
     defineInterface({
       interfaceCode: 'property_get_parking_entrance_list',
@@ -63,9 +63,9 @@ export const vehiclesArea = defineArea('vehicles', ({ db }) => {
       auth: true,
       permission: MENU.vehicles,
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        return [block('entrance_list', entrances.all(user.currentAreaId))]
+        return [block('entrance_list', await db.all(entrances(user.currentAreaId)))]
       },
     }),
     defineInterface({
@@ -75,9 +75,9 @@ export const vehiclesArea = defineArea('vehicles', ({ db }) => {
       permission: MENU.vehicles,
       // 0 is what the list sends while the compound has no entrance: an empty log.
       params: { id: { type: 'integer', required: true, min: 0 }, ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        return [block('entrance_log', entranceLog.all(params.id, user.currentAreaId))]
+        return [block('entrance_log', await db.all(entranceLog(params.id, user.currentAreaId)))]
       },
     }),
     defineInterface({
@@ -88,11 +88,11 @@ export const vehiclesArea = defineArea('vehicles', ({ db }) => {
       // to its own entry.
       permission: [MENU.vehicles, MENU.moveCar],
       params: { plateNo: { type: 'string', required: true, maxLength: FIELD_LIMITS.plateNo + 2 }, ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
         const plate = normalPlate(params.plateNo)
         if (plate === '') return [block('entrance_log', [])]
-        return [block('entrance_log', lookup.all({ area: user.currentAreaId, plate }))]
+        return [block('entrance_log', await db.all(plateLookup(user.currentAreaId, plate)))]
       },
     }),
   ]

@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../shared/limits.js'
+import { sql } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -17,11 +18,12 @@ export const VISITOR_MESSAGES = {
 export const visitorsArea = defineArea('visitors', ({ db }) => {
   // Only a registration still waiting, of a house in the staff member's compound, is reviewed:
   // a second review of it, or one of another compound, changes nothing.
-  const review = db.prepare<{ voId: number; state: number; desc: string; userId: number; at: string; area: number }>(
-    `UPDATE visitor_order SET check_state = @state, check_desc = @desc, checked_by = @userId, checked_at = @at
-      WHERE vo_id = @voId AND check_state = 1
-        AND hi_id IN (SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = @area)`,
-  )
+  const review = (voId: number, state: number, desc: string, userId: number, at: string, area: number) =>
+    db.run(
+      sql`UPDATE visitor_order SET check_state = ${state}, check_desc = ${desc}, checked_by = ${userId}, checked_at = ${at}
+           WHERE vo_id = ${voId} AND check_state = 1
+             AND hi_id IN (SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ${area})`,
+    )
 
   return [
     defineInterface({
@@ -37,7 +39,7 @@ export const visitorsArea = defineArea('visitors', ({ db }) => {
         'user.userTrueName': { type: 'string', maxLength: 64 },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, now, timeZone }) => {
+      handler: async (params, { user, now, timeZone }) => {
         checkScope(params, user)
         const trueName = params['user.userTrueName']
         if (trueName !== undefined && trueName !== user.trueName) throw new InterfaceError(VISITOR_MESSAGES.nameMismatch)
@@ -45,7 +47,7 @@ export const visitorsArea = defineArea('visitors', ({ db }) => {
         if (state !== VISIT_REVIEW.approved && state !== VISIT_REVIEW.rejected) throw new InterfaceError('参数checkState只能是2（同意）或9（拒绝）')
         const desc = params.checkDesc.trim()
         if (state === VISIT_REVIEW.rejected && desc === '') throw new InterfaceError(VISITOR_MESSAGES.reasonMissing)
-        const changed = review.run({ voId: params.voId, state, desc, userId: user.userId, at: platformTime(now, timeZone), area: user.currentAreaId }).changes
+        const { changes: changed } = await review(params.voId, state, desc, user.userId, platformTime(now, timeZone), user.currentAreaId)
         if (changed === 0) throw new InterfaceError(VISITOR_MESSAGES.unknown)
         return []
       },
