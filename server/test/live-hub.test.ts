@@ -188,8 +188,9 @@ describe('live events over several instances of one database', () => {
         throw new Error('the write fails')
       }),
     ).rejects.toThrow('the write fails')
+    // (On PostgreSQL the undone id stays unused: the next one waits for it a moment.)
     const after = await a!.hub.publish(repair('after'))
-    await a!.hub.settled()
+    await until(() => stream.heard().length === 2)
     await pause(100)
     expect(stream.heard()).toEqual([kept.id, after.id])
     expect(stream.frames()).not.toContain('undone')

@@ -1,8 +1,10 @@
 import { AsyncResource } from 'node:async_hooks'
+import { randomUUID } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/database.js'
+import pg from 'pg'
+import { sql, type Db } from '../db/database.js'
 import type { AliasBlock } from '../protocol/envelope.js'
 import type { RawParams } from '../protocol/params.js'
 import type { MenuCode } from '../users/profiles.js'
@@ -35,6 +37,9 @@ export type SessionOf = (token: unknown) => SessionUser | null | Promise<Session
 
 /** Rows one read of the events table takes at most; a longer backlog is read in turns. */
 const READ_BATCH = 500
+
+/** The PostgreSQL channel on which an instance that wrote an event wakes the others' reads. */
+const CHANNEL = 'helin_live_event'
 
 /** The text of one event on the wire. */
 export function frame(name: string, data: unknown, id?: number): string {
@@ -81,6 +86,10 @@ export class LiveHub {
   /** The hand-on work, one step after another, so that each stream gets its events in order. */
   private work: Promise<void> = Promise.resolve()
   private queued: { read: boolean } | null = null
+  /** On PostgreSQL, while a stream is open: a connection of its own listening on CHANNEL. */
+  private listener: Promise<pg.Client | null> | null = null
+  /** Names this instance on CHANNEL, so that it does not wake itself. */
+  private readonly instance = randomUUID()
   /**
    * Runs a function in the hub's own context: the hand-on is started by writes that may run
    * inside a transaction, and must not read through it (it may be done by then).
@@ -134,6 +143,9 @@ export class LiveHub {
   /** Keeps one event and sends it to the streams that may hear it. */
   async publish(draft: EventDraft): Promise<LiveEvent> {
     const event = await this.store.add(draft, this.now())
+    // Wakes the other instances' reads at once (sent on commit when inside a transaction);
+    // without it they find the event at their next look all the same.
+    if (this.db.dialect === 'postgres') await this.db.run(sql`SELECT pg_notify(${CHANNEL}, ${this.instance})`)
     if (!this.stale && !this.closing) {
       // Written inside a transaction, the event is nobody's until it commits (and never, if
       // undone): the hand-on reads it from the table once it is there.
@@ -223,6 +235,7 @@ export class LiveHub {
     }
     this.stopTimers()
     await this.work
+    await this.unlisten()
   }
 
   /** A beat on every stream; a stream whose token has ended is told so and closed. */
@@ -367,6 +380,7 @@ export class LiveHub {
     if (this.streams.size === 0) {
       // Nobody to hand events to: no timer runs, and the next stream starts from the newest.
       this.stopTimers()
+      void this.unlisten()
       this.stale = true
       this.own.clear()
     }
@@ -384,7 +398,41 @@ export class LiveHub {
         this.poll = setInterval(() => this.pumpSoon(true), this.settings.pollMs)
         this.poll.unref()
       }
+      this.listen()
     })
+  }
+
+  /** On PostgreSQL, reads the table as soon as another instance tells of an event. */
+  private listen(): void {
+    const pool = this.db.pool
+    if (!pool || this.listener || this.closing) return
+    const client = new pg.Client(pool.options)
+    const listening: Promise<pg.Client | null> = (async () => {
+      client.on('notification', (message) => {
+        if (message.payload !== this.instance) this.pumpSoon(true)
+      })
+      // A lost connection leaves the reads to the timer; the next stream to open listens again.
+      client.on('error', () => {
+        if (this.listener === listening) this.listener = null
+        void client.end().catch(() => undefined)
+      })
+      await client.connect()
+      await client.query(`LISTEN ${CHANNEL}`)
+      return client
+    })().catch((error: unknown) => {
+      this.logger?.warn({ err: error }, 'live events: not listening, reading on the timer only')
+      if (this.listener === listening) this.listener = null
+      void client.end().catch(() => undefined)
+      return null
+    })
+    this.listener = listening
+  }
+
+  private async unlisten(): Promise<void> {
+    const listening = this.listener
+    this.listener = null
+    const client = await listening
+    await client?.end().catch(() => undefined)
   }
 
   private stopTimers(): void {
