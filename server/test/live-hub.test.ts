@@ -77,7 +77,7 @@ async function instances(count: number, settings: Partial<LiveSettings> = {}) {
     hubs.push(hub)
     made.push({ db, hub })
   }
-  return made
+  return made.map((one) => ({ ...one, sessions }))
 }
 
 async function eventRow(db: Db, id: number, text: string) {
@@ -148,6 +148,19 @@ describe('live events over several instances of one database', () => {
     const next = await a!.hub.publish(repair())
     await a!.hub.settled()
     expect(stream.heard()).toEqual([1, 2, 4, next.id])
+  })
+
+
+  it('ends at the next beat a stream whose token is gone, and beats the others', async () => {
+    const [a] = await instances(1, { heartbeatMs: 60_000 })
+    const [ending, staying] = [phone(), phone()]
+    await a!.hub.open('tok-1', null, ending.out)
+    await a!.hub.open('tok-2', null, staying.out)
+    a!.sessions.delete('tok-1')
+    await a!.hub.beat()
+    expect(ending.frames()).toContain('event: signout\ndata: {"message":"token失效"}')
+    expect(staying.frames()).toContain(':\n\n')
+    expect(a!.hub.size).toBe(1)
   })
 
   it('reads the table only while a stream is open, and not at all once closed', async () => {

@@ -72,7 +72,8 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined
   private poll: NodeJS.Timeout | undefined
   private retry: NodeJS.Timeout | undefined
-  private beating = false
+  /** The beat under way, if any: one at a time, and the close waits for it. */
+  private beating: Promise<void> | null = null
   /** Set once the server closes: no stream opens any more. */
   private closing = false
   /** The newest id handed to the streams, or passed over; null before the first stream. */
@@ -234,29 +235,28 @@ export class LiveHub {
       this.forget(stream)
     }
     this.stopTimers()
-    await this.work
+    await Promise.all([this.work, this.beating?.catch(() => undefined)])
     await this.unlisten()
   }
 
   /** A beat on every stream; a stream whose token has ended is told so and closed. */
-  async beat(): Promise<void> {
-    if (this.beating) return
-    this.beating = true
-    try {
-      for (const stream of [...this.streams]) {
-        if (!stream.started) continue
-        const user = await this.sessionOf(stream.token)
-        if (stream.closed) continue
-        if (!user || user.userId !== stream.userId) {
-          this.send(stream, frame('signout', { message: 'token失效' }))
-          this.end(stream)
-          continue
-        }
-        stream.area = user.currentAreaId
-        this.send(stream, ':\n\n')
+  beat(): Promise<void> {
+    this.beating ??= this.beatAll().finally(() => (this.beating = null))
+    return this.beating
+  }
+
+  private async beatAll(): Promise<void> {
+    for (const stream of [...this.streams]) {
+      if (!stream.started) continue
+      const user = await this.sessionOf(stream.token)
+      if (stream.closed) continue
+      if (!user || user.userId !== stream.userId) {
+        this.send(stream, frame('signout', { message: 'token失效' }))
+        this.end(stream)
+        continue
       }
-    } finally {
-      this.beating = false
+      stream.area = user.currentAreaId
+      this.send(stream, ':\n\n')
     }
   }
 
