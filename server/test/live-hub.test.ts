@@ -43,10 +43,20 @@ const session = (userId: number, area = 1): SessionUser =>
 
 const repair = (text = '新报修：1栋', area = 1): EventDraft => ({ kind: 'repair', action: 'new', area, user: null, ref: 1, text, by: 1 })
 
-// The hub alone, without the app around it: its own scratch folders.
+/**
+ * The hub alone, without the app around it, over a SQLite file of its own per test; when the
+ * suite runs on PostgreSQL (and DATABASE_URL names the server), over a database of its own there.
+ */
+const POSTGRES = process.env.HELIN_TEST_DATABASE === 'postgres' ? process.env.DATABASE_URL : undefined
+
 const folders: string[] = []
-afterAll(() => {
+const databases: string[] = []
+afterAll(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+  if (!POSTGRES || databases.length === 0) return
+  const server = Db.openPostgres(POSTGRES)
+  for (const name of databases.splice(0)) await server.run(sql.raw(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+  await server.close()
 })
 
 const dbs: Db[] = []
@@ -56,28 +66,42 @@ afterEach(async () => {
   for (const db of dbs.splice(0)) await db.close()
 })
 
-/** One database file and as many instances over it as asked, each a hub with its own connection. */
+/** `count` connections to one new database with the server's schema, as instances have. */
+async function databaseFor(count: number): Promise<Db[]> {
+  let open: () => Db
+  if (POSTGRES) {
+    const name = `helin_live_hub_${process.pid}_${databases.length + 1}`
+    const server = Db.openPostgres(POSTGRES)
+    await server.run(sql.raw(`CREATE DATABASE ${name}`))
+    await server.close()
+    databases.push(name)
+    const address = new URL(POSTGRES)
+    address.pathname = `/${name}`
+    open = () => Db.openPostgres(address.toString())
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'helin-live-hub-'))
+    folders.push(dir)
+    open = () => Db.openSqlite(join(dir, 'live.db'))
+  }
+  const all = Array.from({ length: count }, open)
+  dbs.push(...all)
+  await applyMigrations(all[0]!)
+  return all
+}
+
+/** One database and as many instances over it as asked, each a hub with its own connection. */
 async function instances(count: number, settings: Partial<LiveSettings> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'helin-live-hub-'))
-  folders.push(dir)
-  const file = join(dir, 'live.db')
-  const first = Db.openSqlite(file)
-  await applyMigrations(first)
   const sessions = new Map([
     ['tok-1', session(1)],
     ['tok-2', session(2)],
   ])
-  const made = []
-  for (let i = 0; i < count; i++) {
-    const db = i === 0 ? first : Db.openSqlite(file)
-    dbs.push(db)
+  return (await databaseFor(count)).map((db) => {
     // Menus as a database-backed store answers them: later, in a promise.
     const staff = { hasMenu: async (_userId: number, code: string) => code === MENU.repairs }
     const hub = new LiveHub(db, staff as never, async (token) => sessions.get(String(token)) ?? null, Date.now, { pollMs: 40, gapWaitMs: 300, ...settings })
     hubs.push(hub)
-    made.push({ db, hub })
-  }
-  return made.map((one) => ({ ...one, sessions }))
+    return { db, hub, sessions }
+  })
 }
 
 async function eventRow(db: Db, id: number, text: string) {
@@ -127,7 +151,8 @@ describe('live events over several instances of one database', () => {
     expect(onB.heard()).toEqual([event.id, own.id])
   })
 
-  it('waits for a lower id committed after a higher one, and passes over one that never comes', async () => {
+  // Ids set by hand stand for another instance's commits; PostgreSQL's own case is below.
+  it.skipIf(POSTGRES)('waits for a lower id committed after a higher one, and passes over one that never comes', async () => {
     const [a] = await instances(1)
     const stream = phone()
     await a!.hub.open('tok-1', null, stream.out)
@@ -150,6 +175,41 @@ describe('live events over several instances of one database', () => {
     expect(stream.heard()).toEqual([1, 2, 4, next.id])
   })
 
+
+  it.skipIf(!POSTGRES)('hands on first a lower id that commits after a higher one (PostgreSQL)', async () => {
+    const [a] = await instances(1)
+    const stream = phone()
+    await a!.hub.open('tok-1', null, stream.out)
+    const pool = a!.db.pool!
+    const slow = await pool.connect()
+    await slow.query('BEGIN')
+    const low = (await slow.query("INSERT INTO live_event (le_kind, le_action, le_area_id, le_user_id, le_ref, le_text, le_by, le_at) VALUES ('repair','new',1,NULL,1,'low',1,0) RETURNING le_id")).rows[0].le_id
+    const high = await a!.hub.publish(repair('high'))
+    await pause(150)
+    expect(stream.heard()).toEqual([])
+    await slow.query('COMMIT')
+    slow.release()
+    await until(() => stream.heard().length === 2)
+    expect(stream.heard()).toEqual([Number(low), high.id])
+  })
+
+  it.skipIf(!POSTGRES)('wakes the other instance by a notification, long before its next look (PostgreSQL)', async () => {
+    const [a, b] = await instances(2, { pollMs: 5000 })
+    const onB = phone()
+    const onA = phone()
+    await b!.hub.open('tok-1', null, onB.out)
+    await a!.hub.open('tok-2', null, onA.out)
+    const reads = vi.spyOn(a!.hub.store, 'after')
+    await pause(100)
+    const started = Date.now()
+    const event = await a!.hub.publish(repair())
+    await until(() => onB.heard().length === 1, 1000)
+    expect(Date.now() - started).toBeLessThan(200)
+    expect(onB.heard()).toEqual([event.id])
+    await pause(100)
+    expect(onA.heard()).toEqual([event.id])
+    expect(reads, 'its own notification wakes no read').not.toHaveBeenCalled()
+  })
 
   it('ends at the next beat a stream whose token is gone, and beats the others', async () => {
     const [a] = await instances(1, { heartbeatMs: 60_000 })
