@@ -246,7 +246,8 @@ describe('live events over several instances of one database', () => {
   })
 
   it('hands on an event written inside a transaction once it commits, and never one undone', async () => {
-    const [a] = await instances(1)
+    // Long before the timer's next look.
+    const [a] = await instances(1, { pollMs: 5000 })
     const stream = phone()
     await a!.hub.open('tok-1', null, stream.out)
     const kept = await a!.db.transaction(async () => {
@@ -254,7 +255,7 @@ describe('live events over several instances of one database', () => {
       await pause(60)
       return event
     })
-    await until(() => stream.heard().length === 1)
+    await until(() => stream.heard().length === 1, 1000)
     await expect(
       a!.db.transaction(async () => {
         await a!.hub.publish(repair('undone'))

@@ -144,13 +144,13 @@ export class LiveHub {
   /** Keeps one event and sends it to the streams that may hear it. */
   async publish(draft: EventDraft): Promise<LiveEvent> {
     const event = await this.store.add(draft, this.now())
-    // Wakes the other instances' reads at once (sent on commit when inside a transaction);
-    // without it they find the event at their next look all the same.
-    if (this.db.dialect === 'postgres') await this.db.run(sql`SELECT pg_notify(${CHANNEL}, ${this.instance})`)
+    // Written inside a transaction, the event is nobody's until it commits (and never, if
+    // undone): the hand-on reads it from the table once it is there.
+    const inTransaction = this.db.inTransaction
+    // Wakes the other instances' reads at once (on commit, inside a transaction: then this
+    // one's too); without it they find the event at their next look all the same.
+    if (this.db.dialect === 'postgres') await this.db.run(sql`SELECT pg_notify(${CHANNEL}, ${inTransaction ? '' : this.instance})`)
     if (!this.stale && !this.closing) {
-      // Written inside a transaction, the event is nobody's until it commits (and never, if
-      // undone): the hand-on reads it from the table once it is there.
-      const inTransaction = this.db.inTransaction
       if (!inTransaction) this.own.set(event.id, event)
       this.pumpSoon(inTransaction)
     }
