@@ -111,7 +111,7 @@ const work = (kind: string, action?: string) => (frame: Frame) =>
   frame.event === 'work' && (frame.data as { kind: string }).kind === kind && (action === undefined || (frame.data as { action: string }).action === action)
 
 async function fileReport(app: FastifyInstance, token: string, description = '2栋1单元楼道灯不亮'): Promise<number> {
-  const area = app.helin.sessionOf(token)!.currentAreaId
+  const area = (await app.helin.sessionOf(token))!.currentAreaId
   const body = await expectOk(app, {
     interfaceCode: 'property_repair_flow_start',
     flow_id: '30',
@@ -193,7 +193,7 @@ describe('the event stream', () => {
     const flId = await fileReport(app, wuye!)
     const heard = await toAdmin!.next(work('repair', 'new'), 1000)
     expect(Date.now() - started).toBeLessThan(1000)
-    expect(heard.data).toMatchObject({ kind: 'repair', action: 'new', ref: flId, text: '新报修：2栋1单元楼道灯不亮', by: app.helin.sessionOf(wuye)!.userId })
+    expect(heard.data).toMatchObject({ kind: 'repair', action: 'new', ref: flId, text: '新报修：2栋1单元楼道灯不亮', by: (await app.helin.sessionOf(wuye))!.userId })
     expect(heard.id).toBe(String((heard.data as { id: number }).id))
     // The one who filed it hears it too: another phone of the account updates its counts.
     await toWuye!.next(work('repair', 'new'))
@@ -303,7 +303,7 @@ describe('the event stream', () => {
     expect(newest).toBeGreaterThan(0)
     const stream = await listen(port, { token: admin, lastEventId: ready.id! })
     const reset = await stream.next((frame) => frame.event === 'reset')
-    expect(reset.data).toEqual({ latest: app.helin.live.store.latest() })
+    expect(reset.data).toEqual({ latest: await app.helin.live.store.latest() })
   })
 
   it('keeps its events across a restart of the server', async () => {
@@ -329,10 +329,47 @@ describe('the event stream', () => {
     await stream.next((frame) => frame.event === 'ready')
     await settle(120)
     expect(stream.text(), 'heartbeats').toContain(':\n\n')
-    app.helin.tokens.revoke(token)
+    await app.helin.tokens.revoke(token)
     await stream.next((frame) => frame.event === 'signout')
     await stream.ended
     expect(app.helin.live.size).toBe(0)
+  })
+})
+
+describe('several instances over one database', () => {
+  it('sends a phone connected to one instance a write made through the other, within the second and once', async () => {
+    const dbFile = join(scratchDir('helin-live'), 'shared.db')
+    const a = await liveApp({}, dbFile)
+    const b = await liveApp({}, dbFile)
+    const [writerOnA, adminOnA, writerOnB, adminOnB, otherOnB] = await Promise.all([
+      tokenOf(a.app, 'wuye'),
+      tokenOf(a.app, 'admin'),
+      tokenOf(b.app, 'wuye'),
+      tokenOf(b.app, 'admin'),
+      tokenOf(b.app, 'wuye2'),
+    ])
+    const [phoneOnA, phoneOnB, otherPhone] = await Promise.all([
+      listen(a.port, { token: adminOnA }),
+      listen(b.port, { token: adminOnB }),
+      listen(b.port, { token: otherOnB }),
+    ])
+    for (const stream of [phoneOnA, phoneOnB, otherPhone]) await stream.next((frame) => frame.event === 'ready')
+
+    const started = Date.now()
+    const throughA = await fileReport(a.app, writerOnA)
+    const heard = await phoneOnB.next(work('repair', 'new'), 1000)
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect(heard.data).toMatchObject({ ref: throughA, text: '新报修：2栋1单元楼道灯不亮' })
+    const throughB = await fileReport(b.app, writerOnB, '5栋门禁坏了')
+    await phoneOnA.next((frame) => (frame.data as { ref?: number }).ref === throughB)
+    // Several looks at the table later, still once each, in order, on both.
+    await settle(1000)
+    const refs = (stream: Listener) => stream.frames.filter((frame) => frame.event === 'work').map((frame) => (frame.data as { ref: number }).ref)
+    expect(refs(phoneOnB)).toEqual([throughA, throughB])
+    expect(refs(phoneOnA)).toEqual([throughA, throughB])
+    expect(refs(otherPhone), 'the second compound').toEqual([])
+    const ids = (stream: Listener) => stream.frames.filter((frame) => frame.event === 'work').map((frame) => frame.id)
+    expect(ids(phoneOnB)).toEqual(ids(phoneOnA))
   })
 })
 
@@ -346,7 +383,7 @@ describe('the bounds of the streams', () => {
       await streams.at(-1)!.next((frame) => frame.event === 'ready')
     }
     await streams[0]!.ended
-    expect(app.helin.live.streamsOf(app.helin.sessionOf(token)!.userId)).toBe(2)
+    expect(app.helin.live.streamsOf((await app.helin.sessionOf(token))!.userId)).toBe(2)
   })
 
   it('refuses a stream beyond the server’s limit with a message, until one closes', async () => {
@@ -386,8 +423,11 @@ describe('the bounds of the streams', () => {
       },
       socket: null,
     }
-    expect(app.helin.live.open(token, null, out as never)).toBeNull()
-    for (let i = 0; i < 20 && !destroyed; i++) await fileReport(app, token, '一条很长的报修描述'.repeat(4))
+    expect(await app.helin.live.open(token, null, out as never)).toBeNull()
+    for (let i = 0; i < 20 && !destroyed; i++) {
+      await fileReport(app, token, '一条很长的报修描述'.repeat(4))
+      await app.helin.live.settled()
+    }
     expect(destroyed).toBe(true)
     expect(waiting).toBeLessThanOrEqual(1024)
     expect(app.helin.live.size).toBe(0)

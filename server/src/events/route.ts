@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { CONTEXT_BASE } from '../config.js'
 import { failure } from '../protocol/envelope.js'
-import { frame, type LiveHub } from './hub.js'
+import { frame, type LiveHub, type RefusedStream } from './hub.js'
 
 /** Where a phone opens its stream of live work. */
 export const LIVE_PATH = CONTEXT_BASE + 'app/liveEvents'
@@ -24,12 +24,23 @@ export function lastEventIdOf(header: unknown, query: unknown): number | null {
  * compresses or buffers it.
  */
 export function registerLiveRoute(app: FastifyInstance, hub: LiveHub): void {
-  app.get(LIVE_PATH, (request, reply) => {
+  app.get(LIVE_PATH, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>
     const lastEventId = lastEventIdOf(request.headers['last-event-id'], query.lastEventId)
     reply.hijack()
     const out = reply.raw
-    const refused = hub.open(query.token, lastEventId, out)
+    let refused: RefusedStream | null
+    try {
+      refused = await hub.open(query.token, lastEventId, out)
+    } catch (error) {
+      // The database did not answer: the phone tries again after its wait.
+      request.log.error({ err: error }, 'live stream not opened')
+      if (out.headersSent) {
+        out.destroy()
+        return
+      }
+      refused = 'full'
+    }
     if (refused === 'signed-out') {
       // As a stream, so that the browser's EventSource reads why and the app signs out.
       out.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform' })

@@ -14,6 +14,17 @@ export interface LiveSettings {
   replayLimit: number
   /** The wait the browser is told to keep before it reconnects by itself. @default 3 s */
   retryMs: number
+  /**
+   * How often, while any stream is open, the events other instances over the same database
+   * wrote are looked for. @default 300 ms
+   */
+  pollMs: number
+  /**
+   * How long an id missing below a newer event is waited for before it is taken for one never
+   * to come (its write undone): on PostgreSQL a lower id may commit after a higher one, and a
+   * phone takes events in id order only. @default 1 s
+   */
+  gapWaitMs: number
 }
 
 export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
@@ -24,4 +35,6 @@ export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
   queueBytes: 64 * 1024,
   replayLimit: 200,
   retryMs: 3000,
+  pollMs: 300,
+  gapWaitMs: 1000,
 }

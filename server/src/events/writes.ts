@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import type { AliasBlock } from '../protocol/envelope.js'
 import type { RawParams } from '../protocol/params.js'
 import type { SessionUser } from '../users/staff.js'
@@ -14,7 +14,7 @@ export interface WriteCall {
 /** How a writing interface tells of its write. */
 export type WriteRule =
   /** Its write is live work of this kind: the events it makes. */
-  | { emits: EventKind; events(call: WriteCall, texts: EventTexts): EventDraft[] }
+  | { emits: EventKind; events(call: WriteCall, texts: EventTexts): EventDraft[] | Promise<EventDraft[]> }
   /** Its write is nobody's waiting work; why. */
   | { emits: null; why: string }
 
@@ -40,9 +40,9 @@ export const WRITES: Readonly<Record<string, WriteRule>> = {
   // A confirmed alarm is done; confirmed as a fault it opens a fault order too.
   property_device_alarm_confirm: {
     emits: 'alarm',
-    events: (call, texts) => [
+    events: async (call, texts) => [
       draft(call, 'alarm', 'done', idOf(call.params.id), '设备告警已确认'),
-      ...positioned(call, 'fault', texts, () => 'new'),
+      ...(await positioned(call, 'fault', texts, () => 'new')),
     ],
   },
   property_visitor_check_state_update: {
@@ -151,26 +151,23 @@ export function unclassified(codes: Iterable<string>): string[] {
 
 /** The lines notifications show of a work order. */
 export class EventTexts {
-  private readonly repair
-  private readonly fault
-
-  constructor(db: Db) {
-    this.repair = db.prepare<[number], { describe: string; house: string | null }>(
-      `SELECT r.pr_describe AS describe, v.vi_name || h.hi_name AS house
-         FROM repair_info r LEFT JOIN house_info h ON h.hi_id = r.hi_id LEFT JOIN village_info v ON v.vi_id = h.vi_id
-        WHERE r.fl_id = ?`,
-    )
-    this.fault = db.prepare<[number], { describe: string }>(
-      `SELECT d.di_name || ' ' || a.da_name AS describe
-         FROM fault_info r JOIN device_alarm a ON a.da_id = r.da_id JOIN device_info d ON d.di_id = a.di_id
-        WHERE r.fl_id = ?`,
-    )
-  }
+  constructor(private readonly db: Db) {}
 
   /** "新报修：1栋2单元…", "故障工单有新进展：…" */
-  order(kind: 'repair' | 'fault', action: EventAction, flowLogId: number): string {
-    const row = kind === 'repair' ? this.repair.get(flowLogId) : this.fault.get(flowLogId)
-    const what = row ? ('house' in row && row.house ? `${row.house} ` : '') + row.describe : ''
+  async order(kind: 'repair' | 'fault', action: EventAction, flowLogId: number): Promise<string> {
+    const row =
+      kind === 'repair'
+        ? await this.db.get(
+            sql<{ describe: string; house: string | null }>`SELECT r.pr_describe AS "describe", v.vi_name || h.hi_name AS "house"
+               FROM repair_info r LEFT JOIN house_info h ON h.hi_id = r.hi_id LEFT JOIN village_info v ON v.vi_id = h.vi_id
+              WHERE r.fl_id = ${flowLogId}`,
+          )
+        : await this.db.get(
+            sql<{ describe: string; house?: undefined }>`SELECT d.di_name || ' ' || a.da_name AS "describe"
+               FROM fault_info r JOIN device_alarm a ON a.da_id = r.da_id JOIN device_info d ON d.di_id = a.di_id
+              WHERE r.fl_id = ${flowLogId}`,
+          )
+    const what = row ? (row.house ? `${row.house} ` : '') + row.describe : ''
     const head = ORDER_HEADS[kind][action]
     return `${head}：${shorten(what)}`
   }
@@ -199,10 +196,15 @@ function draft(call: WriteCall, kind: EventKind, action: EventAction, ref: numbe
 }
 
 /** The event of a work-order write, from the position its answer names (none when it names none). */
-function positioned(call: WriteCall, kind: 'repair' | 'fault', texts: EventTexts, action: (finished: boolean) => EventAction): EventDraft[] {
+async function positioned(
+  call: WriteCall,
+  kind: 'repair' | 'fault',
+  texts: EventTexts,
+  action: (finished: boolean) => EventAction,
+): Promise<EventDraft[]> {
   const row = call.blocks.find((entry) => entry.alias === 'flow_position')?.value[0]
   if (!row) return []
   const flowLogId = idOf(row.FLOW_FL_ID)
   const how = action(Number(row.ztId) === 3)
-  return [draft(call, kind, how, flowLogId, texts.order(kind, how, flowLogId))]
+  return [draft(call, kind, how, flowLogId, await texts.order(kind, how, flowLogId))]
 }
