@@ -220,7 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sweeper.unref()
     app.addHook('onClose', async () => {
       clearInterval(sweeper)
-      await live.close()
+      await live.closeAll()
       await db.close()
     })
 

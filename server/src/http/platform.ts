@@ -96,7 +96,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
       // may have to keep what it logged, so the call as a whole is not one).
       blocks = await entry.invoke(raw, context)
     }
-    if (entry && user && wrote) services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
+    if (entry && user && wrote) await services.live.afterWrite(entry.interfaceCode, raw, blocks, user)
     const enums = wantsDictionary ? await dictionary.lookup(raw.codeTypes) : undefined
     const body = endpoint === 'app/dseExec' ? { result: blocks } : { dataResult: blocks }
     if (!enums && Object.isFrozen(blocks) && blocks.length > 0) {
