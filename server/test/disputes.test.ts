@@ -119,6 +119,17 @@ describe('disputes', () => {
     await ok(await reportParams({ cmIdImg: `${photo},${await upload()}` }))
   })
 
+  it.each(['2147483648', '999999999999999'])('answers a dispute id past any row id (%s) as an unknown dispute', async (cmId) => {
+    const calls: Record<string, string>[] = [
+      { interfaceCode: 'property_conflict_mediation_detail', cmId },
+      { interfaceCode: 'property_conflict_mediation_new', cmId, cmEventDesc: '已处理', cmAttachmentUrl: await upload() },
+      { interfaceCode: 'property_conflict_mediation_end', cmId },
+    ]
+    for (const params of calls) {
+      expect(await refused({ ...params, token: admin }), params.interfaceCode).toBe(DISPUTE_MESSAGES.unknown)
+    }
+  })
+
   it('keeps the disputes of one compound from the staff of another and from those without the entry', async () => {
     const cmId = String(await report())
     expect(await listIds('property_conflict_mediation_list', otherCompound)).not.toContain(Number(cmId))

@@ -5,7 +5,7 @@ import { CONTEXT_BASE } from '../src/config.js'
 import { sql, type Db } from '../src/db/database.js'
 import { RELEASE_MESSAGES } from '../src/interfaces/release.js'
 import { cleanRichText, plainText } from '../src/security/richText.js'
-import { answer, blockRows, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
 
 describe('cleaning a released body', () => {
   // The formats the editor makes survive unchanged.
@@ -120,6 +120,11 @@ describe('property_info_release_save', () => {
     const list = await expectOk(app, { interfaceCode: 'app_notice_list', niType: '99', pageNum: '1', pageSize: '50', token: wuye })
     expect(blockRows(list, 'result').map((row) => row.niId)).not.toContain(niId)
     expect(await expectRefused(app, { interfaceCode: 'notice_info_detail', niId: String(niId), token: wuye })).toBe('该信息不存在或已撤下')
+  })
+
+  it.each(['2147483648', '999999999999999'])('answers an item id past any row id (%s) as an item not there', async (niId) => {
+    expect(await expectRefused(app, { interfaceCode: 'notice_info_detail', niId, token: wuye })).toBe('该信息不存在或已撤下')
+    expect(answer(await call(app, { interfaceCode: 'wx_news_detail', niId }, 'open/diyDoApp'))).toMatchObject({ code: -1, message: '该信息不存在或已撤下' })
   })
 
   it('refuses a staff member whose menu does not grant "信息发布", and stores nothing', async () => {

@@ -244,6 +244,9 @@ describe('messages', () => {
     ['ids that are not numbers', { mrIds: '1,a', mrTerminal: '2' }, '参数mrIds格式错误'],
     ['a trailing comma', { mrIds: '1,', mrTerminal: '2' }, '参数mrIds格式错误'],
     ['no terminal', { mrIds: '1' }, '缺少参数：mrTerminal'],
+    // Past the ids a row can have on either database: no such receipt, whatever comes before it.
+    ['an id past any row id', { mrIds: '2147483648', mrTerminal: '2' }, '消息回执2147483648不存在'],
+    ['a fifteen-digit id', { mrIds: '999999999999999', mrTerminal: '2' }, '消息回执999999999999999不存在'],
   ])('refuses a receipt with %s', async (_case, params, message) => {
     const body = answer(await call(app, { interfaceCode: 'message_receive_update', token: admin, ...params }))
     expect(body).toMatchObject({ code: -1, message })

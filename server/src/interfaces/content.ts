@@ -3,7 +3,7 @@ import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
 import { defineArea, defineInterface } from './registry.js'
-import { absoluteAddress, absoluteContent, checkScope, SCOPE_PARAMS } from './scope.js'
+import { absoluteAddress, absoluteContent, checkScope, isRowId, SCOPE_PARAMS } from './scope.js'
 
 /** Kinds of published items; the app asks for 99 to get notices and announcements together. */
 export const NI_TYPE = { announcement: 1, news: 2, notice: 4, noticesAndAnnouncements: 99 } as const
@@ -84,7 +84,7 @@ export class ContentQueries {
   /** An item with its body, if the area may read it (or, without an area, if it is public news). */
   async detail(niId: number, area: number | null, baseUrl: string): Promise<Row> {
     type DetailRow = ItemRow & { niContent: string }
-    const row = await this.db.get(
+    const row = !isRowId(niId) ? undefined : await this.db.get(
       area === null
         ? sql<DetailRow>`SELECT ${ITEM_FIELDS}, ni_content AS "niContent" FROM notice_info WHERE ni_id = ${niId} AND ${PUBLIC_NEWS}`
         : sql<DetailRow>`SELECT ${ITEM_FIELDS}, ni_content AS "niContent" FROM notice_info

@@ -10,7 +10,7 @@ import { MENU } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
 import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
-import { checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
+import { checkScope, isRowId, platformTime, SCOPE_PARAMS } from './scope.js'
 
 /** Dispute states: reported, followed by at least one progress entry, finished. */
 export const DISPUTE_STATUS = { open: 0, inProgress: 1, finished: 2 } as const
@@ -94,7 +94,9 @@ export class Disputes {
   }
 
   private async find(cmId: number, user: SessionUser): Promise<DisputeRow> {
-    const row = await this.db.get(sql<DisputeRow>`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_id = ${cmId} AND c.cm_area_id = ${user.currentAreaId}`)
+    const row = !isRowId(cmId)
+      ? undefined
+      : await this.db.get(sql<DisputeRow>`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_id = ${cmId} AND c.cm_area_id = ${user.currentAreaId}`)
     if (!row) throw new InterfaceError(DISPUTE_MESSAGES.unknown)
     return row
   }

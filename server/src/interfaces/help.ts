@@ -3,6 +3,7 @@ import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult } from '../protocol/paging.js'
 import { defineArea, defineInterface } from './registry.js'
+import { isRowId } from './scope.js'
 
 /** The terminal type of the staff application; the residents' apps have their own questions. */
 export const STAFF_TERMINAL = 3
@@ -57,7 +58,7 @@ export const helpArea = defineArea('help', ({ db }) => {
       auth: true,
       params: { qiId: { type: 'integer', required: true, min: 1 } },
       handler: async (params, { baseUrl }) => {
-        const row = await db.get(sql<QaRow>`SELECT ${QA_FIELDS} FROM qa_info WHERE qi_id = ${params.qiId} AND qi_state = 1`)
+        const row = !isRowId(params.qiId) ? undefined : await db.get(sql<QaRow>`SELECT ${QA_FIELDS} FROM qa_info WHERE qi_id = ${params.qiId} AND qi_state = 1`)
         if (!row) throw new InterfaceError(HELP_MESSAGES.missing)
         return [block('qa_info', [withBase(row, baseUrl)])]
       },

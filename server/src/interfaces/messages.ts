@@ -4,7 +4,7 @@ import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
 import type { SessionUser } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
-import { absoluteContent, platformTime } from './scope.js'
+import { absoluteContent, isRowId, platformTime } from './scope.js'
 
 /** Most receipts one call may report: a page of messages is far fewer. */
 const MAX_RECEIPTS = 200
@@ -85,7 +85,7 @@ export class MessageQueries {
     const time = platformTime(now, timeZone)
     return this.db.transaction(async () => {
       for (const id of ids) {
-        const owner = await this.db.get(sql<{ user_id: number }>`SELECT user_id FROM message_receive WHERE mr_id = ${id}`)
+        const owner = !isRowId(id) ? undefined : await this.db.get(sql<{ user_id: number }>`SELECT user_id FROM message_receive WHERE mr_id = ${id}`)
         if (owner?.user_id !== user.userId) throw new InterfaceError(`消息回执${id}不存在`)
       }
       for (const id of ids) {
