@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/database.js'
-import { applyMigrations, loadMigrations } from '../src/db/migrate.js'
+import { Db, sql } from '../src/db/database.js'
+import { applyMigrations, loadMigrations, migrationsDir } from '../src/db/migrate.js'
 import { REVIEW_MESSAGES } from '../src/interfaces/review.js'
-import { answer, blockRows, call, expectOk, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, TEST_DIALECT, testApp, tokenOf } from './helpers.js'
 
 let app: FastifyInstance
 let db: Db
@@ -17,14 +16,14 @@ beforeAll(async () => {
   db = app.helin.db
   for (const name of ['admin', 'wangge']) {
     tokens[name] = await tokenOf(app, name)
-    ids[name] = app.helin.staff.findForSignIn(name)!.userId
+    ids[name] = (await app.helin.staff.findForSignIn(name))!.userId
   }
   const waiting = blockRows(await expectOk(app, { interfaceCode: 'property_app_bbs_list', token: tokens.admin!, pageNum: '1', pageSize: '100' }), 'result')
   posts = waiting.map((row) => Number(row.bsId)).slice(0, 2)
 })
 afterAll(() => app.close())
-beforeEach(() => {
-  db.prepare('DELETE FROM bbs_complaint').run()
+beforeEach(async () => {
+  await db.run(sql`DELETE FROM bbs_complaint`)
 })
 
 interface Complaint {
@@ -33,7 +32,7 @@ interface Complaint {
   bc_type: number
   bc_lable: string
 }
-const complaints = () => db.prepare<[], Complaint>('SELECT user_id, bc_refer_id, bc_type, bc_lable FROM bbs_complaint ORDER BY bc_id').all()
+const complaints = () => db.all(sql<Complaint>`SELECT user_id, bc_refer_id, bc_type, bc_lable FROM bbs_complaint ORDER BY bc_id`)
 
 /** A complaint as the content review's sheet sends it: by whom, about which of the two posts, of which type. */
 interface Sent {
@@ -59,14 +58,14 @@ describe('complaints', () => {
     { description: 'another staff member’s same complaint', earlier: [{ by: 'admin', post: 0, type: '广告' }], request: { by: 'wangge', post: 0, type: '广告' } },
   ])('$description', async ({ earlier, request, refusal }) => {
     for (const sent of earlier) expect((await complain(sent)).code).toBe(0)
-    const before = complaints()
+    const before = await complaints()
     const body = await complain(request)
     if (refusal) {
       expect(body).toMatchObject({ code: -1, message: refusal })
-      expect(complaints()).toEqual(before)
+      expect(await complaints()).toEqual(before)
     } else {
       expect(body.code, body.message).toBe(0)
-      expect(complaints()).toEqual([...before, row(request)])
+      expect(await complaints()).toEqual([...before, row(request)])
     }
   })
 
@@ -74,17 +73,19 @@ describe('complaints', () => {
     const answers = await Promise.all(Array.from({ length: 52 }, () => complain({ by: 'admin', post: 0, type: '其他' })))
     expect(answers.filter((body) => body.code === 0)).toHaveLength(1)
     expect(new Set(answers.filter((body) => body.code !== 0).map((body) => body.message))).toEqual(new Set([REVIEW_MESSAGES.complained]))
-    expect(complaints()).toEqual([row({ by: 'admin', post: 0, type: '其他' })])
+    expect(await complaints()).toEqual([row({ by: 'admin', post: 0, type: '其他' })])
   })
 })
 
-describe('the migration that limits complaints', () => {
-  it('keeps the first of the repeated complaints stored before, and the access log as it was', () => {
-    const raw = new Database(':memory:')
+// An upgrade of a SQLite file written before the limit; PostgreSQL databases begin with it.
+describe.skipIf(TEST_DIALECT === 'postgres')('the migration that limits complaints', () => {
+  it('keeps the first of the repeated complaints stored before, and the access log as it was', async () => {
+    const old = Db.openSqlite(':memory:')
+    const raw = old.sqlite!
     // The fixture names staff members and doors that are not there.
     raw.pragma('foreign_keys = OFF')
-    const migrations = loadMigrations()
-    applyMigrations(raw, migrations.filter((migration) => migration.version < 14))
+    const migrations = loadMigrations(migrationsDir('sqlite'))
+    await applyMigrations(old, migrations.filter((migration) => migration.version < 14))
     raw.exec(`INSERT INTO bbs_complaint (bc_id, user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES
       (1, 7, 40, 1, '广告', '2026-01-01 08:00:00'),
       (2, 7, 40, 1, '广告', '2026-01-01 08:00:01'),
@@ -93,7 +94,7 @@ describe('the migration that limits complaints', () => {
       (5, 7, 40, 1, '广告', '2026-01-01 08:00:04');
       INSERT INTO door_access_log (da_id, user_id, dpg_id, dpg_code, outcome, message, created_at)
       VALUES (9, 7, NULL, 'D-1', 'throttled', '开门过于频繁，请稍后再试', '2026-01-01T00:00:00.000Z');`)
-    applyMigrations(raw, migrations)
+    await applyMigrations(old, migrations)
     expect(raw.prepare('SELECT bc_id, user_id, bc_lable, created_at FROM bbs_complaint ORDER BY bc_id').all()).toEqual([
       { bc_id: 1, user_id: 7, bc_lable: '广告', created_at: '2026-01-01 08:00:00' },
       { bc_id: 3, user_id: 7, bc_lable: '暴力', created_at: '2026-01-01 08:00:02' },
@@ -101,6 +102,6 @@ describe('the migration that limits complaints', () => {
     ])
     expect(() => raw.prepare("INSERT INTO bbs_complaint (user_id, bc_refer_id, bc_type, bc_lable, created_at) VALUES (7, 40, 1, '广告', 'x')").run()).toThrow(/UNIQUE/)
     expect(raw.prepare('SELECT da_id, dpg_code, outcome FROM door_access_log').all()).toEqual([{ da_id: 9, dpg_code: 'D-1', outcome: 'throttled' }])
-    raw.close()
+    await old.close()
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_PATH } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { DISPUTE_MESSAGES } from '../src/interfaces/disputes.js'
 import { REVIEW_MESSAGES } from '../src/interfaces/review.js'
 import { answer, blockRows, call, expectOk, expectRefused, multipart, PNG_1X1, testApp, tokenOf } from './helpers.js'
@@ -105,9 +105,10 @@ describe('disputes', () => {
     ['identity photos from elsewhere', { cmIdImg: 'https://example.com/a.png,https://example.com/b.png' }, DISPUTE_MESSAGES.idPhotoNotUploaded],
     ['a blank description', { cmEventDesc: ' ' }, '请输入事件描述'],
   ])('refuses a report with %s and keeps nothing of it', async (_label, entries, message) => {
-    const before = db.prepare('SELECT count(*) AS n FROM conflict_mediation').get()
+    const disputes = () => db.get(sql<{ n: number }>`SELECT count(*) AS n FROM conflict_mediation`)
+    const before = await disputes()
     expect(await refused(await reportParams(entries))).toBe(message)
-    expect(db.prepare('SELECT count(*) AS n FROM conflict_mediation').get()).toEqual(before)
+    expect(await disputes()).toEqual(before)
   })
 
   it('moves no identity photo when one of the two is not an upload of this server', async () => {
@@ -116,6 +117,17 @@ describe('disputes', () => {
     // The photo that was an upload is still there for the next try.
     expect((await app.inject({ method: 'GET', url: pathOf(photo) })).statusCode).toBe(200)
     await ok(await reportParams({ cmIdImg: `${photo},${await upload()}` }))
+  })
+
+  it.each(['2147483648', '999999999999999'])('answers a dispute id past any row id (%s) as an unknown dispute', async (cmId) => {
+    const calls: Record<string, string>[] = [
+      { interfaceCode: 'property_conflict_mediation_detail', cmId },
+      { interfaceCode: 'property_conflict_mediation_new', cmId, cmEventDesc: '已处理', cmAttachmentUrl: await upload() },
+      { interfaceCode: 'property_conflict_mediation_end', cmId },
+    ]
+    for (const params of calls) {
+      expect(await refused({ ...params, token: admin }), params.interfaceCode).toBe(DISPUTE_MESSAGES.unknown)
+    }
   })
 
   it('keeps the disputes of one compound from the staff of another and from those without the entry', async () => {
@@ -168,7 +180,9 @@ describe('content review', () => {
   it('moves an approved and a rejected post from the waiting list to the history with their outcome', async () => {
     // Residents' posts: the staff member's own post stays for the deletion below.
     const [first, second] = (await pending(grid)).filter((row) => row.createId === '')
-    const before = Number(db.prepare('SELECT n FROM post_total WHERE area_id = (SELECT bs_area_id FROM bbs_subject WHERE bs_id = ?)').pluck().get(first?.bsId))
+    const waiting = async () =>
+      Number((await db.get(sql<{ n: number }>`SELECT n FROM post_total WHERE area_id = (SELECT bs_area_id FROM bbs_subject WHERE bs_id = ${Number(first?.bsId)})`))?.n)
+    const before = await waiting()
     await ok({ interfaceCode: 'property_bbs_subject_verify', bsId: String(first?.bsId), status: '2', token: grid })
     expect(await refused({ interfaceCode: 'property_bbs_subject_verify', bsId: String(second?.bsId), status: '9', desc: '  ', token: grid })).toBe(REVIEW_MESSAGES.blankReason)
     await ok({ interfaceCode: 'property_bbs_subject_verify', bsId: String(second?.bsId), status: '9', desc: '内容不实', token: grid })
@@ -179,7 +193,7 @@ describe('content review', () => {
     expect(reviewed.find((row) => row.bsId === first?.bsId)?.checkState).toBe(2)
     expect(reviewed.find((row) => row.bsId === second?.bsId)).toMatchObject({ checkState: 9, checkDesc: '内容不实' })
     // The to-do counter counts only what still waits.
-    expect(Number(db.prepare('SELECT n FROM post_total WHERE area_id = (SELECT bs_area_id FROM bbs_subject WHERE bs_id = ?)').pluck().get(first?.bsId))).toBe(before - 2)
+    expect(await waiting()).toBe(before - 2)
     expect(await refused({ interfaceCode: 'property_bbs_subject_verify', bsId: String(first?.bsId), status: '9', desc: '再驳回', token: grid })).toBe(REVIEW_MESSAGES.reviewed)
   })
 
@@ -208,7 +222,8 @@ describe('content review', () => {
   it('records a complaint of a known type and refuses any other', async () => {
     const [post] = await pending(admin)
     await ok({ interfaceCode: 'app_bbs_complaint_save', bcReferId: String(post?.bsId), bcType: '1', bcLable: '暴力', token: admin })
-    expect(db.prepare('SELECT bc_lable FROM bbs_complaint WHERE bc_refer_id = ?').pluck().all(post?.bsId)).toEqual(['暴力'])
+    const complaints = await db.all(sql<{ bc_lable: string }>`SELECT bc_lable FROM bbs_complaint WHERE bc_refer_id = ${Number(post?.bsId)}`)
+    expect(complaints.map((row) => row.bc_lable)).toEqual(['暴力'])
     expect(await refused({ interfaceCode: 'app_bbs_complaint_save', bcReferId: String(post?.bsId), bcLable: '无聊', token: admin })).toBe(REVIEW_MESSAGES.badComplaint)
   })
 
@@ -216,7 +231,7 @@ describe('content review', () => {
     const own = (await history(admin)).find((row) => row.createrAlias === '李建国')
     expect(own, 'the demo has a post by admin').toBeDefined()
     const detail = blockRows(await ok({ interfaceCode: 'property_app_bbs_detail', bsId: String(own?.bsId), token: admin }), 'bbs_detail')[0]
-    expect(String(detail?.createId)).toBe(String(app.helin.staff.findForSignIn('admin')?.userId))
+    expect(String(detail?.createId)).toBe(String((await app.helin.staff.findForSignIn('admin'))?.userId))
     expect(await refused({ interfaceCode: 'app_bbs_reply_del', brIds: String(own?.bsId), token: grid })).toBe(REVIEW_MESSAGES.notOwner)
     await ok({ interfaceCode: 'app_bbs_reply_del', brIds: String(own?.bsId), token: admin })
     expect(await refused({ interfaceCode: 'property_app_bbs_detail', bsId: String(own?.bsId), token: admin })).toBe(REVIEW_MESSAGES.unknown)

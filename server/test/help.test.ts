@@ -77,6 +77,9 @@ describe('help detail', () => {
 
   it.each([
     { description: 'an unknown question', qiId: '99999', message: HELP_MESSAGES.missing },
+    // Past the ids a row can have on either database: still simply no such question.
+    { description: 'a question id past any row id', qiId: '2147483648', message: HELP_MESSAGES.missing },
+    { description: 'a fifteen-digit question id', qiId: '999999999999999', message: HELP_MESSAGES.missing },
     { description: 'no question', qiId: '', message: '缺少参数：qiId' },
     { description: 'a question id that is no number', qiId: '1 OR 1=1', message: '参数qiId必须是整数' },
   ])('refuses $description with a clear message', async ({ description, qiId, message }) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
+import { sql } from '../src/db/database.js'
 import { AREAS } from '../src/interfaces/index.js'
 import { defineArea, defineInterface, InterfaceRegistry } from '../src/interfaces/registry.js'
 import { block } from '../src/protocol/envelope.js'
@@ -38,8 +39,6 @@ function permissionRows(body: ReturnType<typeof answer>): PermissionRow[] {
 
 /** Interfaces that exercise the registry's rules; a real area looks the same. */
 const probeArea = defineArea('probe', ({ db }) => {
-  const count = db.prepare<[], { total: number }>('SELECT count(*) AS total FROM person_info')
-  const people = db.prepare<[number, number], { piName: string }>('SELECT pi_name AS piName FROM person_info ORDER BY pi_id LIMIT ? OFFSET ?')
   return [
     defineInterface({
       interfaceCode: 'probe_echo',
@@ -60,7 +59,12 @@ const probeArea = defineArea('probe', ({ db }) => {
       endpoints: ['app/dseExec'],
       auth: true,
       params: { ...PAGING },
-      handler: (params) => pagedResult(people.all(page(params).limit, page(params).offset), count.get()?.total ?? 0),
+      handler: async (params) => {
+        const { limit, offset } = page(params)
+        const people = await db.all(sql<{ piName: string }>`SELECT pi_name AS "piName" FROM person_info ORDER BY pi_id LIMIT ${limit} OFFSET ${offset}`)
+        const count = await db.get(sql<{ total: number }>`SELECT count(*) AS total FROM person_info`)
+        return pagedResult(people, count?.total ?? 0)
+      },
     }),
     defineInterface({
       interfaceCode: 'probe_review',
@@ -228,7 +232,7 @@ describe('interface endpoints', () => {
     const blocks = body.result as Array<{ alias: string; value: Array<Record<string, unknown>> }>
     expect(blocks.map((entry) => entry.alias)).toEqual(['result', 'resultcount'])
     expect(blocks[0]?.value).toHaveLength(5)
-    const total = app.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM person_info').get()?.n
+    const total = (await app.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM person_info`))?.n
     expect(blocks[1]?.value).toEqual([{ RET: total }])
   })
 
@@ -246,11 +250,15 @@ describe('dictionaries', () => {
   beforeAll(async () => {
     app = await testApp()
     // The test's own entries in place of the ones the schema ships for these two types.
-    app.helin.db.prepare("DELETE FROM sys_dict WHERE code_type IN ('627', '628')").run()
-    const insert = app.helin.db.prepare<[string, string, string, number]>('INSERT INTO sys_dict (code_type, code_zdm, code_zdz, code_sort) VALUES (?, ?, ?, ?)')
-    insert.run('628', '2', '水电', 2)
-    insert.run('628', '1', '门窗', 1)
-    insert.run('627', '1', '紧急', 1)
+    const { db } = app.helin
+    await db.run(sql`DELETE FROM sys_dict WHERE code_type IN ('627', '628')`)
+    for (const [type, code, name, sort] of [
+      ['628', '2', '水电', 2],
+      ['628', '1', '门窗', 1],
+      ['627', '1', '紧急', 1],
+    ] as const) {
+      await db.run(sql`INSERT INTO sys_dict (code_type, code_zdm, code_zdz, code_sort) VALUES (${type}, ${code}, ${name}, ${sort})`)
+    }
     token = await tokenOf(app)
   })
   afterAll(() => app.close())

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
+import { sql, type Query } from '../src/db/database.js'
 import { addDays, dayOf, lastDays, startOfDay, timeOf } from '../src/time/day.js'
-import { answer, call, expectOk, storedUpload, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, call, expectOk, storedUpload, TEST_DIALECT, testApp, tokenOf, type Answer } from './helpers.js'
 
 type Row = Record<string, unknown>
 
@@ -30,7 +31,8 @@ async function serverAt(start: number, timeZone: string) {
   const app = await testApp({ now: () => clock, timeZone, tokenTtlMs: 60 * DAY })
   apps.push(app)
   const token = await tokenOf(app, 'admin')
-  const area = String(app.helin.staff.userRecord(app.helin.staff.findForSignIn('admin')!.userId)!['user.currentAreaId'])
+  const { staff } = app.helin
+  const area = String((await staff.userRecord((await staff.findForSignIn('admin'))!.userId))!['user.currentAreaId'])
   return {
     app,
     set: (ms: number) => {
@@ -42,7 +44,7 @@ async function serverAt(start: number, timeZone: string) {
       const body = await expectOk(app, {
         interfaceCode: 'property_repair_flow_start',
         prDescribe: '楼道灯不亮',
-        prImgs: storedUpload(app),
+        prImgs: await storedUpload(app),
         prPhone: '13912345678',
         prPriorityLevel: '1',
         prType: '3',
@@ -52,7 +54,7 @@ async function serverAt(start: number, timeZone: string) {
         token,
       })
       const flId = Number((body.result as Array<{ alias: string; value: Row[] }>).find((block) => block.alias === 'start_flow_log_id')?.value[0]?.start_flow_log_id)
-      return String((app.helin.db.prepare('SELECT fl_ksczsj FROM flow_log WHERE fl_id = ?').get(flId) as { fl_ksczsj: string }).fl_ksczsj)
+      return String((await app.helin.db.get(sql<{ fl_ksczsj: string }>`SELECT fl_ksczsj FROM flow_log WHERE fl_id = ${flId}`))?.fl_ksczsj)
     },
   }
 }
@@ -139,10 +141,10 @@ describe('a freshly seeded database', () => {
       expect(Number(property.end_ret), `${userName}: done`).toBeGreaterThan(0)
       expect(Number(property.RET) - Number(property.end_ret), `${userName}: in progress`).toBeGreaterThan(0)
     }
-    const newest = (sql: string) => String((db.prepare(sql).get() as { t: string | null }).t)
+    const newest = async (query: Query<{ t: string | null }>) => String((await db.get(query))?.t)
     const yesterday = addDays(today, -1)
-    expect(newest('SELECT max(cross_time) AS t FROM parking_entrance_log').slice(0, 10)).toBe(yesterday)
-    for (const sql of [
+    expect((await newest(sql`SELECT max(cross_time) AS t FROM parking_entrance_log`)).slice(0, 10)).toBe(yesterday)
+    for (const text of [
       'SELECT max(fl_ksczsj) AS t FROM flow_log',
       'SELECT max(fnl_jsczsj) AS t FROM flow_node_log',
       'SELECT max(create_date) AS t FROM device_alarm',
@@ -153,22 +155,24 @@ describe('a freshly seeded database', () => {
       'SELECT max(created_at) AS t FROM person_info',
       'SELECT max(ni_date) AS t FROM notice_info',
     ]) {
-      expect(newest(sql) < today, sql).toBe(true)
+      expect((await newest(sql.raw(text))) < today, text).toBe(true)
     }
   })
 
-  it('keeps its calendar when a module is added at a later start', async () => {
+  // A memory database of its own: SQLite only; the calendar is the same code on both.
+  it.skipIf(TEST_DIALECT === 'postgres')('keeps its calendar when a module is added at a later start', async () => {
     const { seedDemo, SEED_MODULES } = await import('../src/db/seed.js')
-    const { openDatabase } = await import('../src/db/database.js')
-    const db = openDatabase(':memory:')
+    const { openDatabase } = await import('../src/db/migrate.js')
+    const db = await openDatabase(':memory:')
     try {
       const made = Date.UTC(2026, 4, 1, 4)
       const [first, ...rest] = SEED_MODULES
-      seedDemo(db, [first!], { now: made, timeZone: 'UTC' })
-      seedDemo(db, [first!, ...rest], { now: made + 40 * DAY, timeZone: 'UTC' })
-      expect(String((db.prepare('SELECT max(cross_time) AS t FROM parking_entrance_log').get() as { t: string }).t).slice(0, 10)).toBe('2026-04-30')
+      await seedDemo(db, [first!], { now: made, timeZone: 'UTC' })
+      await seedDemo(db, [first!, ...rest], { now: made + 40 * DAY, timeZone: 'UTC' })
+      const newest = await db.get(sql<{ t: string }>`SELECT max(cross_time) AS t FROM parking_entrance_log`)
+      expect(String(newest?.t).slice(0, 10)).toBe('2026-04-30')
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../src/db/database.js'
 import { blockRows, expectOk, expectRefused, testApp, tokenOf } from './helpers.js'
 
 let app: FastifyInstance
@@ -11,8 +12,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-function areaOf(userName: string): { id: string; name: string } {
-  const record = app.helin.staff.userRecord(app.helin.staff.findForSignIn(userName)!.userId)!
+async function areaOf(userName: string): Promise<{ id: string; name: string }> {
+  const { staff } = app.helin
+  const record = (await staff.userRecord((await staff.findForSignIn(userName))!.userId))!
   return { id: String(record['user.currentAreaId']), name: String(record['user.currentAreaName']) }
 }
 
@@ -37,10 +39,10 @@ describe('address book', () => {
 })
 
 describe('health directory', () => {
-  const count = (user: string, extra: Record<string, string> = {}) =>
-    expectOk(app, { interfaceCode: 'property_get_health_directory_data_count', token: tokens[user]!, 'user.currentAreaId': areaOf(user).id, ...extra })
-  const list = (user: string, status: string) =>
-    expectOk(app, { interfaceCode: 'property_get_user_health_info_list', token: tokens[user]!, status, 'user.currentAreaId': areaOf(user).id })
+  const count = async (user: string, extra: Record<string, string> = {}) =>
+    expectOk(app, { interfaceCode: 'property_get_health_directory_data_count', token: tokens[user]!, 'user.currentAreaId': (await areaOf(user)).id, ...extra })
+  const list = async (user: string, status: string) =>
+    expectOk(app, { interfaceCode: 'property_get_user_health_info_list', token: tokens[user]!, status, 'user.currentAreaId': (await areaOf(user)).id })
 
   it.each(['wangge', 'shequ'])('counts the codes of %s\'s area so that they add up to the residents and agree with the lists', async (user) => {
     const [counts] = blockRows(await count(user), 'unreviewed_householder_list')
@@ -54,15 +56,15 @@ describe('health directory', () => {
 
   it('lists residents with their sex as the app reads it and the house beginning with the area name', async () => {
     const rows = blockRows(await list('wangge', '2'), 'householder_details')
-    const { name } = areaOf('wangge')
+    const { name } = await areaOf('wangge')
     for (const row of rows) {
       expect(String(row.houseName).startsWith(name), String(row.houseName)).toBe(true)
       expect([0, 1]).toContain(row.piSex)
       expect(Object.keys(row).sort()).toEqual(['houseName', 'piId', 'piName', 'piPhone', 'piSex'])
     }
     // Stored sex 1 is male, which the app reads as 0.
-    const stored = app.helin.db.prepare<[number], { pi_sex: number }>('SELECT pi_sex FROM person_info WHERE pi_id = ?')
-    for (const row of rows) expect(row.piSex).toBe(stored.get(row.piId as number)!.pi_sex === 1 ? 0 : 1)
+    const stored = async (piId: number) => (await app.helin.db.get(sql<{ pi_sex: number }>`SELECT pi_sex FROM person_info WHERE pi_id = ${piId}`))!.pi_sex
+    for (const row of rows) expect(row.piSex).toBe((await stored(row.piId as number)) === 1 ? 0 : 1)
   })
 
   it('never lists another area\'s residents', async () => {
@@ -75,7 +77,7 @@ describe('health directory', () => {
     ['a staff member without the entry', 'wuye', {}, /^NO_AUTH/],
     ['another area named in the record', 'wangge', { 'user.currentAreaId': '999999' }, /区域/],
   ])('refuses %s', async (_description, user, extra, message) => {
-    const params = { token: tokens[user]!, 'user.currentAreaId': areaOf(user).id, ...extra }
+    const params = { token: tokens[user]!, 'user.currentAreaId': (await areaOf(user)).id, ...extra }
     expect(await expectRefused(app, { interfaceCode: 'property_get_health_directory_data_count', ...params })).toMatch(message)
     expect(await expectRefused(app, { interfaceCode: 'property_get_user_health_info_list', status: '2', ...params })).toMatch(message)
   })

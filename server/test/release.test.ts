@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIELD_LIMITS } from '../../shared/limits.js'
 import { CONTEXT_BASE } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { RELEASE_MESSAGES } from '../src/interfaces/release.js'
 import { cleanRichText, plainText } from '../src/security/richText.js'
-import { answer, blockRows, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
+import { answer, blockRows, call, expectOk, expectRefused, storedUpload, testApp, tokenOf } from './helpers.js'
 
 describe('cleaning a released body', () => {
   // The formats the editor makes survive unchanged.
@@ -63,11 +63,11 @@ afterAll(() => app.close())
 const bodyWith = (picture: string) => `<h2>停水通知</h2><p><strong>明天</strong>上午停水。</p><p><img src="${picture}" alt="图片"></p>`
 
 /** The release as the editor page sends it, with a picture just uploaded, and entries overridden. */
-function release(token: string, entries: Record<string, string> = {}) {
+async function release(token: string, entries: Record<string, string> = {}) {
   return {
     interfaceCode: 'property_info_release_save',
     niId: '',
-    niContent: bodyWith(storedUpload(app)),
+    niContent: bodyWith(await storedUpload(app)),
     niTitle: '关于小区停水的通知',
     niType: '4',
     niAuthor: '',
@@ -77,12 +77,12 @@ function release(token: string, entries: Record<string, string> = {}) {
   }
 }
 
-const count = () => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notice_info').get()?.n ?? 0
+const count = async () => (await db.get(sql<{ n: number }>`SELECT count(*) AS n FROM notice_info`))?.n ?? 0
 
 describe('property_info_release_save', () => {
   it('publishes a notice for the staff member\'s area that the lists and the detail read back as written', async () => {
-    const picture = storedUpload(app)
-    const body = await expectOk(app, release(wuye, { niAuthor: '禾邻物业', niContent: bodyWith(picture) }))
+    const picture = await storedUpload(app)
+    const body = await expectOk(app, await release(wuye, { niAuthor: '禾邻物业', niContent: bodyWith(picture) }))
     const niId = blockRows(body, 'result')[0]?.niId
     expect(niId).toBeTypeOf('number')
 
@@ -95,37 +95,42 @@ describe('property_info_release_save', () => {
   })
 
   it('stores the cleaned body, never the script sent with it', async () => {
-    const body = await expectOk(app, release(wuye, { niType: '2', niContent: '<p>新闻<img src="https://img.example.org/x.png" onerror="alert(1)"></p><script>alert(2)</script>' }))
+    const body = await expectOk(app, await release(wuye, { niType: '2', niContent: '<p>新闻<img src="https://img.example.org/x.png" onerror="alert(1)"></p><script>alert(2)</script>' }))
     const niId = blockRows(body, 'result')[0]?.niId as number
-    const stored = db.prepare<[number], { ni_content: string }>('SELECT ni_content FROM notice_info WHERE ni_id = ?').get(niId)
+    const stored = await db.get(sql<{ ni_content: string }>`SELECT ni_content FROM notice_info WHERE ni_id = ${niId}`)
     expect(stored?.ni_content).toBe('<p>新闻<img src="https://img.example.org/x.png" /></p>')
   })
 
   it('takes the staff member\'s name as the author when none is given', async () => {
-    const body = await expectOk(app, release(wuye, { niType: '1', niAuthor: '  ' }))
+    const body = await expectOk(app, await release(wuye, { niType: '1', niAuthor: '  ' }))
     const niId = blockRows(body, 'result')[0]?.niId as number
-    expect(db.prepare<[number], { ni_author: string }>('SELECT ni_author FROM notice_info WHERE ni_id = ?').get(niId)?.ni_author).toBe('张伟')
+    expect((await db.get(sql<{ ni_author: string }>`SELECT ni_author FROM notice_info WHERE ni_id = ${niId}`))?.ni_author).toBe('张伟')
   })
 
   it('accepts the long body of a form post, as the editor page sends it', async () => {
     const long = `<p>${'长'.repeat(FIELD_LIMITS.releaseContent - 7)}</p>`
-    const response = await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/dseExec`, payload: new URLSearchParams(release(wuye, { niContent: long })).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const response = await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/dseExec`, payload: new URLSearchParams(await release(wuye, { niContent: long })).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(answer(response).code).toBe(0)
   })
 
   it('keeps an item of the second compound out of the first compound\'s lists', async () => {
     const wuye2 = await tokenOf(app, 'wuye2')
-    const body = await expectOk(app, release(wuye2, { niTitle: '青溪雅苑电梯检修公告', niType: '1' }))
+    const body = await expectOk(app, await release(wuye2, { niTitle: '青溪雅苑电梯检修公告', niType: '1' }))
     const niId = blockRows(body, 'result')[0]?.niId
     const list = await expectOk(app, { interfaceCode: 'app_notice_list', niType: '99', pageNum: '1', pageSize: '50', token: wuye })
     expect(blockRows(list, 'result').map((row) => row.niId)).not.toContain(niId)
     expect(await expectRefused(app, { interfaceCode: 'notice_info_detail', niId: String(niId), token: wuye })).toBe('该信息不存在或已撤下')
   })
 
+  it.each(['2147483648', '999999999999999'])('answers an item id past any row id (%s) as an item not there', async (niId) => {
+    expect(await expectRefused(app, { interfaceCode: 'notice_info_detail', niId, token: wuye })).toBe('该信息不存在或已撤下')
+    expect(answer(await call(app, { interfaceCode: 'wx_news_detail', niId }, 'open/diyDoApp'))).toMatchObject({ code: -1, message: '该信息不存在或已撤下' })
+  })
+
   it('refuses a staff member whose menu does not grant "信息发布", and stores nothing', async () => {
-    const before = count()
-    expect(await expectRefused(app, release(await tokenOf(app, 'wangge')))).toContain('NO_AUTH')
-    expect(count()).toBe(before)
+    const before = await count()
+    expect(await expectRefused(app, await release(await tokenOf(app, 'wangge')))).toContain('NO_AUTH')
+    expect(await count()).toBe(before)
   })
 
   const refusals: Array<{ description: string; entries: Record<string, string>; message: string | RegExp }> = [
@@ -143,11 +148,11 @@ describe('property_info_release_save', () => {
     { description: 'another area', entries: { 'user.currentAreaId': '999999' }, message: '区域与登录用户不符，请重新登录' },
   ]
   it.each(refusals)('refuses $description with a clear message and stores nothing', async ({ description, entries, message }) => {
-    const before = count()
-    const refusal = await expectRefused(app, release(wuye, entries))
+    const before = await count()
+    const refusal = await expectRefused(app, await release(wuye, entries))
     if (typeof message === 'string') expect(refusal, description).toBe(message)
     else expect(refusal, description).toMatch(message)
-    expect(count(), description).toBe(before)
+    expect(await count(), description).toBe(before)
   })
 })
 
@@ -167,7 +172,7 @@ describe('the publication time of a release', () => {
     ['the current minute', '2026-12-25 10:00'],
     ['a phone clock a few minutes ahead', '2026-12-25 10:05'],
   ])('takes %s', async (_, niDate) => {
-    await expectOk(clocked, release(token, { niDate, niContent: '<p>停水</p>' }))
+    await expectOk(clocked, await release(token, { niDate, niContent: '<p>停水</p>' }))
   })
 
   it.each([
@@ -175,9 +180,9 @@ describe('the publication time of a release', () => {
     ['tomorrow', '2026-12-26 08:00'],
     ['next year', '2027-01-01 00:00'],
   ])('refuses a time %s with the editor\'s own message, storing nothing', async (_, niDate) => {
-    const stored = () => clocked.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notice_info').get()?.n ?? 0
-    const before = stored()
-    expect(await expectRefused(clocked, release(token, { niDate, niContent: '<p>停水</p>' }))).toBe('发布时间不能晚于当前时间')
-    expect(stored()).toBe(before)
+    const stored = async () => (await clocked.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM notice_info`))?.n ?? 0
+    const before = await stored()
+    expect(await expectRefused(clocked, await release(token, { niDate, niContent: '<p>停水</p>' }))).toBe('发布时间不能晚于当前时间')
+    expect(await stored()).toBe(before)
   })
 })

@@ -19,8 +19,9 @@ beforeAll(async () => {
   admin = await tokenOf(app, 'admin')
   property = await tokenOf(app, 'wuye')
   community = await tokenOf(app, 'shequ')
-  const record = (name: string) => app.helin.staff.userRecord(app.helin.staff.findForSignIn(name)!.userId)!
-  for (const name of ['admin', 'wuye', 'shequ']) areaOf[name] = String(record(name)['user.currentAreaId'])
+  const { staff } = app.helin
+  const record = async (name: string) => (await staff.userRecord((await staff.findForSignIn(name))!.userId))!
+  for (const name of ['admin', 'wuye', 'shequ']) areaOf[name] = String((await record(name))['user.currentAreaId'])
 })
 afterAll(async () => {
   await app.close()
@@ -128,7 +129,8 @@ describe('the workbench answer', () => {
     '%s: the workbench total is the sum of the to-do page badges (%i)',
     async (userName, expected) => {
       const token = await tokenOf(app, userName)
-      const record = app.helin.staff.userRecord(app.helin.staff.findForSignIn(userName)!.userId)!
+      const { staff } = app.helin
+      const record = (await staff.userRecord((await staff.findForSignIn(userName))!.userId))!
       const scope = { 'user.currentAreaId': String(record['user.currentAreaId']), token }
       const person = await ok({ interfaceCode: 'app_get_person_info', ...scope, 'user.roles': String(record['user.roles']) }, 'app/diyDoApp')
       const counter = (alias: string) => Number(rows(person, alias)[0]?.RET)
@@ -242,6 +244,9 @@ describe('messages', () => {
     ['ids that are not numbers', { mrIds: '1,a', mrTerminal: '2' }, '参数mrIds格式错误'],
     ['a trailing comma', { mrIds: '1,', mrTerminal: '2' }, '参数mrIds格式错误'],
     ['no terminal', { mrIds: '1' }, '缺少参数：mrTerminal'],
+    // Past the ids a row can have on either database: no such receipt, whatever comes before it.
+    ['an id past any row id', { mrIds: '2147483648', mrTerminal: '2' }, '消息回执2147483648不存在'],
+    ['a fifteen-digit id', { mrIds: '999999999999999', mrTerminal: '2' }, '消息回执999999999999999不存在'],
   ])('refuses a receipt with %s', async (_case, params, message) => {
     const body = answer(await call(app, { interfaceCode: 'message_receive_update', token: admin, ...params }))
     expect(body).toMatchObject({ code: -1, message })
@@ -264,8 +269,10 @@ describe('the to-do lists', () => {
       return { undone: rows(body, 'undone_work_order_list').map((row) => row.flMc), completed: rows(body, 'completed_work_order_list').length }
     }
     // A grid worker and a community official hold no "我的工单" entry; here they are given it, to see the role rule.
-    const restore = [grantEntries(app, 'wangge', [MENU.myWorkOrders]), grantEntries(app, 'shequ', [MENU.myWorkOrders])]
-    onTestFinished(() => restore.forEach((undo) => undo()))
+    const restore = [await grantEntries(app, 'wangge', [MENU.myWorkOrders]), await grantEntries(app, 'shequ', [MENU.myWorkOrders])]
+    onTestFinished(async () => {
+      for (const undo of restore) await undo()
+    })
     const forAdmin = await orders(admin)
     const forProperty = await orders(property)
     const forGrid = await orders(await tokenOf(app, 'wangge'))

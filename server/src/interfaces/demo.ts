@@ -1,3 +1,4 @@
+import { sql } from '../db/database.js'
 import type { DemoAccount } from '../config.js'
 import { block } from '../protocol/envelope.js'
 import { PROFILES } from '../users/profiles.js'
@@ -10,21 +11,23 @@ import { defineArea, defineInterface, type InterfaceArea } from './registry.js'
  */
 export function demoArea(accounts: readonly DemoAccount[]): InterfaceArea {
   return defineArea('demo', ({ db, outbox }) => {
-    const villages = db.prepare<[], { vi_name: string }>('SELECT vi_name FROM village_info ORDER BY vi_id').all()
-    const rows = accounts.map((account) => ({
-      userName: account.userName,
-      password: account.password,
-      trueName: account.trueName,
-      roleName: PROFILES[account.profile].label,
-      villageName: villages[account.village - 1]?.vi_name ?? '',
-    }))
+    const rows = async () => {
+      const villages = await db.all(sql<{ vi_name: string }>`SELECT vi_name FROM village_info ORDER BY vi_id`)
+      return accounts.map((account) => ({
+        userName: account.userName,
+        password: account.password,
+        trueName: account.trueName,
+        roleName: PROFILES[account.profile].label,
+        villageName: villages[account.village - 1]?.vi_name ?? '',
+      }))
+    }
     return [
       defineInterface({
         interfaceCode: 'demo_account_list',
         endpoints: ['open/diyDoApp'],
         auth: false,
         params: {},
-        handler: () => [block('result', rows)],
+        handler: async () => [block('result', await rows())],
       }),
       // The code last sent to a number, as a person would read it on their phone.
       defineInterface({
@@ -32,7 +35,7 @@ export function demoArea(accounts: readonly DemoAccount[]): InterfaceArea {
         endpoints: ['open/diyDoApp'],
         auth: false,
         params: { userPhone: { type: 'string', required: true, maxLength: 11 } },
-        handler: (params) => [block('result', [{ code: outbox.latest(params.userPhone) ?? '' }])],
+        handler: async (params) => [block('result', [{ code: (await outbox.latest(params.userPhone)) ?? '' }])],
       }),
     ]
   })

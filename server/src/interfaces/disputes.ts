@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { checkIdCard } from '../../../shared/idCard.js'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { block, type Row } from '../protocol/envelope.js'
@@ -10,7 +10,7 @@ import { MENU } from '../users/profiles.js'
 import type { SessionUser } from '../users/staff.js'
 import { absoluteList, ADDRESS_MESSAGES, listLength, readMediaList } from './addresses.js'
 import { defineArea, defineInterface } from './registry.js'
-import { checkScope, platformTime, SCOPE_PARAMS } from './scope.js'
+import { checkScope, isRowId, platformTime, SCOPE_PARAMS } from './scope.js'
 
 /** Dispute states: reported, followed by at least one progress entry, finished. */
 export const DISPUTE_STATUS = { open: 0, inProgress: 1, finished: 2 } as const
@@ -58,114 +58,99 @@ interface DisputeRow {
   updateTime: string
 }
 
-const COLUMNS = `
-  c.cm_id AS cmId, c.cm_name AS cmName, c.cm_phone AS cmPhone, c.cm_id_number AS cmIdNumber, c.cm_id_img AS cmIdImg,
-  c.cm_native_address AS cmNativeAddress, c.cm_residence_address AS cmResidenceAddress,
-  c.cm_event_address AS cmEventAddress, c.cm_event_desc AS cmEventDesc, c.cm_attachment_url AS cmAttachmentUrl,
+const COLUMNS = sql.raw(`
+  c.cm_id AS "cmId", c.cm_name AS "cmName", c.cm_phone AS "cmPhone", c.cm_id_number AS "cmIdNumber", c.cm_id_img AS "cmIdImg",
+  c.cm_native_address AS "cmNativeAddress", c.cm_residence_address AS "cmResidenceAddress",
+  c.cm_event_address AS "cmEventAddress", c.cm_event_desc AS "cmEventDesc", c.cm_attachment_url AS "cmAttachmentUrl",
   coalesce((SELECT s.sa_name FROM sys_area s WHERE s.sa_level = 4 AND s.sa_id = (
-    SELECT p3.sa_pid FROM sys_area p3 WHERE p3.sa_id = (SELECT p2.sa_pid FROM sys_area p2 WHERE p2.sa_id = c.cm_area_id))), '') AS areaStreetName,
-  c.cm_status AS cmStatus, c.create_time AS createTime, c.update_time AS updateTime`
+    SELECT p3.sa_pid FROM sys_area p3 WHERE p3.sa_id = (SELECT p2.sa_pid FROM sys_area p2 WHERE p2.sa_id = c.cm_area_id))), '') AS "areaStreetName",
+  c.cm_status AS "cmStatus", c.create_time AS "createTime", c.update_time AS "updateTime"`)
+
+interface ProgressRow {
+  updateTime: string
+  FLOW_FNL_CZRMC: string
+  cmEventDesc: string
+  cmAttachmentUrl: string
+}
 
 /** Disputes of one compound, stored and read with the area always in the statement. */
 export class Disputes {
-  private readonly listOpen
-  private readonly listDone
-  private readonly countOpen
-  private readonly countDone
-  private readonly one
-  private readonly progress
-  private readonly insert
-  private readonly insertProgress
-  private readonly setStatus
-
   constructor(
     private readonly db: Db,
     private readonly files: PrivateFiles,
     private readonly owners: UploadOwners,
-  ) {
-    const list = (finished: boolean) =>
-      db.prepare<[number, number, number], DisputeRow>(
-        `SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_area_id = ? AND c.cm_closed = ${finished ? 1 : 0}
-          ORDER BY ${finished ? 'c.update_time' : 'c.create_time'} DESC LIMIT ? OFFSET ?`,
-      )
-    const count = (finished: boolean) => db.prepare<[number], { n: number }>(`SELECT n FROM conflict_total WHERE area_id = ? AND closed = ${finished ? 1 : 0}`)
-    this.listOpen = list(false)
-    this.listDone = list(true)
-    this.countOpen = count(false)
-    this.countDone = count(true)
-    this.one = db.prepare<[number, number], DisputeRow>(`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_id = ? AND c.cm_area_id = ?`)
-    this.progress = db.prepare<[number], { updateTime: string; FLOW_FNL_CZRMC: string; cmEventDesc: string; cmAttachmentUrl: string }>(
-      `SELECT create_time AS updateTime, user_name AS FLOW_FNL_CZRMC, cp_desc AS cmEventDesc, cp_attachments AS cmAttachmentUrl
-         FROM conflict_progress WHERE cm_id = ? ORDER BY cp_id`,
-    )
-    this.insert = db.prepare(
-      `INSERT INTO conflict_mediation (cm_area_id, cm_name, cm_phone, cm_id_number, cm_id_img, cm_native_address, cm_residence_address,
-                                       cm_event_address, cm_event_desc, cm_attachment_url, cm_status, created_by, create_time, update_time)
-       VALUES (@area, @name, @phone, @idNumber, @idImg, @native, @residence, @event, @desc, @attachments, 0, @by, @at, @at)`,
-    )
-    this.insertProgress = db.prepare(
-      `INSERT INTO conflict_progress (cm_id, user_id, user_name, cp_desc, cp_attachments, create_time) VALUES (@id, @by, @name, @desc, @attachments, @at)`,
-    )
-    this.setStatus = db.prepare<[number, string, number]>('UPDATE conflict_mediation SET cm_status = ?, update_time = ? WHERE cm_id = ?')
-  }
+  ) {}
 
-  page(user: SessionUser, finished: boolean, paging: { limit: number; offset: number }, baseUrl: string): { rows: Row[]; total: number } {
-    const rows = (finished ? this.listDone : this.listOpen).all(user.currentAreaId, paging.limit, paging.offset)
-    const total = (finished ? this.countDone : this.countOpen).get(user.currentAreaId)?.n ?? 0
+  async page(user: SessionUser, finished: boolean, paging: { limit: number; offset: number }, baseUrl: string): Promise<{ rows: Row[]; total: number }> {
+    const closed = sql.raw(finished ? '1' : '0')
+    const newest = sql.raw(finished ? 'c.update_time' : 'c.create_time')
+    const rows = await this.db.all(
+      sql<DisputeRow>`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_area_id = ${user.currentAreaId} AND c.cm_closed = ${closed}
+        ORDER BY ${newest} DESC LIMIT ${paging.limit} OFFSET ${paging.offset}`,
+    )
+    const total = (await this.db.get(sql<{ n: number }>`SELECT n FROM conflict_total WHERE area_id = ${user.currentAreaId} AND closed = ${closed}`))?.n ?? 0
     // The list shows no identity data: the number and the photos stay with the detail.
     return { rows: rows.map(({ cmIdNumber: _n, cmIdImg: _i, ...row }) => ({ ...row, cmAttachmentUrl: absoluteList(baseUrl, row.cmAttachmentUrl) })), total }
   }
 
-  private find(cmId: number, user: SessionUser): DisputeRow {
-    const row = this.one.get(cmId, user.currentAreaId)
+  private async find(cmId: number, user: SessionUser): Promise<DisputeRow> {
+    const row = !isRowId(cmId)
+      ? undefined
+      : await this.db.get(sql<DisputeRow>`SELECT ${COLUMNS} FROM conflict_mediation c WHERE c.cm_id = ${cmId} AND c.cm_area_id = ${user.currentAreaId}`)
     if (!row) throw new InterfaceError(DISPUTE_MESSAGES.unknown)
     return row
   }
 
-  detail(cmId: number, user: SessionUser, baseUrl: string): { info: Row; list: Row[] } {
-    const row = this.find(cmId, user)
+  private progress(cmId: number): Promise<ProgressRow[]> {
+    return this.db.all(
+      sql<ProgressRow>`SELECT create_time AS "updateTime", user_name AS "FLOW_FNL_CZRMC", cp_desc AS "cmEventDesc", cp_attachments AS "cmAttachmentUrl"
+         FROM conflict_progress WHERE cm_id = ${cmId} ORDER BY cp_id`,
+    )
+  }
+
+  private setStatus(cmId: number, status: number, at: string): Promise<unknown> {
+    return this.db.run(sql`UPDATE conflict_mediation SET cm_status = ${status}, update_time = ${at} WHERE cm_id = ${cmId}`)
+  }
+
+  async detail(cmId: number, user: SessionUser, baseUrl: string): Promise<{ info: Row; list: Row[] }> {
+    const row = await this.find(cmId, user)
     const idImg = row.cmIdImg === '' ? '' : row.cmIdImg.split(',').map((entry) => this.files.address(entry, baseUrl)).join(',')
     return {
       info: { ...row, cmIdNumber: maskIdNumber(row.cmIdNumber), cmIdImg: idImg, cmAttachmentUrl: absoluteList(baseUrl, row.cmAttachmentUrl) },
-      list: this.progress.all(cmId).map((entry) => ({ ...entry, cmAttachmentUrl: absoluteList(baseUrl, entry.cmAttachmentUrl) })),
+      list: (await this.progress(cmId)).map((entry) => ({ ...entry, cmAttachmentUrl: absoluteList(baseUrl, entry.cmAttachmentUrl) })),
     }
   }
 
-  report(input: DisputeInput, user: SessionUser, now: number, timeZone: string, baseUrl: string, uploader: Uploader): number {
+  report(input: DisputeInput, user: SessionUser, now: number, timeZone: string, baseUrl: string, uploader: Uploader): Promise<number> {
     // Checking the photos, writing the row and moving the identity photos succeed or fail together.
-    return this.db.transaction(() => {
-      const idNames = this.checkIdPhotos(input.idPhotos, baseUrl, uploader)
-      const attachmentNames = this.owners.check(input.attachments, baseUrl, uploader, { imagesOnly: true })
+    return this.db.transaction(async () => {
+      const idNames = await this.checkIdPhotos(input.idPhotos, baseUrl, uploader)
+      const attachmentNames = await this.owners.check(input.attachments, baseUrl, uploader, { imagesOnly: true })
       if (new Set([...idNames, ...attachmentNames]).size !== idNames.length + attachmentNames.length) {
         throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
       }
       const at = platformTime(now, timeZone)
-      const result = this.insert.run({
-        area: user.currentAreaId,
-        name: input.name,
-        phone: input.phone,
-        idNumber: input.idNumber.toUpperCase(),
-        idImg: idNames.map((name) => PRIVATE_MARK + name).join(','),
-        native: input.nativeAddress,
-        residence: input.residenceAddress,
-        event: input.eventAddress,
-        desc: input.description,
-        attachments: input.attachments.join(','),
-        by: user.userId,
-        at,
-      })
-      const cmId = Number(result.lastInsertRowid)
-      this.owners.take([...idNames, ...attachmentNames], `dispute:${cmId}`)
+      const idImg = idNames.map((name) => PRIVATE_MARK + name).join(',')
+      const created = await this.db.get(
+        sql<{ id: number }>`INSERT INTO conflict_mediation (cm_area_id, cm_name, cm_phone, cm_id_number, cm_id_img, cm_native_address, cm_residence_address,
+                                                         cm_event_address, cm_event_desc, cm_attachment_url, cm_status, created_by, create_time, update_time)
+          VALUES (${user.currentAreaId}, ${input.name}, ${input.phone}, ${input.idNumber.toUpperCase()}, ${idImg}, ${input.nativeAddress},
+                  ${input.residenceAddress}, ${input.eventAddress}, ${input.description}, ${input.attachments.join(',')}, 0, ${user.userId}, ${at}, ${at})
+          RETURNING cm_id AS id`,
+      )
+      if (!created) throw new Error('the new dispute came back without its id')
+      const cmId = created.id
+      await this.owners.take([...idNames, ...attachmentNames], `dispute:${cmId}`)
       // Last, so that nothing written stays when a move fails; the moves undo themselves.
       this.files.keep(idNames)
       return cmId
-    })()
+    })
   }
 
   /** The identity photos' stored names; each must be an upload the reporter may still give. */
-  private checkIdPhotos(addresses: readonly string[], baseUrl: string, uploader: Uploader): string[] {
+  private async checkIdPhotos(addresses: readonly string[], baseUrl: string, uploader: Uploader): Promise<string[]> {
     try {
-      return this.owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
+      return await this.owners.check(addresses, baseUrl, uploader, { imagesOnly: true })
     } catch (error) {
       // The identity photos have their own message for what is no upload of this server.
       if (error instanceof InterfaceError && error.message === UPLOAD_MESSAGES.notUploaded) throw new InterfaceError(DISPUTE_MESSAGES.idPhotoNotUploaded)
@@ -173,28 +158,31 @@ export class Disputes {
     }
   }
 
-  addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, timeZone: string, baseUrl: string, uploader: Uploader): void {
-    const row = this.find(cmId, user)
+  async addProgress(cmId: number, user: SessionUser, description: string, photos: string[], now: number, timeZone: string, baseUrl: string, uploader: Uploader): Promise<void> {
+    const row = await this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
     const at = platformTime(now, timeZone)
-    this.owners.takeWith(
+    await this.owners.takeWith(
       photos,
       baseUrl,
       uploader,
-      () => {
-        this.insertProgress.run({ id: cmId, by: user.userId, name: user.trueName, desc: description, attachments: photos.join(','), at })
-        this.setStatus.run(DISPUTE_STATUS.inProgress, at, cmId)
+      async () => {
+        await this.db.run(
+          sql`INSERT INTO conflict_progress (cm_id, user_id, user_name, cp_desc, cp_attachments, create_time)
+              VALUES (${cmId}, ${user.userId}, ${user.trueName}, ${description}, ${photos.join(',')}, ${at})`,
+        )
+        await this.setStatus(cmId, DISPUTE_STATUS.inProgress, at)
       },
       () => `dispute:${cmId}`,
       { imagesOnly: true, record: `dispute:${cmId}` },
     )
   }
 
-  finish(cmId: number, user: SessionUser, now: number, timeZone: string): void {
-    const row = this.find(cmId, user)
+  async finish(cmId: number, user: SessionUser, now: number, timeZone: string): Promise<void> {
+    const row = await this.find(cmId, user)
     if (row.cmStatus === DISPUTE_STATUS.finished) throw new InterfaceError(DISPUTE_MESSAGES.finished)
-    if (this.progress.all(cmId).length === 0) throw new InterfaceError(DISPUTE_MESSAGES.nothingHandled)
-    this.setStatus.run(DISPUTE_STATUS.finished, platformTime(now, timeZone), cmId)
+    if ((await this.progress(cmId)).length === 0) throw new InterfaceError(DISPUTE_MESSAGES.nothingHandled)
+    await this.setStatus(cmId, DISPUTE_STATUS.finished, platformTime(now, timeZone))
   }
 }
 
@@ -230,9 +218,9 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
       auth: true,
       permission: MENU.disputes,
       params: LIST_PARAMS,
-      handler: (params, { user, baseUrl }) => {
+      handler: async (params, { user, baseUrl }) => {
         checkScope(params, user)
-        const { rows, total } = disputes.page(user, finished, page(params), baseUrl)
+        const { rows, total } = await disputes.page(user, finished, page(params), baseUrl)
         return pagedResult(rows, total)
       },
     })
@@ -245,8 +233,8 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
       auth: true,
       permission: MENU.disputes,
       params: { cmId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, baseUrl }) => {
-        const { info, list } = disputes.detail(params.cmId, user, baseUrl)
+      handler: async (params, { user, baseUrl }) => {
+        const { info, list } = await disputes.detail(params.cmId, user, baseUrl)
         return [block('list', list), block('info', [info])]
       },
     }),
@@ -268,7 +256,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
         cmIdImg: { type: 'string', required: true, maxLength: listLength(ID_CARD_PHOTOS) },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_DISPUTE_ATTACHMENTS) },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         const name = required(params.cmName, '姓名')
@@ -283,7 +271,7 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
         const { photos: idPhotos } = readMediaList(params.cmIdImg, { maxPhotos: ID_CARD_PHOTOS, maxVideos: 0 })
         if (idPhotos.length !== ID_CARD_PHOTOS) throw new InterfaceError(DISPUTE_MESSAGES.idPhotos)
         const { photos: attachments } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_DISPUTE_ATTACHMENTS, maxVideos: 0 })
-        const cmId = disputes.report(
+        const cmId = await disputes.report(
           { name, phone, idNumber, nativeAddress, residenceAddress, eventAddress, description, idPhotos, attachments },
           user,
           now,
@@ -306,14 +294,14 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
         cmEventDesc: { type: 'string', maxLength: FIELD_LIMITS.disputeProgress },
         cmAttachmentUrl: { type: 'string', maxLength: listLength(MAX_PROGRESS_PHOTOS) },
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         const description = (params.cmEventDesc ?? '').trim()
         if (description === '') throw new InterfaceError(DISPUTE_MESSAGES.blankProgress)
         const { photos } = readMediaList(params.cmAttachmentUrl ?? '', { maxPhotos: MAX_PROGRESS_PHOTOS, maxVideos: 0 })
         if (photos.length === 0) throw new InterfaceError(ADDRESS_MESSAGES.noPhoto)
-        disputes.addProgress(params.cmId, user, description, photos, now, timeZone, baseUrl, uploaderOf(context))
+        await disputes.addProgress(params.cmId, user, description, photos, now, timeZone, baseUrl, uploaderOf(context))
         return []
       },
     }),
@@ -324,9 +312,9 @@ export const disputesArea = defineArea('disputes', ({ db, privateFiles, uploadOw
       auth: true,
       permission: MENU.disputes,
       params: { ...ACTOR_PARAMS, cmId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { user, now, timeZone }) => {
+      handler: async (params, { user, now, timeZone }) => {
         checkScope(params, user)
-        disputes.finish(params.cmId, user, now, timeZone)
+        await disputes.finish(params.cmId, user, now, timeZone)
         return []
       },
     }),

@@ -1,3 +1,4 @@
+import { sql } from '../db/database.js'
 import { block } from '../protocol/envelope.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -23,34 +24,20 @@ interface HealthRow {
 }
 
 // Everyone who lives in a house of the area, once, with the first house they were entered in.
-const AREA_PEOPLE = `
+const areaPeople = (area: number) => sql`
   SELECT p.pi_id, p.pi_name, p.pi_sex, p.pi_phone, p.pi_health_code, v.vi_name || h.hi_name AS house_name
     FROM person_info p
     JOIN house_person hp ON hp.hp_id = (
       SELECT min(x.hp_id) FROM house_person x
         JOIN house_info xh ON xh.hi_id = x.hi_id JOIN village_info xv ON xv.vi_id = xh.vi_id
-       WHERE x.pi_id = p.pi_id AND xv.sa_id = @area)
+       WHERE x.pi_id = p.pi_id AND xv.sa_id = ${area})
     JOIN house_info h ON h.hi_id = hp.hi_id
     JOIN village_info v ON v.vi_id = h.vi_id`
 
+const code = (value: number) => sql.raw(String(value))
+
 /** The residents' health codes of the staff member's area: the counts and the yellow and red lists. */
 export const healthArea = defineArea('health', ({ db }) => {
-  const counts = db.prepare<{ area: number }, CountsRow>(
-    `SELECT count(*) AS total,
-            count(CASE WHEN pi_health_code = ${HEALTH_CODE.green} THEN 1 END) AS greenNum,
-            count(CASE WHEN pi_health_code = ${HEALTH_CODE.yellow} THEN 1 END) AS yellowNum,
-            count(CASE WHEN pi_health_code = ${HEALTH_CODE.red} THEN 1 END) AS redNum,
-            count(CASE WHEN pi_health_code IS NULL THEN 1 END) AS unnamedNum
-       FROM (${AREA_PEOPLE})`,
-  )
-  // The app reads piSex 0 as male; people are stored 1 male, 2 female as their identity number says.
-  const people = db.prepare<{ area: number; code: number }, HealthRow>(
-    `SELECT pi_id AS piId, pi_name AS piName, CASE pi_sex WHEN 1 THEN 0 ELSE 1 END AS piSex,
-            pi_phone AS piPhone, house_name AS houseName
-       FROM (${AREA_PEOPLE}) WHERE pi_health_code = @code
-      ORDER BY house_name, pi_id`,
-  )
-
   return [
     defineInterface({
       interfaceCode: 'property_get_health_directory_data_count',
@@ -58,9 +45,16 @@ export const healthArea = defineArea('health', ({ db }) => {
       auth: true,
       permission: MENU.health,
       params: { ...SCOPE_PARAMS },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        const row = counts.get({ area: user.currentAreaId })
+        const row = await db.get(
+          sql<CountsRow>`SELECT count(*) AS total,
+                                count(CASE WHEN pi_health_code = ${code(HEALTH_CODE.green)} THEN 1 END) AS "greenNum",
+                                count(CASE WHEN pi_health_code = ${code(HEALTH_CODE.yellow)} THEN 1 END) AS "yellowNum",
+                                count(CASE WHEN pi_health_code = ${code(HEALTH_CODE.red)} THEN 1 END) AS "redNum",
+                                count(CASE WHEN pi_health_code IS NULL THEN 1 END) AS "unnamedNum"
+                           FROM (${areaPeople(user.currentAreaId)}) people`,
+        )
         return [block('unreviewed_householder_list', row ? [{ ...row }] : [])]
       },
     }),
@@ -70,9 +64,15 @@ export const healthArea = defineArea('health', ({ db }) => {
       auth: true,
       permission: MENU.health,
       params: { ...SCOPE_PARAMS, status: { type: 'string', required: true, pattern: /^[12]$/ } },
-      handler: (params, { user }) => {
+      handler: async (params, { user }) => {
         checkScope(params, user)
-        const rows = people.all({ area: user.currentAreaId, code: Number(params.status) })
+        // The app reads piSex 0 as male; people are stored 1 male, 2 female as their identity number says.
+        const rows = await db.all(
+          sql<HealthRow>`SELECT pi_id AS "piId", pi_name AS "piName", CASE pi_sex WHEN 1 THEN 0 ELSE 1 END AS "piSex",
+                                pi_phone AS "piPhone", house_name AS "houseName"
+                           FROM (${areaPeople(user.currentAreaId)}) people WHERE pi_health_code = ${Number(params.status)}
+                          ORDER BY house_name, pi_id`,
+        )
         return [block('householder_details', rows.map((row) => ({ ...row })))]
       },
     }),

@@ -1,7 +1,9 @@
+import { sql } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult } from '../protocol/paging.js'
 import { defineArea, defineInterface } from './registry.js'
+import { isRowId } from './scope.js'
 
 /** The terminal type of the staff application; the residents' apps have their own questions. */
 export const STAFF_TERMINAL = 3
@@ -18,17 +20,10 @@ interface QaRow {
   qiContent: string
 }
 
+const QA_FIELDS = sql.raw('qi_id AS "qiId", qi_title AS "qiTitle", qi_content AS "qiContent"')
+
 /** The help questions and answers. */
 export const helpArea = defineArea('help', ({ db }) => {
-  const list = db.prepare<[number, number, number], QaRow>(
-    `SELECT qi_id AS qiId, qi_title AS qiTitle, qi_content AS qiContent
-       FROM qa_info WHERE qi_terminal_type = ? AND qi_state = 1
-      ORDER BY qi_sort, qi_id LIMIT ? OFFSET ?`,
-  )
-  const count = db.prepare<[number], { total: number }>('SELECT n AS total FROM qa_total WHERE qi_terminal_type = ?')
-  const detail = db.prepare<[number], QaRow>(
-    'SELECT qi_id AS qiId, qi_title AS qiTitle, qi_content AS qiContent FROM qa_info WHERE qi_id = ? AND qi_state = 1',
-  )
   const withBase = (row: QaRow, baseUrl: string): Row => ({ ...row, qiContent: row.qiContent.split(BASE_PLACEHOLDER).join(baseUrl) })
 
   return [
@@ -43,10 +38,17 @@ export const helpArea = defineArea('help', ({ db }) => {
         pageSize: { type: 'integer', min: 1, max: 999, default: 10 },
         terminalType: { type: 'integer', min: 1, max: 99, default: STAFF_TERMINAL },
       },
-      handler: (params, { baseUrl }) => {
+      handler: async (params, { baseUrl }) => {
         const { limit, offset } = page(params)
-        const rows = list.all(params.terminalType, limit, offset).map((row) => withBase(row, baseUrl))
-        return pagedResult(rows, count.get(params.terminalType)?.total ?? 0)
+        const rows = await db.all(
+          sql<QaRow>`SELECT ${QA_FIELDS} FROM qa_info WHERE qi_terminal_type = ${params.terminalType} AND qi_state = 1
+                      ORDER BY qi_sort, qi_id LIMIT ${limit} OFFSET ${offset}`,
+        )
+        const count = await db.get(sql<{ total: number }>`SELECT n AS total FROM qa_total WHERE qi_terminal_type = ${params.terminalType}`)
+        return pagedResult(
+          rows.map((row) => withBase(row, baseUrl)),
+          count?.total ?? 0,
+        )
       },
     }),
     defineInterface({
@@ -55,8 +57,8 @@ export const helpArea = defineArea('help', ({ db }) => {
       endpoints: ['app/dseExec'],
       auth: true,
       params: { qiId: { type: 'integer', required: true, min: 1 } },
-      handler: (params, { baseUrl }) => {
-        const row = detail.get(params.qiId)
+      handler: async (params, { baseUrl }) => {
+        const row = !isRowId(params.qiId) ? undefined : await db.get(sql<QaRow>`SELECT ${QA_FIELDS} FROM qa_info WHERE qi_id = ${params.qiId} AND qi_state = 1`)
         if (!row) throw new InterfaceError(HELP_MESSAGES.missing)
         return [block('qa_info', [withBase(row, baseUrl)])]
       },

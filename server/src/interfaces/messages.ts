@@ -1,10 +1,10 @@
-import type { Db } from '../db/database.js'
+import { sql, type Db, type Query } from '../db/database.js'
 import { block, type Row } from '../protocol/envelope.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { page, pagedResult, PAGING, type Page } from '../protocol/paging.js'
 import type { SessionUser } from '../users/staff.js'
 import { defineArea, defineInterface } from './registry.js'
-import { absoluteContent, platformTime } from './scope.js'
+import { absoluteContent, isRowId, platformTime } from './scope.js'
 
 /** Most receipts one call may report: a page of messages is far fewer. */
 const MAX_RECEIPTS = 200
@@ -20,81 +20,78 @@ interface MessageRow {
 
 /** Messages to staff: delivery into each staff member's list, the list, unread counts, receipts. */
 export class MessageQueries {
-  private readonly deliver: (user: SessionUser) => void
-  private readonly listStatement
-  private readonly totalStatement
-  private readonly ownerOf
-  private readonly receive
-  private readonly receiveAll: (userId: number, ids: readonly number[], time: string, terminal: number) => void
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    type Scope = { user: number; area: number }
-    // Messages reach a staff member's list the first time they look; a message for
-    // information only arrives already received. Only the messages after the staff member's
-    // delivery marks are read (see message_delivery), each arm a range of one index. A look
-    // that finds nothing new writes nothing, so it leaves kept answers standing.
-    const after = (area: string, key: string) =>
-      `SELECT m.mi_id, @user, CASE WHEN m.mi_receipt = 0 THEN m.mi_time END, m.mi_time
-         FROM message_info m
-        WHERE m.mi_area_id ${area}
-          AND m.mi_id > COALESCE((SELECT last_mi_id FROM message_delivery WHERE user_id = @user AND area_key = ${key}), 0)`
-    const deliverStatement = db.prepare<[Scope]>(
-      `INSERT OR IGNORE INTO message_receive (mi_id, user_id, mr_time, mi_time)
-       ${after('IS NULL', '0')} UNION ALL ${after('= @area', '@area')}`,
-    )
-    const markStatement = db.prepare<[Scope]>(
-      `INSERT INTO message_delivery (user_id, area_key, last_mi_id)
-       VALUES (@user, 0, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id IS NULL), 0)),
-              (@user, @area, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id = @area), 0))
-       ON CONFLICT DO UPDATE SET last_mi_id = excluded.last_mi_id WHERE last_mi_id <> excluded.last_mi_id`,
-    )
-    this.deliver = db.transaction((user: SessionUser) => {
-      const scope = { user: user.userId, area: user.currentAreaId }
-      deliverStatement.run(scope)
-      markStatement.run(scope)
-    })
-    this.listStatement = db.prepare<[number, number, number], MessageRow>(
-      `SELECT m.mi_id AS miId, m.mi_time AS miTime, m.mi_title AS miTitle, m.mi_content AS miContent,
-              r.mr_id AS mrId, r.mr_time AS mrTime
-         FROM message_receive r JOIN message_info m ON m.mi_id = r.mi_id
-        WHERE r.user_id = ?
-        ORDER BY r.mi_time DESC, r.mi_id DESC LIMIT ? OFFSET ?`,
-    )
-    this.totalStatement = db.prepare<[number], { n: number; unread: number }>('SELECT n, unread FROM message_total WHERE user_id = ?')
-    this.ownerOf = db.prepare<[number], { user_id: number }>('SELECT user_id FROM message_receive WHERE mr_id = ?')
-    this.receive = db.prepare<[string, number, number]>(
-      'UPDATE message_receive SET mr_time = ?, mr_terminal = ? WHERE mr_id = ? AND mr_time IS NULL',
-    )
-    this.receiveAll = db.transaction((userId: number, ids: readonly number[], time: string, terminal: number) => {
-      for (const id of ids) {
-        if (this.ownerOf.get(id)?.user_id !== userId) throw new InterfaceError(`消息回执${id}不存在`)
-      }
-      for (const id of ids) this.receive.run(time, terminal, id)
+  /**
+   * Messages reach a staff member's list the first time they look; a message for information
+   * only arrives already received. Only the messages after the staff member's delivery marks
+   * are read (see message_delivery), each arm a range of one index. A look that finds nothing
+   * new writes nothing, so it leaves kept answers standing.
+   */
+  private deliver(user: SessionUser): Promise<void> {
+    const { userId, currentAreaId: area } = user
+    const after = (inArea: Query, key: number) =>
+      sql`SELECT m.mi_id, CAST(${userId} AS INTEGER), CASE WHEN m.mi_receipt = 0 THEN m.mi_time END, m.mi_time
+            FROM message_info m
+           WHERE m.mi_area_id ${inArea}
+             AND m.mi_id > COALESCE((SELECT last_mi_id FROM message_delivery WHERE user_id = ${userId} AND area_key = ${key}), 0)`
+    return this.db.transaction(async () => {
+      await this.db.run(
+        sql`INSERT INTO message_receive (mi_id, user_id, mr_time, mi_time)
+            ${after(sql`IS NULL`, 0)} UNION ALL ${after(sql`= ${area}`, area)}
+            ON CONFLICT DO NOTHING`,
+      )
+      await this.db.run(
+        sql`INSERT INTO message_delivery (user_id, area_key, last_mi_id)
+            VALUES (${userId}, 0, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id IS NULL), 0)),
+                   (${userId}, ${area}, COALESCE((SELECT max(mi_id) FROM message_info WHERE mi_area_id = ${area}), 0))
+            ON CONFLICT (user_id, area_key) DO UPDATE SET last_mi_id = excluded.last_mi_id
+            WHERE message_delivery.last_mi_id <> excluded.last_mi_id`,
+      )
     })
   }
 
+  private async totals(userId: number): Promise<{ n: number; unread: number } | undefined> {
+    return this.db.get(sql<{ n: number; unread: number }>`SELECT n, unread FROM message_total WHERE user_id = ${userId}`)
+  }
+
   /** One page of the staff member's messages, newest first, and their number. */
-  page(user: SessionUser, at: Page, baseUrl: string): { rows: Row[]; total: number } {
-    this.deliver(user)
-    const rows = this.listStatement.all(user.userId, at.limit, at.offset)
+  async page(user: SessionUser, at: Page, baseUrl: string): Promise<{ rows: Row[]; total: number }> {
+    await this.deliver(user)
+    const rows = await this.db.all(
+      sql<MessageRow>`SELECT m.mi_id AS "miId", m.mi_time AS "miTime", m.mi_title AS "miTitle", m.mi_content AS "miContent",
+                             r.mr_id AS "mrId", r.mr_time AS "mrTime"
+                        FROM message_receive r JOIN message_info m ON m.mi_id = r.mi_id
+                       WHERE r.user_id = ${user.userId}
+                       ORDER BY r.mi_time DESC, r.mi_id DESC LIMIT ${at.limit} OFFSET ${at.offset}`,
+    )
     return {
       rows: rows.map((row) => ({ ...row, miContent: absoluteContent(baseUrl, row.miContent) })),
-      total: this.totalStatement.get(user.userId)?.n ?? 0,
+      total: (await this.totals(user.userId))?.n ?? 0,
     }
   }
 
   /** How many of the staff member's messages have not been received yet. */
-  unread(user: SessionUser): number {
-    this.deliver(user)
-    return this.totalStatement.get(user.userId)?.unread ?? 0
+  async unread(user: SessionUser): Promise<number> {
+    await this.deliver(user)
+    return (await this.totals(user.userId))?.unread ?? 0
   }
 
   /**
    * Marks the staff member's receipts as received now; one already received keeps its time.
    * A receipt of someone else (or none at all) fails the call and changes nothing.
    */
-  markReceived(user: SessionUser, ids: readonly number[], now: number, timeZone: string, terminal: number): void {
-    this.receiveAll(user.userId, ids, platformTime(now, timeZone), terminal)
+  markReceived(user: SessionUser, ids: readonly number[], now: number, timeZone: string, terminal: number): Promise<void> {
+    const time = platformTime(now, timeZone)
+    return this.db.transaction(async () => {
+      for (const id of ids) {
+        const owner = !isRowId(id) ? undefined : await this.db.get(sql<{ user_id: number }>`SELECT user_id FROM message_receive WHERE mr_id = ${id}`)
+        if (owner?.user_id !== user.userId) throw new InterfaceError(`消息回执${id}不存在`)
+      }
+      for (const id of ids) {
+        await this.db.run(sql`UPDATE message_receive SET mr_time = ${time}, mr_terminal = ${terminal} WHERE mr_id = ${id} AND mr_time IS NULL`)
+      }
+    })
   }
 }
 
@@ -115,8 +112,8 @@ export const messagesArea = defineArea('messages', ({ db }) => {
       endpoints: ['app/dseExec'],
       auth: true,
       params: { ...PAGING },
-      handler: (params, { user, baseUrl }) => {
-        const { rows, total } = messages.page(user, page(params), baseUrl)
+      handler: async (params, { user, baseUrl }) => {
+        const { rows, total } = await messages.page(user, page(params), baseUrl)
         return pagedResult(rows, total)
       },
     }),
@@ -128,8 +125,8 @@ export const messagesArea = defineArea('messages', ({ db }) => {
         mrIds: { type: 'string', required: true, maxLength: 4000, pattern: /^\d{1,15}(,\d{1,15})*$/ },
         mrTerminal: { type: 'integer', required: true, min: 1, max: 9 },
       },
-      handler: (params, { user, now, timeZone }) => {
-        messages.markReceived(user, receiptIds(params.mrIds), now, timeZone, params.mrTerminal)
+      handler: async (params, { user, now, timeZone }) => {
+        await messages.markReceived(user, receiptIds(params.mrIds), now, timeZone, params.mrTerminal)
         return [block('result', [])]
       },
     }),

@@ -1,3 +1,4 @@
+import { sql } from '../db/database.js'
 import { block } from '../protocol/envelope.js'
 import { MENU } from '../users/profiles.js'
 import { defineArea, defineInterface } from './registry.js'
@@ -10,10 +11,6 @@ interface TelephoneRow {
 
 /** The convenience telephone numbers of the staff member's compound. */
 export const phoneBookArea = defineArea('phonebook', ({ db }) => {
-  const list = db.prepare<[number], TelephoneRow>(
-    `SELECT ct_id AS ctId, ct_name AS ctName, ct_phone AS ctPhone
-       FROM convenient_telephone WHERE sa_id = ? ORDER BY ct_sort, ct_id`,
-  )
   return [
     defineInterface({
       interfaceCode: 'app_convenient_telephone_list',
@@ -22,7 +19,13 @@ export const phoneBookArea = defineArea('phonebook', ({ db }) => {
       permission: MENU.phoneBook,
       // The app asks with no parameters: the numbers are always those of the signed-in staff member's area.
       params: {},
-      handler: (_params, { user }) => [block('convenient_telephone', list.all(user.currentAreaId).map((row) => ({ ...row })))],
+      handler: async (_params, { user }) => {
+        const rows = await db.all(
+          sql<TelephoneRow>`SELECT ct_id AS "ctId", ct_name AS "ctName", ct_phone AS "ctPhone"
+                              FROM convenient_telephone WHERE sa_id = ${user.currentAreaId} ORDER BY ct_sort, ct_id`,
+        )
+        return [block('convenient_telephone', rows.map((row) => ({ ...row })))]
+      },
     }),
   ]
 })

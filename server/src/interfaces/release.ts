@@ -1,3 +1,4 @@
+import { sql } from '../db/database.js'
 import { FIELD_LIMITS, RELEASE_TITLE_MIN } from '../../../shared/limits.js'
 import { isLaterMinute, RELEASE_CLOCK_SLACK_MINUTES, RELEASE_FUTURE_MESSAGE } from '../../../shared/release.js'
 import { block } from '../protocol/envelope.js'
@@ -32,10 +33,6 @@ function unescapeAttribute(value: string): string {
 
 /** Writing notices, announcements and news of the staff member's own area. */
 export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
-  const insert = db.prepare<[number, number, string, string | null, string, string, string, string, string]>(
-    `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   return [
     defineInterface({
       interfaceCode: 'property_info_release_save',
@@ -54,7 +51,7 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
         'user.villageName': { type: 'string', maxLength: 64 },
         ...SCOPE_PARAMS,
       },
-      handler: (params, context) => {
+      handler: async (params, context) => {
         const { user, now, baseUrl, timeZone } = context
         checkScope(params, user)
         // A release writes a new item; the platform changes published ones elsewhere.
@@ -72,23 +69,24 @@ export const releaseArea = defineArea('release', ({ db, uploadOwners }) => {
         const author = (params.niAuthor ?? '').trim() || user.trueName
         // A picture of this server must be an upload of the writer's own; one shown twice is still one.
         const own = [...new Set([...content.matchAll(PICTURES)].map((match) => unescapeAttribute(match[1] ?? '')))].filter((src) => isOwnAddress(src, baseUrl))
-        const niId = uploadOwners.takeWith(
+        const abstract = text === '' ? null : [...text].slice(0, ABSTRACT_LENGTH).join('')
+        // Always the session's own area: the item is for the compound the staff member works in.
+        const area = user.currentAreaId
+        // Stored with seconds, as every other item's time, so the lists keep their order.
+        const date = `${params.niDate}:00`
+        const niId = await uploadOwners.takeWith(
           own,
           baseUrl,
           uploaderOf(context),
-          () => Number(insert.run(
-          params.niType,
-          // Always the session's own area: the item is for the compound the staff member works in.
-          user.currentAreaId,
-          title,
-          text === '' ? null : [...text].slice(0, ABSTRACT_LENGTH).join(''),
-          picture,
-          author,
-          // Stored with seconds, as every other item's time, so the lists keep their order.
-          `${params.niDate}:00`,
-          content,
-          platformTime(now, timeZone),
-        ).lastInsertRowid),
+          async () => {
+            const created = await db.get(
+              sql<{ id: number }>`INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)
+                VALUES (${params.niType}, ${area}, ${title}, ${abstract}, ${picture}, ${author}, ${date}, ${content}, ${platformTime(now, timeZone)})
+                RETURNING ni_id AS id`,
+            )
+            if (!created) throw new Error('the new item came back without its id')
+            return created.id
+          },
           (id) => `notice:${id}`,
           { imagesOnly: true },
         )

@@ -32,6 +32,17 @@ export function checkScope(params: ScopeValues, user: SessionUser): void {
   if (roles !== undefined && roles !== user.roles) throw new InterfaceError('角色与登录用户不符，请重新登录')
 }
 
+/** The largest id a row can have: ids are 32-bit integers on PostgreSQL. */
+export const MAX_ROW_ID = 2_147_483_647
+
+/**
+ * Whether a number can be the id of a row. One that cannot names nothing, and is answered as
+ * an id not found without asking the database (PostgreSQL refuses to compare it with an id).
+ */
+export function isRowId(id: number): boolean {
+  return Number.isInteger(id) && id >= 1 && id <= MAX_ROW_ID
+}
+
 /** A stored address that begins with "/" is a file of this server; the app needs it whole. */
 export function absoluteAddress(baseUrl: string, address: string | null | undefined): string {
   if (!address) return ''

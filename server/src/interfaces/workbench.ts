@@ -27,15 +27,18 @@ export const workbenchArea = defineArea('workbench', ({ db, staff }) => {
         terminalType: { type: 'integer', min: 1, max: 99, default: STAFF_TERMINAL },
         ...SCOPE_PARAMS,
       },
-      handler: (params, { user, baseUrl }) => {
+      handler: async (params, { user, baseUrl }) => {
         checkScope(params, user)
         const area = user.currentAreaId
-        const pending = todo.pendingWork(user)
+        const items = await content.items(params.niType, area, page(params), baseUrl)
+        const unread = await messages.unread(user)
+        const pending = await todo.pendingWork(user)
+        const banners = await content.banners(params.terminalType, area, baseUrl)
         return [
-          block('result', content.items(params.niType, area, page(params), baseUrl)),
-          block('my_message', [{ num: messages.unread(user) }]),
+          block('result', items),
+          block('my_message', [{ num: unread }]),
           ...PENDING_KINDS.map(({ alias }) => block(alias, [{ RET: pending[alias] }])),
-          block('banner_info', content.banners(params.terminalType, area, baseUrl)),
+          block('banner_info', banners),
         ]
       },
     }),
