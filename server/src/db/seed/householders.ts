@@ -42,7 +42,7 @@ export const householdersSeed: SeedModule = {
       )
       const audits: Array<{ hpId: number; at: string; photo: string }> = []
       // The first face given to a person stays (one living in two houses is listed twice).
-      const faces = new Map<number, string>()
+      const faceOf = new Map<number, string>()
       const labels: Array<{ piId: number; code: string; sort: number }> = []
       rows.forEach((link, n) => {
         // Two residents in three were audited when they joined, some with their proof images.
@@ -51,7 +51,7 @@ export const householdersSeed: SeedModule = {
           const at = day.toISOString().slice(0, 10) + ` ${String(9 + (n % 8)).padStart(2, '0')}:${String((n * 7) % 60).padStart(2, '0')}:00`
           audits.push({ hpId: link.hp_id, at, photo: n % 2 === 0 ? PROOFS.join(',') : '' })
         }
-        if (n % 2 === 0 && !faces.has(link.pi_id)) faces.set(link.pi_id, FACES[n % 4 === 0 ? 0 : 1] ?? '')
+        if (n % 2 === 0 && !faceOf.has(link.pi_id)) faceOf.set(link.pi_id, FACES[n % 4 === 0 ? 0 : 1] ?? '')
         if (n % 5 === 1) labels.push({ piId: link.pi_id, code: random.pick(LABEL_CODES), sort: 1 })
         if (n % 10 === 1) labels.push({ piId: link.pi_id, code: random.pick(LABEL_CODES), sort: 2 })
       })
@@ -63,7 +63,7 @@ export const householdersSeed: SeedModule = {
         await db.run(sql`UPDATE house_person SET checked_by = ${auditorId}, checked_at = CASE hp_id ${times} END, check_photo = CASE hp_id ${photos} END WHERE hp_id IN (${ids})`)
       }
       for (const face of FACES) {
-        const people = [...faces].filter(([, given]) => given === face).map(([piId]) => piId)
+        const people = [...faceOf].filter(([, given]) => given === face).map(([piId]) => piId)
         for (const chunk of chunksOf(people)) await db.run(sql`UPDATE person_info SET pi_face = ${face} WHERE pi_id IN (${sql.join(chunk)}) AND pi_face = ''`)
       }
       // A second label of the same code is no second label.
