@@ -2,10 +2,10 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import type Database from 'better-sqlite3'
 import type { Endpoint } from '../src/interfaces/registry.js'
 import { growLists } from './fixtures/volume.js'
-import { account, answer, blockRows, login, scratchDir, testApp } from './helpers.js'
+import { account, answer, blockRows, login, scratchDir, TEST_DIALECT, testApp } from './helpers.js'
 
 /**
  * Every paged list answers from indexes in its own order: no statement a list runs sorts rows
@@ -71,9 +71,9 @@ interface Executed {
   args: unknown[]
 }
 
-/** Runs `work` and returns every statement it executed, with what it bound. */
-async function recording(db: Db, work: () => Promise<unknown>): Promise<Executed[]> {
-  const prototype = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>
+/** Runs `work` and returns every statement the SQLite connection executed for it, with what it bound. */
+async function recording(raw: Database.Database, work: () => Promise<unknown>): Promise<Executed[]> {
+  const prototype = Object.getPrototypeOf(raw.prepare('SELECT 1')) as Record<string, unknown>
   const methods = ['run', 'get', 'all', 'iterate'] as const
   const originals = methods.map((name) => prototype[name] as (...args: unknown[]) => unknown)
   const executed: Executed[] = []
@@ -109,8 +109,8 @@ function tablesByName(source: string): Map<string, string> {
 }
 
 /** What is wrong with a statement's plan; nothing for a plan that reads growing tables through indexes only. */
-function planFaults(db: Db, statement: Executed, growing: ReadonlySet<string>): string[] {
-  const plan = db
+function planFaults(raw: Database.Database, statement: Executed, growing: ReadonlySet<string>): string[] {
+  const plan = raw
     .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`)
     .all(...statement.args)
     .map((row) => row.detail)
@@ -133,30 +133,10 @@ function planFaults(db: Db, statement: Executed, growing: ReadonlySet<string>): 
 }
 
 let app: FastifyInstance
-let db: Db
+let raw: Database.Database
 let token: string
 let user: Record<string, unknown>
 let growing: Set<string>
-
-beforeAll(async () => {
-  app = await testApp({ database: join(scratchDir('helin-plans'), 'lists.db') })
-  db = app.helin.db
-  growLists(db, ROWS)
-  user = answer(await login(app, 'admin', account('admin').password)).result as Record<string, unknown>
-  token = String(user.token)
-  // The first look at the messages delivers them all: from then on the receipts are a growing table too.
-  await send({ label: 'first look', params: {} }, 'message_info_owner', '1')
-  growing = new Set(
-    db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all()
-      .map((row) => row.name)
-      .filter((name) => (db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()?.n ?? 0) >= GROWING),
-  )
-}, 60_000)
-afterAll(async () => {
-  await app.close()
-})
 
 function send(call: ListCall, interfaceCode: string, pageNum: string) {
   const fill: Record<string, string> = {
@@ -172,7 +152,29 @@ function send(call: ListCall, interfaceCode: string, pageNum: string) {
   })
 }
 
-describe('paged list plans', () => {
+describe.skipIf(TEST_DIALECT === 'postgres')('paged list plans', () => {
+  beforeAll(async () => {
+    app = await testApp({ database: join(scratchDir('helin-plans'), 'lists.db') })
+    const { db } = app.helin
+    if (!db.sqlite) throw new Error('the query plans are those of SQLite')
+    raw = db.sqlite
+    await growLists(db, ROWS)
+    user = answer(await login(app, 'admin', account('admin').password)).result as Record<string, unknown>
+    token = String(user.token)
+    // The first look at the messages delivers them all: from then on the receipts are a growing table too.
+    await send({ label: 'first look', params: {} }, 'message_info_owner', '1')
+    growing = new Set(
+      raw
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all()
+        .map((row) => row.name)
+        .filter((name) => (raw.prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${name}"`).get()?.n ?? 0) >= GROWING),
+    )
+  }, 60_000)
+  afterAll(async () => {
+    await app.close()
+  })
+
   it('has a call for every paged interface', () => {
     const paged = app.helin.registry
       .all()
@@ -193,7 +195,7 @@ describe('paged list plans', () => {
   it.each(cases)('$interfaceCode, $call.label, page $pageNum: indexes only', async ({ interfaceCode, call, pageNum }) => {
     let rows: unknown[] = []
     let total: unknown
-    const executed = await recording(db, async () => {
+    const executed = await recording(raw, async () => {
       const body = answer(await send(call, interfaceCode, pageNum))
       expect(body.code, body.message).toBe(0)
       const blocks = call.endpoint?.endsWith('diyDoApp') ? { ...body, result: body.dataResult } : body
@@ -203,7 +205,7 @@ describe('paged list plans', () => {
     // The realistic call reaches real rows: a list of thousands, deep enough for the deep page.
     expect(rows.length, 'rows on the page').toBeGreaterThan(0)
     expect(total, 'the total').toBeGreaterThan(Number(pageNum) * Number(call.params.pageSize))
-    const faults = executed.flatMap((statement) => planFaults(db, statement, growing).map((fault) => `${fault}\n    in ${statement.source.replace(/\s+/g, ' ')}`))
+    const faults = executed.flatMap((statement) => planFaults(raw, statement, growing).map((fault) => `${fault}\n    in ${statement.source.replace(/\s+/g, ' ')}`))
     expect(faults).toEqual([])
   })
 })

@@ -11,7 +11,7 @@ import { AREAS } from '../src/interfaces/index.js'
 import { defineArea, defineInterface } from '../src/interfaces/registry.js'
 import { block } from '../src/protocol/envelope.js'
 import { MENU } from '../src/users/profiles.js'
-import { blockRows, expectOk, scratchDir, storedUpload, testApp, tokenOf } from './helpers.js'
+import { blockRows, expectOk, scratchDir, sharedDatabase, storedUpload, testApp, tokenOf } from './helpers.js'
 
 /** One frame of the stream as the browser reads it. */
 interface Frame {
@@ -338,9 +338,9 @@ describe('the event stream', () => {
 
 describe('several instances over one database', () => {
   it('sends a phone connected to one instance a write made through the other, within the second and once', async () => {
-    const dbFile = join(scratchDir('helin-live'), 'shared.db')
-    const a = await liveApp({}, dbFile)
-    const b = await liveApp({}, dbFile)
+    const database = await sharedDatabase()
+    const a = await liveApp({}, database)
+    const b = await liveApp({}, database)
     const [writerOnA, adminOnA, writerOnB, adminOnB, otherOnB] = await Promise.all([
       tokenOf(a.app, 'wuye'),
       tokenOf(a.app, 'admin'),

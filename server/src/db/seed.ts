@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE } from '../config.js'
 import { addDays, dayOf } from '../time/day.js'
-import type { Db } from './database.js'
+import { sql, type Db } from './database.js'
 import { areasSeed } from './seed/areas.js'
 import { contentSeed } from './seed/content.js'
 import { demoClock, LAST_DEMO_DAY, newRandom, type DemoClock, type SeedModule } from './seed/context.js'
@@ -39,32 +39,34 @@ const FIXED_FIRST_DAY = '2024-03-01'
  * later write on the same days as the rows already there. The calendar is the seed's own
  * bookkeeping beside `seed_state`, so it lives with it rather than in the schema's migrations.
  */
-export function demoCalendar(db: Db, when: SeedDay): DemoClock {
-  db.exec(`CREATE TABLE IF NOT EXISTS seed_calendar (
+export async function demoCalendar(db: Db, when: SeedDay): Promise<DemoClock> {
+  await db.run(sql`CREATE TABLE IF NOT EXISTS seed_calendar (
     id        INTEGER PRIMARY KEY CHECK (id = 1),
     first_day TEXT NOT NULL
   )`)
-  const kept = db.prepare<[], { first_day: string }>('SELECT first_day FROM seed_calendar WHERE id = 1').get()
+  const kept = await db.get(sql<{ first_day: string }>`SELECT first_day FROM seed_calendar WHERE id = 1`)
   if (kept) return demoClock(kept.first_day)
-  const seededBefore = db.prepare<[], { one: number }>('SELECT 1 AS one FROM seed_state LIMIT 1').get() !== undefined
+  const seededBefore = (await db.get(sql<{ one: number }>`SELECT 1 AS one FROM seed_state LIMIT 1`)) !== undefined
   // The newest demo day is the day before the day of making.
   const firstDay = seededBefore ? FIXED_FIRST_DAY : addDays(dayOf(when.now, when.timeZone), -(LAST_DEMO_DAY + 1))
-  db.prepare<[string]>('INSERT INTO seed_calendar (id, first_day) VALUES (1, ?)').run(firstDay)
+  await db.run(sql`INSERT INTO seed_calendar (id, first_day) VALUES (1, ${firstDay})`)
   return demoClock(firstDay)
 }
 
 /** Runs the modules this database has not had yet; returns their names. */
-export function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES, when: SeedDay = { now: Date.now(), timeZone: DEFAULT_TIME_ZONE }): string[] {
-  const done = new Set(db.prepare<[], { name: string }>('SELECT name FROM seed_state').all().map((row) => row.name))
-  const record = db.prepare<[string, string]>('INSERT INTO seed_state (name, applied_at) VALUES (?, ?)')
+export async function seedDemo(db: Db, modules: readonly SeedModule[] = SEED_MODULES, when: SeedDay = { now: Date.now(), timeZone: DEFAULT_TIME_ZONE }): Promise<string[]> {
+  const done = new Set((await db.all(sql<{ name: string }>`SELECT name FROM seed_state`)).map((row) => row.name))
   const pending = modules.filter((module) => !done.has(module.name))
   if (pending.length === 0) return []
-  const clock = demoCalendar(db, when)
+  const clock = await demoCalendar(db, when)
   for (const module of pending) {
-    db.transaction(() => {
-      module.run({ db, random: newRandom(module.name), clock })
-      record.run(module.name, new Date(when.now).toISOString())
-    })()
+    await db.transaction(async () => {
+      await module.run({ db, random: newRandom(module.name), clock })
+      await db.run(sql`INSERT INTO seed_state (name, applied_at) VALUES (${module.name}, ${new Date(when.now).toISOString()})`)
+    })
   }
+  // Rows written with ids of their own leave PostgreSQL's identity sequences behind: move them
+  // past every id in use, so the next insert gets a free one.
+  if (db.dialect === 'postgres') await db.get(sql`SELECT helin_sync_sequences()`)
   return pending.map((module) => module.name)
 }

@@ -1,4 +1,6 @@
+import { sql } from '../database.js'
 import type { SeedModule } from './context.js'
+import { insertedId, insertRows } from './rows.js'
 
 interface CompoundPlan {
   community: string
@@ -18,53 +20,63 @@ const UNITS_PER_BUILDING = 2
 const FLOORS = 6
 const ROOMS_PER_FLOOR = 2
 
+interface House {
+  uiId: number
+  biId: number
+  viId: number
+  name: string
+  number: string
+  floor: number
+  size: number
+}
+
 /** The area tree down to the partitions, and the buildings, units and rooms of both compounds. */
 export const areasSeed: SeedModule = {
   name: 'areas',
-  run({ db, random }) {
-    const area = db.prepare<[number | null, string, number, number]>(
-      'INSERT INTO sys_area (sa_pid, sa_name, sa_level, sa_sort) VALUES (?, ?, ?, ?)',
-    )
-    const village = db.prepare<[number, string, string]>('INSERT INTO village_info (sa_id, vi_name, vi_address) VALUES (?, ?, ?)')
-    const building = db.prepare<[number, number, string, string, number]>(
-      'INSERT INTO building_info (vi_id, sa_id, bi_name, bi_number, bi_floors) VALUES (?, ?, ?, ?, ?)',
-    )
-    const unit = db.prepare<[number, string, string]>('INSERT INTO unit_info (bi_id, ui_name, ui_number) VALUES (?, ?, ?)')
-    const house = db.prepare<[number, number, number, string, string, number, number]>(
-      'INSERT INTO house_info (ui_id, bi_id, vi_id, hi_name, hi_number, hi_floor, hi_area) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    const add = (pid: number | null, name: string, level: number, sort: number): number =>
-      Number(area.run(pid, name, level, sort).lastInsertRowid)
+  async run({ db, random }) {
+    const add = (pid: number | null, name: string, level: number, sort: number): Promise<number> =>
+      insertedId(db, sql`INSERT INTO sys_area (sa_pid, sa_name, sa_level, sa_sort) VALUES (${pid}, ${name}, ${level}, ${sort}) RETURNING sa_id AS id`)
 
-    const province = add(null, STREET.province, 1, 1)
-    const city = add(province, STREET.city, 2, 1)
-    const county = add(city, STREET.county, 3, 1)
-    const street = add(county, STREET.street, 4, 1)
-    COMPOUNDS.forEach((plan, compoundIndex) => {
-      const community = add(street, plan.community, 5, compoundIndex + 1)
-      const villageArea = add(community, plan.name, 6, 1)
-      const viId = Number(village.run(villageArea, plan.name, plan.address).lastInsertRowid)
+    const province = await add(null, STREET.province, 1, 1)
+    const city = await add(province, STREET.city, 2, 1)
+    const county = await add(city, STREET.county, 3, 1)
+    const street = await add(county, STREET.street, 4, 1)
+    // The rooms are many: they are written together once their units exist.
+    const houses: House[] = []
+    for (const [compoundIndex, plan] of COMPOUNDS.entries()) {
+      const community = await add(street, plan.community, 5, compoundIndex + 1)
+      const villageArea = await add(community, plan.name, 6, 1)
+      const viId = await insertedId(db, sql`INSERT INTO village_info (sa_id, vi_name, vi_address) VALUES (${villageArea}, ${plan.name}, ${plan.address}) RETURNING vi_id AS id`)
       let buildingNumber = 0
-      plan.partitions.forEach((partitionName, partitionIndex) => {
-        const partition = add(villageArea, partitionName, 7, partitionIndex + 1)
+      for (const [partitionIndex, partitionName] of plan.partitions.entries()) {
+        const partition = await add(villageArea, partitionName, 7, partitionIndex + 1)
         for (let b = 0; b < BUILDINGS_PER_PARTITION; b++) {
           buildingNumber += 1
           const biName = `${buildingNumber}栋`
-          const biId = Number(building.run(viId, partition, biName, String(buildingNumber), FLOORS).lastInsertRowid)
+          const biId = await insertedId(
+            db,
+            sql`INSERT INTO building_info (vi_id, sa_id, bi_name, bi_number, bi_floors) VALUES (${viId}, ${partition}, ${biName}, ${String(buildingNumber)}, ${FLOORS}) RETURNING bi_id AS id`,
+          )
           // Rooms of a building share a layout, so their sizes repeat per position on the floor.
           const sizes = Array.from({ length: UNITS_PER_BUILDING * ROOMS_PER_FLOOR }, () => random.int(58, 142))
           for (let u = 1; u <= UNITS_PER_BUILDING; u++) {
-            const uiId = Number(unit.run(biId, `${u}单元`, String(u)).lastInsertRowid)
+            const uiId = await insertedId(db, sql`INSERT INTO unit_info (bi_id, ui_name, ui_number) VALUES (${biId}, ${`${u}单元`}, ${String(u)}) RETURNING ui_id AS id`)
             for (let floor = 1; floor <= FLOORS; floor++) {
               for (let room = 1; room <= ROOMS_PER_FLOOR; room++) {
                 const number = `${floor}${String(room).padStart(2, '0')}`
                 const size = sizes[(u - 1) * ROOMS_PER_FLOOR + room - 1] ?? 90
-                house.run(uiId, biId, viId, `${biName}${u}单元${number}`, number, floor, size + random.int(0, 9) / 10)
+                houses.push({ uiId, biId, viId, name: `${biName}${u}单元${number}`, number, floor, size: size + random.int(0, 9) / 10 })
               }
             }
           }
         }
-      })
-    })
+      }
+    }
+    await insertRows(
+      db,
+      sql`INSERT INTO house_info (ui_id, bi_id, vi_id, hi_name, hi_number, hi_floor, hi_area)`,
+      houses,
+      (h) => sql`(${h.uiId}, ${h.biId}, ${h.viId}, ${h.name}, ${h.number}, ${h.floor}, ${h.size})`,
+    )
   },
 }

@@ -1,5 +1,7 @@
+import { sql } from '../database.js'
 import type { DemoClock, SeedModule } from './context.js'
 import type { Random } from './random.js'
+import { insertRows } from './rows.js'
 
 /** Where the demo pictures are served (the screens' image folder holds them). */
 const DEMO_IMAGES = '/img/static_image/demo/'
@@ -101,44 +103,50 @@ const COMPOUND_NEWS: readonly Item[] = [
   { type: 2, title: '禾邻花园新增共享晾晒区', abstract: null, author: '', picture: '', day: 58, body: body('共享晾晒区') },
 ]
 
+interface NoticeRow {
+  item: Item
+  area: number | null
+  date: string
+  createdAt: string
+}
+
 /** Notices, announcements and news of the street and both compounds, and the workbench banners. */
 export const contentSeed: SeedModule = {
   name: 'content',
-  run({ db, random, clock }) {
-    const villages = db.prepare<[], { sa_id: number }>('SELECT sa_id FROM village_info ORDER BY vi_id').all()
+  async run({ db, random, clock }) {
+    const villages = await db.all(sql<{ sa_id: number }>`SELECT sa_id FROM village_info ORDER BY vi_id`)
     const [first, second] = villages.map((village) => village.sa_id)
     if (first === undefined || second === undefined) throw new Error('the content seed needs both demo compounds')
-    const insert = db.prepare<[number, number | null, string, string | null, string, string, string, string, string]>(
-      `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const notices: NoticeRow[] = []
     const add = (item: Item, area: number | null) => {
       const date = item.day === null ? '' : dayText(clock, item.day, random)
-      insert.run(
-        item.type,
-        area,
-        item.title,
-        item.abstract,
-        item.picture ? DEMO_IMAGES + item.picture : '',
-        item.author,
-        date,
-        item.body,
-        date || dayText(clock, 100, random),
-      )
+      notices.push({ item, area, date, createdAt: date || dayText(clock, 100, random) })
     }
     for (const item of COMPOUND_ITEMS) add(item, first)
     for (const item of STREET_ITEMS) add(item, null)
     for (const item of OTHER_COMPOUND_ITEMS) add(item, second)
     for (const item of newsItems(random)) add(item, null)
     for (const item of COMPOUND_NEWS) add(item, first)
-
-    const banner = db.prepare<[string, number, string, number]>(
-      'INSERT INTO banner_info (ba_area_id, ba_img, ba_link_kind, ba_link, ba_sort) VALUES (NULL, ?, ?, ?, ?)',
+    await insertRows(
+      db,
+      sql`INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_picture, ni_author, ni_date, ni_content, created_at)`,
+      notices,
+      ({ item, area, date, createdAt }) =>
+        sql`(${item.type}, ${area}, ${item.title}, ${item.abstract}, ${item.picture ? DEMO_IMAGES + item.picture : ''}, ${item.author}, ${date}, ${item.body}, ${createdAt})`,
     )
+
     // A web page, a page of the application and a picture without a link.
-    banner.run(`${DEMO_IMAGES}banner-1.webp`, 2, '/agreement/wy_agreement.html', 1)
-    banner.run(`${DEMO_IMAGES}banner-2.webp`, 1, '/pages/NewNotice/NewNotice', 2)
-    banner.run(`${DEMO_IMAGES}banner-3.webp`, 0, '', 3)
+    const banners: ReadonlyArray<readonly [image: string, kind: number, link: string, sort: number]> = [
+      [`${DEMO_IMAGES}banner-1.webp`, 2, '/agreement/wy_agreement.html', 1],
+      [`${DEMO_IMAGES}banner-2.webp`, 1, '/pages/NewNotice/NewNotice', 2],
+      [`${DEMO_IMAGES}banner-3.webp`, 0, '', 3],
+    ]
+    await insertRows(
+      db,
+      sql`INSERT INTO banner_info (ba_area_id, ba_img, ba_link_kind, ba_link, ba_sort)`,
+      banners,
+      ([image, kind, link, sort]) => sql`(NULL, ${image}, ${kind}, ${link}, ${sort})`,
+    )
   },
 }
 

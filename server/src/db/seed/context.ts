@@ -11,7 +11,7 @@ export interface SeedContext {
 /** One area's demo rows. Modules run once per database, in list order, each in a transaction. */
 export interface SeedModule {
   name: string
-  run(context: SeedContext): void
+  run(context: SeedContext): Promise<void>
 }
 
 const DAY_MS = 86_400_000

@@ -1,7 +1,8 @@
-import type { Db } from '../database.js'
+import { sql, type Db } from '../database.js'
 import type { SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
+import { insertedId, insertRows } from './rows.js'
 
 const DEMO_IMAGES = '/img/static_image/demo/'
 // Demo identity cards are drawn pictures, not anyone's card; a reported dispute's photos are
@@ -68,80 +69,62 @@ const STAFF_POSTS = [
  */
 export const disputesSeed: SeedModule = {
   name: 'disputes',
-  run({ db, random, clock }) {
+  async run({ db, random, clock }) {
     const at = (day: number, hour: number) => clock.at(day, hour)
-    const villages = db.prepare<[], { vi_id: number; sa_id: number; vi_name: string }>('SELECT vi_id, sa_id, vi_name FROM village_info ORDER BY vi_id').all()
+    const villages = await db.all(sql<{ vi_id: number; sa_id: number; vi_name: string }>`SELECT vi_id, sa_id, vi_name FROM village_info ORDER BY vi_id`)
     if (villages.length < DISPUTES.length) throw new Error('the dispute seed needs both demo compounds')
-    const dispute = db.prepare(
-      `INSERT INTO conflict_mediation (cm_area_id, cm_name, cm_phone, cm_id_number, cm_id_img, cm_native_address, cm_residence_address,
-                                       cm_event_address, cm_event_desc, cm_attachment_url, cm_status, create_time, update_time)
-       VALUES (@area, @name, @phone, @idNumber, @idImg, @native, @residence, @event, @desc, @attachments, @status, @created, @updated)`,
-    )
-    const progress = db.prepare(
-      'INSERT INTO conflict_progress (cm_id, user_name, cp_desc, cp_attachments, create_time) VALUES (@id, @by, @desc, @imgs, @at)',
-    )
-    const poster = db.prepare<[number], { pi_id: number }>(
-      'SELECT p.pi_id FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ? ORDER BY hp.hp_id LIMIT 1',
-    )
-    const staffPost = db.prepare(
-      `INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, bs_content, bs_imgs, creater_alias, creater_user_name, check_state, checked_at, create_time)
-       VALUES (@area, @person, @type, @theme, @content, @imgs, @alias, @account, 2, @checked, @at)`,
-    )
 
-    villages.slice(0, DISPUTES.length).forEach((village, index) => {
-      ;(DISPUTES[index] ?? []).forEach((entry, n) => {
+    for (const [index, village] of villages.slice(0, DISPUTES.length).entries()) {
+      for (const [n, entry] of (DISPUTES[index] ?? []).entries()) {
         const sex: 1 | 2 = random.chance(0.5) ? 1 : 2
         const birthday = new Date(Date.UTC(random.int(1960, 1995), random.int(0, 11), random.int(1, 28)))
         const created = at(100 + n * 2, 9)
-        const id = Number(
-          dispute.run({
-            area: village.sa_id,
-            name: surname(random) + givenName(random, sex),
-            phone: makePhone(random),
-            idNumber: makeIdentity(random, birthday, sex).idNumber,
-            idImg: DEMO_ID_CARD,
-            native: random.pick(['浙江省杭州市西湖区', '江苏省南京市玄武区', '安徽省合肥市蜀山区']),
-            residence: `${village.vi_name}${entry.event}`,
-            event: entry.event,
-            desc: entry.desc,
-            attachments: entry.attachments.map((file) => DEMO_IMAGES + file).join(','),
-            status: entry.finished ? 2 : entry.progress.length > 0 ? 1 : 0,
-            created,
-            updated: entry.progress.length > 0 ? at(101 + n * 2, 10 + entry.progress.length) : created,
-          }).lastInsertRowid,
+        const name = surname(random) + givenName(random, sex)
+        const phone = makePhone(random)
+        const idNumber = makeIdentity(random, birthday, sex).idNumber
+        const native = random.pick(['浙江省杭州市西湖区', '江苏省南京市玄武区', '安徽省合肥市蜀山区'])
+        const attachments = entry.attachments.map((file) => DEMO_IMAGES + file).join(',')
+        const status = entry.finished ? 2 : entry.progress.length > 0 ? 1 : 0
+        const updated = entry.progress.length > 0 ? at(101 + n * 2, 10 + entry.progress.length) : created
+        const id = await insertedId(
+          db,
+          sql`INSERT INTO conflict_mediation (cm_area_id, cm_name, cm_phone, cm_id_number, cm_id_img, cm_native_address, cm_residence_address,
+                                              cm_event_address, cm_event_desc, cm_attachment_url, cm_status, create_time, update_time)
+              VALUES (${village.sa_id}, ${name}, ${phone}, ${idNumber}, ${DEMO_ID_CARD}, ${native}, ${`${village.vi_name}${entry.event}`},
+                      ${entry.event}, ${entry.desc}, ${attachments}, ${status}, ${created}, ${updated})
+              RETURNING cm_id AS id`,
         )
-        entry.progress.forEach((step, k) => {
-          progress.run({ id, by: step.by, desc: step.desc, imgs: step.imgs.map((file) => DEMO_IMAGES + file).join(','), at: at(101 + n * 2, 10 + k) })
-        })
-      })
-    })
+        await insertRows(
+          db,
+          sql`INSERT INTO conflict_progress (cm_id, user_name, cp_desc, cp_attachments, create_time)`,
+          entry.progress.map((step, k) => ({ step, k })),
+          ({ step, k }) => sql`(${id}, ${step.by}, ${step.desc}, ${step.imgs.map((file) => DEMO_IMAGES + file).join(',')}, ${at(101 + n * 2, 10 + k)})`,
+        )
+      }
+    }
 
-    db.prepare<[string]>('UPDATE bbs_subject SET bs_qr_url = ? WHERE bs_type = 1').run(`${DEMO_IMAGES}qr-demo.png`)
-    STAFF_POSTS.forEach((entry, index) => {
+    await db.run(sql`UPDATE bbs_subject SET bs_qr_url = ${`${DEMO_IMAGES}qr-demo.png`} WHERE bs_type = 1`)
+    for (const [index, entry] of STAFF_POSTS.entries()) {
       const village = villages[index]
-      if (!village) return
-      const person = poster.get(village.vi_id)
+      if (!village) continue
+      const person = await db.get(
+        sql<{ pi_id: number }>`SELECT p.pi_id FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+                                WHERE h.vi_id = ${village.vi_id} ORDER BY hp.hp_id LIMIT 1`,
+      )
       if (!person) throw new Error('the dispute seed needs residents')
-      staffPost.run({
-        area: village.sa_id,
-        person: person.pi_id,
-        type: entry.type,
-        theme: entry.theme,
-        content: entry.content,
-        imgs: entry.imgs.map((file) => DEMO_IMAGES + file).join(','),
-        alias: entry.alias,
-        account: entry.account,
-        at: at(110, 8),
-        checked: at(110, 9),
-      })
-    })
+      await db.run(
+        sql`INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, bs_content, bs_imgs, creater_alias, creater_user_name, check_state, checked_at, create_time)
+            VALUES (${village.sa_id}, ${person.pi_id}, ${entry.type}, ${entry.theme}, ${entry.content}, ${entry.imgs.map((file) => DEMO_IMAGES + file).join(',')},
+                    ${entry.alias}, ${entry.account}, 2, ${at(110, 9)}, ${at(110, 8)})`,
+      )
+    }
   },
 }
 
 /** Gives the demo staff posts to their accounts once the accounts exist (after they are made). */
-export function claimDemoPosts(db: Db): void {
-  db.prepare(
-    `UPDATE bbs_subject SET creater_user_id = (SELECT u.user_id FROM sys_user u WHERE u.user_name = bbs_subject.creater_user_name)
-      WHERE creater_user_id IS NULL AND creater_user_name IS NOT NULL`,
-  ).run()
+export async function claimDemoPosts(db: Db): Promise<void> {
+  await db.run(
+    sql`UPDATE bbs_subject SET creater_user_id = (SELECT u.user_id FROM sys_user u WHERE u.user_name = bbs_subject.creater_user_name)
+         WHERE creater_user_id IS NULL AND creater_user_name IS NOT NULL`,
+  )
 }

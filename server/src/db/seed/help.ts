@@ -1,4 +1,6 @@
+import { sql } from '../database.js'
 import type { SeedModule } from './context.js'
+import { insertRows } from './rows.js'
 
 interface Question {
   title: string
@@ -77,10 +79,12 @@ const QUESTIONS: readonly Question[] = [
 
 export const helpSeed: SeedModule = {
   name: 'help',
-  run({ db }) {
-    const insert = db.prepare<[string, string, number, number]>(
-      'INSERT INTO qa_info (qi_title, qi_content, qi_terminal_type, qi_sort) VALUES (?, ?, ?, ?)',
+  async run({ db }) {
+    await insertRows(
+      db,
+      sql`INSERT INTO qa_info (qi_title, qi_content, qi_terminal_type, qi_sort)`,
+      QUESTIONS.map((question, index) => ({ question, sort: index + 1 })),
+      ({ question, sort }) => sql`(${question.title}, ${question.content}, ${question.terminal}, ${sort})`,
     )
-    QUESTIONS.forEach((question, index) => insert.run(question.title, question.content, question.terminal, index + 1))
   },
 }

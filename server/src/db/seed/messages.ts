@@ -1,4 +1,6 @@
+import { sql } from '../database.js'
 import type { DemoClock, SeedModule } from './context.js'
+import { insertRows } from './rows.js'
 
 interface Message {
   title: string
@@ -42,18 +44,20 @@ function time(clock: DemoClock, message: Message): string {
 /** Messages to the staff of each compound and to all staff, some for information only. */
 export const messagesSeed: SeedModule = {
   name: 'messages',
-  run({ db, clock }) {
-    const villages = db.prepare<[], { sa_id: number }>('SELECT sa_id FROM village_info ORDER BY vi_id').all()
+  async run({ db, clock }) {
+    const villages = await db.all(sql<{ sa_id: number }>`SELECT sa_id FROM village_info ORDER BY vi_id`)
     const [first, second] = villages.map((village) => village.sa_id)
     if (first === undefined || second === undefined) throw new Error('the messages seed needs both demo compounds')
-    const insert = db.prepare<[number | null, string, string, string, number]>(
-      'INSERT INTO message_info (mi_area_id, mi_title, mi_content, mi_time, mi_receipt) VALUES (?, ?, ?, ?, ?)',
+    const rows = [
+      ...COMPOUND_MESSAGES.map((message) => ({ message, area: first })),
+      ...EVERYONE_MESSAGES.map((message) => ({ message, area: null })),
+      ...OTHER_COMPOUND_MESSAGES.map((message) => ({ message, area: second })),
+    ]
+    await insertRows(
+      db,
+      sql`INSERT INTO message_info (mi_area_id, mi_title, mi_content, mi_time, mi_receipt)`,
+      rows,
+      ({ message, area }) => sql`(${area}, ${message.title}, ${message.content}, ${time(clock, message)}, ${message.receipt ? 1 : 0})`,
     )
-    const add = (messages: readonly Message[], area: number | null) => {
-      for (const message of messages) insert.run(area, message.title, message.content, time(clock, message), message.receipt ? 1 : 0)
-    }
-    add(COMPOUND_MESSAGES, first)
-    add(EVERYONE_MESSAGES, null)
-    add(OTHER_COMPOUND_MESSAGES, second)
   },
 }

@@ -1,4 +1,6 @@
+import { sql } from '../database.js'
 import type { SeedModule } from './context.js'
+import { chunksOf, insertRows } from './rows.js'
 
 /**
  * The convenience numbers of each compound, by compound name. The parcel station has not given
@@ -22,12 +24,10 @@ const TELEPHONES: Readonly<Record<string, readonly (readonly [name: string, phon
 /** The address book's numbers. */
 export const phoneBookSeed: SeedModule = {
   name: 'phonebook',
-  run({ db }) {
-    const villages = db.prepare<[], { sa_id: number; vi_name: string }>('SELECT sa_id, vi_name FROM village_info ORDER BY vi_id').all()
-    const insert = db.prepare<[number, string, string, number]>('INSERT INTO convenient_telephone (sa_id, ct_name, ct_phone, ct_sort) VALUES (?, ?, ?, ?)')
-    for (const village of villages) {
-      ;(TELEPHONES[village.vi_name] ?? []).forEach(([name, phone], index) => insert.run(village.sa_id, name, phone, index + 1))
-    }
+  async run({ db }) {
+    const villages = await db.all(sql<{ sa_id: number; vi_name: string }>`SELECT sa_id, vi_name FROM village_info ORDER BY vi_id`)
+    const rows = villages.flatMap((village) => (TELEPHONES[village.vi_name] ?? []).map(([name, phone], index) => ({ area: village.sa_id, name, phone, sort: index + 1 })))
+    await insertRows(db, sql`INSERT INTO convenient_telephone (sa_id, ct_name, ct_phone, ct_sort)`, rows, (row) => sql`(${row.area}, ${row.name}, ${row.phone}, ${row.sort})`)
   },
 }
 
@@ -38,18 +38,23 @@ export const phoneBookSeed: SeedModule = {
  */
 export const healthSeed: SeedModule = {
   name: 'health',
-  run({ db }) {
-    const villages = db.prepare<[], { vi_id: number }>('SELECT vi_id FROM village_info ORDER BY vi_id').all()
-    const people = db.prepare<[number], { pi_id: number }>(
-      `SELECT DISTINCT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id
-        WHERE h.vi_id = ? ORDER BY hp.pi_id`,
-    )
-    const set = db.prepare<[number | null, number]>('UPDATE person_info SET pi_health_code = ? WHERE pi_id = ?')
+  async run({ db }) {
+    const villages = await db.all(sql<{ vi_id: number }>`SELECT vi_id FROM village_info ORDER BY vi_id`)
+    // A person of two compounds holds the code of the later one.
+    const codes = new Map<number, number | null>()
     for (const village of villages) {
-      people.all(village.vi_id).forEach(({ pi_id }, index) => {
-        const code = index % 11 === 3 ? 1 : index % 13 === 5 ? 2 : index % 17 === 8 ? null : 0
-        set.run(code, pi_id)
+      const people = await db.all(
+        sql<{ pi_id: number }>`SELECT DISTINCT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id
+                                WHERE h.vi_id = ${village.vi_id} ORDER BY hp.pi_id`,
+      )
+      people.forEach(({ pi_id }, index) => {
+        codes.set(pi_id, index % 11 === 3 ? 1 : index % 13 === 5 ? 2 : index % 17 === 8 ? null : 0)
       })
+    }
+    // One statement per code rather than one per person.
+    for (const code of [0, 1, 2, null]) {
+      const ids = [...codes].filter(([, held]) => held === code).map(([id]) => id)
+      for (const chunk of chunksOf(ids)) await db.run(sql`UPDATE person_info SET pi_health_code = ${code} WHERE pi_id IN (${sql.join(chunk)})`)
     }
   },
 }

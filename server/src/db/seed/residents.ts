@@ -1,7 +1,9 @@
+import { sql } from '../database.js'
 import { BIRTH_EPOCH, seedTime, type SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 import type { Random } from './random.js'
+import { chunksOf, insertReturningIds, insertRows } from './rows.js'
 
 const RELATION = { householder: 1, spouse: 2, child: 3, parent: 4, tenant: 10 } as const
 const HOUSE_USE = { owners: 1, rented: 2, empty: 3 } as const
@@ -41,28 +43,35 @@ function household(random: Random, rented: boolean): { family: string; people: P
   return { family, people }
 }
 
+interface Resident {
+  houseId: number
+  name: string
+  sex: 1 | 2
+  idNumber: string
+  birthday: string
+  phone: string
+  relation: number
+  householder: 0 | 1
+  createdAt: string
+}
+
 /** Residents of the demo rooms: most flats lived in by their owners, some rented out, a few empty. */
 export const residentsSeed: SeedModule = {
   name: 'residents',
-  run({ db, random, clock }) {
-    const houses = db.prepare<[], { hi_id: number }>('SELECT hi_id FROM house_info ORDER BY hi_id').all()
-    const setUse = db.prepare<[number, number]>('UPDATE house_info SET hi_use = ? WHERE hi_id = ?')
-    const person = db.prepare<[string, number, string, string, string, string]>(
-      `INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    const living = db.prepare<[number, number, number, number, string]>(
-      'INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+  async run({ db, random, clock }) {
+    const houses = await db.all(sql<{ hi_id: number }>`SELECT hi_id FROM house_info ORDER BY hi_id`)
+    const emptyHouses: number[] = []
+    const rentedHouses: number[] = []
+    const residents: Resident[] = []
     const used = new Set<string>()
     for (const { hi_id: houseId } of houses) {
       const roll = random.next()
       if (roll < 0.1) {
-        setUse.run(HOUSE_USE.empty, houseId)
+        emptyHouses.push(houseId)
         continue
       }
       const rented = roll < 0.25
-      if (rented) setUse.run(HOUSE_USE.rented, houseId)
+      if (rented) rentedHouses.push(houseId)
       const { people } = household(random, rented)
       people.forEach((member, index) => {
         let identity = makeIdentity(random, birthdayAt(random, member.age), member.sex)
@@ -71,9 +80,25 @@ export const residentsSeed: SeedModule = {
         // Everyone moved in within the first hundred days, well before the newest work.
         const createdAt = seedTime(random, clock, 100)
         const phone = member.age >= 14 ? makePhone(random) : ''
-        const piId = Number(person.run(member.name, member.sex, identity.idNumber, identity.birthday, phone, createdAt).lastInsertRowid)
-        living.run(houseId, piId, member.relation, index === 0 ? 1 : 0, createdAt)
+        residents.push({ houseId, name: member.name, sex: member.sex, idNumber: identity.idNumber, birthday: identity.birthday, phone, relation: member.relation, householder: index === 0 ? 1 : 0, createdAt })
       })
     }
+
+    for (const [use, ids] of [[HOUSE_USE.empty, emptyHouses], [HOUSE_USE.rented, rentedHouses]] as const) {
+      for (const chunk of chunksOf(ids)) await db.run(sql`UPDATE house_info SET hi_use = ${use} WHERE hi_id IN (${sql.join(chunk)})`)
+    }
+    const personIds = await insertReturningIds(
+      db,
+      sql`INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, created_at)`,
+      residents,
+      (r) => sql`(${r.name}, ${r.sex}, ${r.idNumber}, ${r.birthday}, ${r.phone}, ${r.createdAt})`,
+      'pi_id',
+    )
+    await insertRows(
+      db,
+      sql`INSERT INTO house_person (hi_id, pi_id, hp_relation, is_householder, created_at)`,
+      residents.map((resident, index) => ({ resident, personId: personIds[index] })),
+      ({ resident: r, personId }) => sql`(${r.houseId}, ${personId}, ${r.relation}, ${r.householder}, ${r.createdAt})`,
+    )
   },
 }

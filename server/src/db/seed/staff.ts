@@ -1,7 +1,7 @@
 import type { DemoAccount } from '../../config.js'
 import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js'
 import type { StaffStore } from '../../users/staff.js'
-import type { Db } from '../database.js'
+import { sql, type Db } from '../database.js'
 import { newRandom } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 
@@ -12,20 +12,17 @@ import { makeIdentity, makePhone } from './identity.js'
  * always the ones that work.
  */
 export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: readonly DemoAccount[], scryptCost: number, now: string): Promise<void> {
-  const villages = db.prepare<[], { vi_id: number }>('SELECT vi_id FROM village_info ORDER BY vi_id').all()
-  const existing = db.prepare<[string], { user_id: number; pwd_hash: string | null }>(
-    'SELECT user_id, pwd_hash FROM sys_user WHERE user_name = ?',
-  )
+  const villages = await db.all(sql<{ vi_id: number }>`SELECT vi_id FROM village_info ORDER BY vi_id`)
   for (const account of accounts) {
     const villageId = villages[account.village - 1]?.vi_id
     if (villageId === undefined) throw new Error(`demo compound ${account.village} does not exist; seed the database first`)
-    const row = existing.get(account.userName)
+    const row = await db.get(sql<{ user_id: number; pwd_hash: string | null }>`SELECT user_id, pwd_hash FROM sys_user WHERE user_name = ${account.userName}`)
     if (!row) {
       // Each account's identity data comes from its own name, so it stays the same across restarts.
       const random = newRandom(`staff:${account.userName}`)
       const sex = random.chance(0.5) ? 1 : 2
       const birthday = new Date(Date.UTC(random.int(1972, 1996), random.int(0, 11), random.int(1, 28)))
-      staff.create({
+      await staff.create({
         userName: account.userName,
         pwdHash: await hashPassword(account.password, scryptCost),
         trueName: account.trueName,
@@ -36,7 +33,7 @@ export async function syncDemoAccounts(db: Db, staff: StaffStore, accounts: read
         createdAt: now,
       })
     } else if (!row.pwd_hash || needsRehash(row.pwd_hash, scryptCost) || !(await verifyPassword(account.password, row.pwd_hash))) {
-      staff.setPasswordHash(row.user_id, await hashPassword(account.password, scryptCost))
+      await staff.setPasswordHash(row.user_id, await hashPassword(account.password, scryptCost))
     }
   }
 }

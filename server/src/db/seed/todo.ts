@@ -1,7 +1,9 @@
+import { sql, type Query } from '../database.js'
 import { seedTime, type SeedModule } from './context.js'
 import { makeIdentity, makePhone } from './identity.js'
 import { givenName, surname } from './names.js'
 import type { Random } from './random.js'
+import { insertedId, insertRows } from './rows.js'
 
 const DEMO_IMAGES = '/img/static_image/demo/'
 const RELATION = { householder: 1, spouse: 2, child: 3, tenant: 10 } as const
@@ -76,72 +78,68 @@ function newPerson(random: Random): { name: string; sex: 1 | 2; birthday: Date }
  */
 export const todoSeed: SeedModule = {
   name: 'todo',
-  run({ db, random, clock }) {
+  async run({ db, random, clock }) {
     const at = (day: number, hour: number) => clock.at(day, hour)
-    const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
+    const villages = await db.all(sql<{ vi_id: number; sa_id: number }>`SELECT vi_id, sa_id FROM village_info ORDER BY vi_id`)
     if (villages.length < PLAN.length) throw new Error('the to-do seed needs both demo compounds')
-    const houses = db.prepare<[number], { hi_id: number }>('SELECT hi_id FROM house_info WHERE vi_id = ? ORDER BY hi_id')
-    const residents = db.prepare<[number], Resident>(
-      `SELECT p.pi_id, hp.hi_id, p.pi_name, p.pi_sex, hp.is_householder FROM house_person hp
-         JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
-        WHERE h.vi_id = ? ORDER BY hp.hp_id`,
-    )
-    const idTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM person_info WHERE pi_id_number = ?')
-    const person = db.prepare<[string, number, string, string, string, string, string]>(
-      `INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, pi_face, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const application = db.prepare<[number, number, number, number, string, number, string]>(
-      `INSERT INTO house_person_apply (hi_id, pi_id, is_householder, hp_relation, check_photo, check_state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const visit = db.prepare<[number, number, string, string, string, string, string, string | null, number, string]>(
-      `INSERT INTO visitor_order (hi_id, pi_id, vop_name, vop_phone, vop_plate_number, vop_start_time, vop_end_time, vo_desc, check_state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const post = db.prepare<[number, number, number, string, string, string, string, string, string, string, number, string]>(
-      `INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, bs_content, bs_imgs, bs_labels, bs_price, bs_phone,
-                                creater_alias, check_state, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const order = db.prepare<[number, number, number | null, string, string, string | null, number, number, string]>(
-      `INSERT INTO work_order_demo (fi_id, wo_area_id, wo_role, fl_mc, fl_czr_mc, wo_describe, flow_fnl_czzt, wo_done, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const idTaken = async (idNumber: string) => (await db.get(sql<{ one: number }>`SELECT 1 AS one FROM person_info WHERE pi_id_number = ${idNumber}`)) !== undefined
 
-    villages.slice(0, PLAN.length).forEach((village, index) => {
+    for (const [index, village] of villages.slice(0, PLAN.length).entries()) {
       const plan = PLAN[index]
-      if (!plan) return
-      const houseIds = houses.all(village.vi_id).map((row) => row.hi_id)
-      const people = residents.all(village.vi_id)
+      if (!plan) continue
+      const houseIds = (await db.all(sql<{ hi_id: number }>`SELECT hi_id FROM house_info WHERE vi_id = ${village.vi_id} ORDER BY hi_id`)).map((row) => row.hi_id)
+      const people = await db.all(
+        sql<Resident>`SELECT p.pi_id, hp.hi_id, p.pi_name, p.pi_sex, hp.is_householder FROM house_person hp
+                        JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+                       WHERE h.vi_id = ${village.vi_id} ORDER BY hp.hp_id`,
+      )
       if (houseIds.length === 0 || people.length === 0) throw new Error('the to-do seed needs houses and residents')
 
-      // Applications: the first as householder, then a family member, then a tenant.
+      // Applications: the first as householder, then a family member, then a tenant. Each
+      // applicant is written before the next is made, whose identity number must be new.
       const [pending, reviewed] = plan.applications
       for (let n = 0; n < pending + reviewed; n++) {
         const { name, sex, birthday } = newPerson(random)
         let identity = makeIdentity(random, birthday, sex)
-        while (idTaken.get(identity.idNumber)) identity = makeIdentity(random, birthday, sex)
+        while (await idTaken(identity.idNumber)) identity = makeIdentity(random, birthday, sex)
         const face = n % 2 === 0 ? `${DEMO_IMAGES}face-1.png,${DEMO_IMAGES}face-2.png` : ''
-        const piId = Number(person.run(name, sex, identity.idNumber, identity.birthday, makePhone(random), face, seedTime(random, clock, 100)).lastInsertRowid)
+        const piId = await insertedId(
+          db,
+          sql`INSERT INTO person_info (pi_name, pi_sex, pi_id_number, pi_birthday, pi_phone, pi_face, created_at)
+              VALUES (${name}, ${sex}, ${identity.idNumber}, ${identity.birthday}, ${makePhone(random)}, ${face}, ${seedTime(random, clock, 100)}) RETURNING pi_id AS id`,
+        )
         const relation = [RELATION.householder, RELATION.spouse, RELATION.tenant][n % 3] ?? RELATION.spouse
         const proof = n % 3 === 2 ? '' : `${DEMO_IMAGES}proof-1.png,${DEMO_IMAGES}news-2.jpg`
-        application.run(random.pick(houseIds), piId, relation === RELATION.householder ? 1 : 0, relation, proof, n < pending ? 1 : 2, at(95 + n, 10))
+        await db.run(
+          sql`INSERT INTO house_person_apply (hi_id, pi_id, is_householder, hp_relation, check_photo, check_state, created_at)
+              VALUES (${random.pick(houseIds)}, ${piId}, ${relation === RELATION.householder ? 1 : 0}, ${relation}, ${proof}, ${n < pending ? 1 : 2}, ${at(95 + n, 10)})`,
+        )
       }
 
       const [pendingVisits, reviewedVisits] = plan.visitors
       // Visits alternate between householders and the people living with them.
       const householders = people.filter((resident) => resident.is_householder === 1)
       const others = people.filter((resident) => resident.is_householder !== 1)
+      const visits: Query[] = []
       for (let n = 0; n < pendingVisits + reviewedVisits; n++) {
         const hosts = n % 2 === 1 && others.length > 0 ? others : householders.length > 0 ? householders : people
         const host = hosts[(n * 7) % hosts.length]
         const details = VISITS[n % VISITS.length]
         if (!host || !details) continue
         const visitor = newPerson(random)
-        visit.run(host.hi_id, host.pi_id, visitor.name, makePhone(random), details.plate, at(102 + n, 9), at(102 + n, 18), details.remark, n < pendingVisits ? 1 : 2, at(100, 8 + n))
+        visits.push(
+          sql`(${host.hi_id}, ${host.pi_id}, ${visitor.name}, ${makePhone(random)}, ${details.plate}, ${at(102 + n, 9)}, ${at(102 + n, 18)}, ${details.remark}, ${n < pendingVisits ? 1 : 2}, ${at(100, 8 + n)})`,
+        )
       }
+      await insertRows(
+        db,
+        sql`INSERT INTO visitor_order (hi_id, pi_id, vop_name, vop_phone, vop_plate_number, vop_start_time, vop_end_time, vo_desc, check_state, created_at)`,
+        visits,
+        (row) => row,
+      )
 
       const [pendingPosts, reviewedPosts] = plan.posts
+      const posts: Query[] = []
       for (let n = 0; n < pendingPosts + reviewedPosts; n++) {
         const poster = people[(n * 5 + 3) % people.length]
         const content = POSTS[n % POSTS.length]
@@ -149,12 +147,23 @@ export const todoSeed: SeedModule = {
         const images = content.imgs.map((file) => DEMO_IMAGES + file).join(',')
         // Of the reviewed posts the last one was rejected.
         const state = n < pendingPosts ? 1 : n === pendingPosts + reviewedPosts - 1 ? 9 : 2
-        post.run(village.sa_id, poster.pi_id, content.type, content.theme, content.content, images, content.labels, content.price, content.phone, poster.pi_name, state, at(90 + n, 12))
+        posts.push(
+          sql`(${village.sa_id}, ${poster.pi_id}, ${content.type}, ${content.theme}, ${content.content}, ${images}, ${content.labels}, ${content.price}, ${content.phone}, ${poster.pi_name}, ${state}, ${at(90 + n, 12)})`,
+        )
       }
+      await insertRows(
+        db,
+        sql`INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, bs_content, bs_imgs, bs_labels, bs_price, bs_phone, creater_alias, check_state, create_time)`,
+        posts,
+        (row) => row,
+      )
 
-      ;(ORDERS[index] ?? []).forEach((entry, n) => {
-        order.run(entry.fi, village.sa_id, entry.role, entry.name, entry.by, entry.describe, entry.state, entry.done ? 1 : 0, at(96 + n, 9))
-      })
-    })
+      await insertRows(
+        db,
+        sql`INSERT INTO work_order_demo (fi_id, wo_area_id, wo_role, fl_mc, fl_czr_mc, wo_describe, flow_fnl_czzt, wo_done, create_time)`,
+        (ORDERS[index] ?? []).map((entry, n) => ({ entry, n })),
+        ({ entry, n }) => sql`(${entry.fi}, ${village.sa_id}, ${entry.role}, ${entry.name}, ${entry.by}, ${entry.describe}, ${entry.state}, ${entry.done ? 1 : 0}, ${at(96 + n, 9)})`,
+      )
+    }
   },
 }

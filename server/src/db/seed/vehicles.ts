@@ -1,4 +1,6 @@
+import { sql, type Query } from '../database.js'
 import { LAST_DEMO_DAY, type SeedModule } from './context.js'
+import { insertReturningIds, insertRows } from './rows.js'
 
 /** Plates of each compound: [owned and valid, owned and expired, owned without a period, visitors]. */
 const PLATES = [
@@ -37,36 +39,27 @@ const DOORS: readonly (readonly { name: string; range: number; state: number | s
  */
 export const vehiclesSeed: SeedModule = {
   name: 'vehicles',
-  run({ db, random, clock }) {
+  async run({ db, random, clock }) {
     const day = (offset: number) => clock.day(offset)
-    const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
+    const villages = await db.all(sql<{ vi_id: number; sa_id: number }>`SELECT vi_id, sa_id FROM village_info ORDER BY vi_id`)
     if (villages.length < PLATES.length) throw new Error('the vehicle seed needs both demo compounds')
-    const owners = db.prepare<[number], { pi_id: number }>(
-      `SELECT DISTINCT p.pi_id FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
-         JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ? AND p.pi_phone <> '' ORDER BY p.pi_id`,
-    )
-    const entrance = db.prepare<[number, string, number]>('INSERT INTO parking_entrance (sa_id, roadway_name, pe_sort) VALUES (?, ?, ?)')
-    const car = db.prepare<[number, string, number | null, number | null, string | null, string | null, string | null, string | null]>(
-      `INSERT INTO car_info (sa_id, plate_no, pi_id, cp_id, pai_name, ci_type_name, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const pass = db.prepare<[number, string, string]>('INSERT INTO parking_entrance_log (pe_id, plate_no, cross_time) VALUES (?, ?, ?)')
-    const door = db.prepare<[number, string, number, number | string | null, string, string, number]>(
-      `INSERT INTO door_info (sa_id, dpg_name, dpg_range, hk_offline_state, dev_serial_num, resource_type, dpg_code, dpg_sort)
-       VALUES (?, ?, ?, ?, ?, 'door', ?, ?)`,
-    )
 
-    villages.slice(0, PLATES.length).forEach((village, index) => {
+    for (const [index, village] of villages.slice(0, PLATES.length).entries()) {
       const plan = PLATES[index]
-      if (!plan) return
-      const people = owners.all(village.vi_id)
+      if (!plan) continue
+      const people = await db.all(
+        sql<{ pi_id: number }>`SELECT DISTINCT p.pi_id FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id
+                                JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = ${village.vi_id} AND p.pi_phone <> '' ORDER BY p.pi_id`,
+      )
       if (people.length === 0) throw new Error('the vehicle seed needs residents')
       const plates: string[] = []
+      const cars: Query[] = []
       let parkingSpace = 100 * (index + 1)
       const add = (suffix: string, owned: boolean, start: string | null, end: string | null) => {
         const plate = plan.province + suffix
         const owner = owned ? (people[(plates.length * 5) % people.length]?.pi_id ?? null) : null
         parkingSpace += 1
-        car.run(village.sa_id, plate, owner, owned ? parkingSpace : null, owned ? random.pick(LOTS) : null, owned ? random.pick(TYPES) : null, start, end)
+        cars.push(sql`(${village.sa_id}, ${plate}, ${owner}, ${owned ? parkingSpace : null}, ${owned ? random.pick(LOTS) : null}, ${owned ? random.pick(TYPES) : null}, ${start}, ${end})`)
         plates.push(plate)
       }
       // Valid to a date far ahead of any demo, expired well before one.
@@ -74,18 +67,27 @@ export const vehiclesSeed: SeedModule = {
       for (const suffix of plan.expired) add(suffix, true, day(-365), day(30))
       for (const suffix of plan.open) add(suffix, true, null, null)
       for (const suffix of plan.visitors) add(suffix, false, null, null)
+      await insertRows(db, sql`INSERT INTO car_info (sa_id, plate_no, pi_id, cp_id, pai_name, ci_type_name, start_time, end_time)`, cars, (row) => row)
 
-      const entranceIds = (ENTRANCES[index] ?? []).map((name, sort) => Number(entrance.run(village.sa_id, name, sort + 1).lastInsertRowid))
-      entranceIds.forEach((peId, n) => {
-        // More passes than the list shows, the latest last, on the newest day of the demo.
-        const count = n === 0 ? 8 : 3
-        for (let k = 0; k < count; k++) pass.run(peId, plates[(k * 3 + n) % plates.length] ?? plates[0] ?? '', clock.at(LAST_DEMO_DAY, 8, n * 7 + k * 37))
-      })
+      const entranceIds = await insertReturningIds(
+        db,
+        sql`INSERT INTO parking_entrance (sa_id, roadway_name, pe_sort)`,
+        (ENTRANCES[index] ?? []).map((name, sort) => ({ name, sort: sort + 1 })),
+        (entrance) => sql`(${village.sa_id}, ${entrance.name}, ${entrance.sort})`,
+        'pe_id',
+      )
+      // More passes than the list shows, the latest last, on the newest day of the demo.
+      const passes = entranceIds.flatMap((peId, n) =>
+        Array.from({ length: n === 0 ? 8 : 3 }, (_, k) => ({ peId, plate: plates[(k * 3 + n) % plates.length] ?? plates[0] ?? '', at: clock.at(LAST_DEMO_DAY, 8, n * 7 + k * 37) })),
+      )
+      await insertRows(db, sql`INSERT INTO parking_entrance_log (pe_id, plate_no, cross_time)`, passes, (pass) => sql`(${pass.peId}, ${pass.plate}, ${pass.at})`)
 
-      ;(DOORS[index] ?? []).forEach((entry, n) => {
-        const serial = `DS-K${index + 1}${String(n + 1).padStart(3, '0')}`
-        door.run(village.sa_id, entry.name, entry.range, entry.state, serial, `door-${village.sa_id}-${n + 1}`, n)
-      })
-    })
+      await insertRows(
+        db,
+        sql`INSERT INTO door_info (sa_id, dpg_name, dpg_range, hk_offline_state, dev_serial_num, resource_type, dpg_code, dpg_sort)`,
+        (DOORS[index] ?? []).map((entry, n) => ({ entry, n })),
+        ({ entry, n }) => sql`(${village.sa_id}, ${entry.name}, ${entry.range}, ${entry.state}, ${`DS-K${index + 1}${String(n + 1).padStart(3, '0')}`}, 'door', ${`door-${village.sa_id}-${n + 1}`}, ${n})`,
+      )
+    }
   },
 }

@@ -1,5 +1,6 @@
 import { LAST_DEMO_DAY, type SeedModule } from './context.js'
-import type { Db } from '../database.js'
+import { sql, type Db } from '../database.js'
+import { insertedId, insertReturningIds } from './rows.js'
 
 const DEMO = '/img/static_image/demo/'
 const VIDEO = `${DEMO}repair-1.webm`
@@ -169,42 +170,49 @@ const CONFIRMED_BY = ['张伟', '陈静'] as const
  * then waits at the next node with a waiting log, or is finished at the end node.
  */
 function instanceWriter(db: Db) {
-  const next = db.prepare<[number], { fn_to: number; fn_kind: string }>(
-    'SELECT t.fn_to, n.fn_kind FROM flow_transition t JOIN flow_node n ON n.fn_id = t.fn_to WHERE t.fn_from = ? AND t.tr_choice = 1',
-  )
-  const instance = db.prepare<[number, string, string, string, number, number]>(
-    'INSERT INTO flow_log (fi_id, fl_mc, fl_czrmc, fl_ksczsj, area_id, fn_id) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const handled = db.prepare<[number, number, string, string, string, string, string]>(
-    `INSERT INTO flow_node_log (fl_id, fn_id, fnl_czzt, fnl_kssj, fnl_jsczsj, fnl_czrmc, fnl_czsm, fnl_xgtp)
-     VALUES (?, ?, 9, ?, ?, ?, ?, ?)`,
-  )
-  const waiting = db.prepare<[number, number, string]>('INSERT INTO flow_node_log (fl_id, fn_id, fnl_kssj) VALUES (?, ?, ?)')
-  const place = db.prepare<[number, number, number]>('UPDATE flow_log SET fn_id = ?, fnl_id = ? WHERE fl_id = ?')
-  const finish = db.prepare<[number, number, string, number]>('UPDATE flow_log SET fn_id = ?, fnl_id = ?, fl_zt = 3, fl_jssj = ? WHERE fl_id = ?')
+  // The flows' ways are read once per node, not once per instance.
+  const ways = new Map<number, { fn_to: number; fn_kind: string } | undefined>()
+  const next = async (node: number) => {
+    if (!ways.has(node)) {
+      ways.set(
+        node,
+        await db.get(
+          sql<{ fn_to: number; fn_kind: string }>`SELECT t.fn_to, n.fn_kind FROM flow_transition t JOIN flow_node n ON n.fn_id = t.fn_to WHERE t.fn_from = ${node} AND t.tr_choice = 1`,
+        ),
+      )
+    }
+    return ways.get(node)
+  }
 
   /**
    * An instance whose nodes were handled one after the other, the start node by `steps[0]`:
    * `time(0)` is the start, `time(n)` the end of the n-th handling after it.
    */
-  return (flow: { id: number; start: number; name: string; by: string; area: number; time: (step: number) => string }, steps: readonly Handling[]): number => {
-    const flId = Number(instance.run(flow.id, flow.name, flow.by, flow.time(0), flow.area, flow.start).lastInsertRowid)
+  return async (flow: { id: number; start: number; name: string; by: string; area: number; time: (step: number) => string }, steps: readonly Handling[]): Promise<number> => {
+    const flId = await insertedId(
+      db,
+      sql`INSERT INTO flow_log (fi_id, fl_mc, fl_czrmc, fl_ksczsj, area_id, fn_id) VALUES (${flow.id}, ${flow.name}, ${flow.by}, ${flow.time(0)}, ${flow.area}, ${flow.start}) RETURNING fl_id AS id`,
+    )
     let node = flow.start
     for (let n = 0; n < steps.length; n++) {
       const step = steps[n]
-      const way = next.get(node)
+      const way = await next(node)
       if (!step || !way) throw new Error(`the demo order ${flow.name} has no node after ${node}`)
       // A node log starts when the one before it ended; the start node's is handled at once.
-      const log = Number(handled.run(flId, node, flow.time(Math.max(0, n - 1)), flow.time(n), step.by, step.text, step.images ?? '').lastInsertRowid)
+      const log = await insertedId(
+        db,
+        sql`INSERT INTO flow_node_log (fl_id, fn_id, fnl_czzt, fnl_kssj, fnl_jsczsj, fnl_czrmc, fnl_czsm, fnl_xgtp)
+            VALUES (${flId}, ${node}, 9, ${flow.time(Math.max(0, n - 1))}, ${flow.time(n)}, ${step.by}, ${step.text}, ${step.images ?? ''}) RETURNING fnl_id AS id`,
+      )
       if (way.fn_kind === 'end') {
         if (n !== steps.length - 1) throw new Error(`the demo order ${flow.name} ends before its last step`)
-        finish.run(way.fn_to, log, flow.time(n), flId)
+        await db.run(sql`UPDATE flow_log SET fn_id = ${way.fn_to}, fnl_id = ${log}, fl_zt = 3, fl_jssj = ${flow.time(n)} WHERE fl_id = ${flId}`)
         return flId
       }
       node = way.fn_to
     }
-    const log = Number(waiting.run(flId, node, flow.time(steps.length - 1)).lastInsertRowid)
-    place.run(node, log, flId)
+    const log = await insertedId(db, sql`INSERT INTO flow_node_log (fl_id, fn_id, fnl_kssj) VALUES (${flId}, ${node}, ${flow.time(steps.length - 1)}) RETURNING fnl_id AS id`)
+    await db.run(sql`UPDATE flow_log SET fn_id = ${node}, fnl_id = ${log} WHERE fl_id = ${flId}`)
     return flId
   }
 }
@@ -216,85 +224,79 @@ function instanceWriter(db: Db) {
  */
 export const workOrdersSeed: SeedModule = {
   name: 'workorders',
-  run({ db, clock }) {
+  async run({ db, clock }) {
     const at = (day: number, hour: number, minute = 0) => clock.at(day, hour, minute)
-    const villages = db.prepare<[], { vi_id: number; sa_id: number }>('SELECT vi_id, sa_id FROM village_info ORDER BY vi_id').all()
+    const villages = await db.all(sql<{ vi_id: number; sa_id: number }>`SELECT vi_id, sa_id FROM village_info ORDER BY vi_id`)
     if (villages.length < REPORTS.length) throw new Error('the work-order seed needs both demo compounds')
-    const typeName = db.prepare<[string], { code_zdz: string }>("SELECT code_zdz FROM sys_dict WHERE code_type = '628' AND code_zdm = ?")
-    const residents = db.prepare<[number], { pi_name: string; pi_phone: string; hi_id: number }>(
-      `SELECT p.pi_name, p.pi_phone, hp.hi_id FROM house_person hp
-         JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
-        WHERE h.vi_id = ? AND p.pi_phone <> '' ORDER BY hp.hp_id`,
-    )
-    const report = db.prepare<[number, string, string, string, string, number, string, number | null, number | null, string, string, string]>(
-      `INSERT INTO repair_info (fl_id, pr_type, pr_describe, pr_imgs, pr_phone, pr_priority_level, pr_appointment_time, hi_id,
-                               pr_evaluate_star, pr_evaluate_content, pr_evaluate_imgs, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const device = db.prepare<[number, string, string, string]>('INSERT INTO device_info (vi_id, di_name, di_kind, di_ip) VALUES (?, ?, ?, ?)')
-    const alarm = db.prepare<[number, string, number, number, string, string | null, string]>(
-      'INSERT INTO device_alarm (di_id, da_name, da_type, da_state, da_desc, confirmed_at, create_date) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    const fault = db.prepare<[number, number, number, string, string]>(
-      'INSERT INTO fault_info (fl_id, da_id, fr_type, fr_describe, created_at) VALUES (?, ?, ?, ?, ?)',
+    const typeNames = new Map(
+      (await db.all(sql<{ code_zdm: string; code_zdz: string }>`SELECT code_zdm, code_zdz FROM sys_dict WHERE code_type = '628'`)).map((row) => [row.code_zdm, row.code_zdz]),
     )
     const write = instanceWriter(db)
 
-    villages.slice(0, REPORTS.length).forEach((village, index) => {
-      const people = residents.all(village.vi_id)
-      ;(REPORTS[index] ?? []).forEach((entry, n) => {
-        const name = typeName.get(entry.type)?.code_zdz
+    for (const [index, village] of villages.slice(0, REPORTS.length).entries()) {
+      const people = await db.all(
+        sql<{ pi_name: string; pi_phone: string; hi_id: number }>`SELECT p.pi_name, p.pi_phone, hp.hi_id FROM house_person hp
+            JOIN person_info p ON p.pi_id = hp.pi_id JOIN house_info h ON h.hi_id = hp.hi_id
+           WHERE h.vi_id = ${village.vi_id} AND p.pi_phone <> '' ORDER BY hp.hp_id`,
+      )
+      for (const [n, entry] of (REPORTS[index] ?? []).entries()) {
+        const name = typeNames.get(entry.type)
         if (!name) throw new Error(`report type ${entry.type} is not in dictionary 628`)
         const resident = entry.resident === undefined ? undefined : people[entry.resident % people.length]
         const by = resident?.pi_name ?? entry.staff ?? '张伟'
         // The older reports first, three a day, each step two hours after the one before.
         const day = FIRST_ORDER_DAY + Math.floor(n / 3)
-        const flId = write(
+        const flId = await write(
           { id: 30, start: 209, name, by, area: village.sa_id, time: (step) => at(day, 9 + (n % 8) + step * 2, step * 7) },
           [{ by, text: entry.describe, images: entry.media }, ...entry.steps],
         )
         const handledOnce = entry.steps.length > 0
-        report.run(
-          flId,
-          entry.type,
-          entry.describe,
-          entry.media,
-          resident?.pi_phone ?? '13800005678',
-          handledOnce ? 2 : 1,
-          entry.appointment === undefined ? '' : at(day, 9 + (n % 8) + entry.appointment),
-          resident?.hi_id ?? null,
-          entry.rating?.star ?? null,
-          entry.rating?.content ?? '',
-          entry.rating?.images ?? '',
-          at(day, 9 + (n % 8)),
+        await db.run(
+          sql`INSERT INTO repair_info (fl_id, pr_type, pr_describe, pr_imgs, pr_phone, pr_priority_level, pr_appointment_time, hi_id,
+                                       pr_evaluate_star, pr_evaluate_content, pr_evaluate_imgs, created_at)
+              VALUES (${flId}, ${entry.type}, ${entry.describe}, ${entry.media}, ${resident?.pi_phone ?? '13800005678'}, ${handledOnce ? 2 : 1},
+                      ${entry.appointment === undefined ? '' : at(day, 9 + (n % 8) + entry.appointment)}, ${resident?.hi_id ?? null},
+                      ${entry.rating?.star ?? null}, ${entry.rating?.content ?? ''}, ${entry.rating?.images ?? ''}, ${at(day, 9 + (n % 8))})`,
         )
-      })
+      }
 
-      const deviceIds = (DEVICES[index] ?? []).map((entry) => Number(device.run(village.vi_id, entry.name, entry.kind, entry.ip).lastInsertRowid))
-      ;(ALARMS[index] ?? []).forEach((entry, n) => {
+      const deviceIds = await insertReturningIds(
+        db,
+        sql`INSERT INTO device_info (vi_id, di_name, di_kind, di_ip)`,
+        DEVICES[index] ?? [],
+        (entry) => sql`(${village.vi_id}, ${entry.name}, ${entry.kind}, ${entry.ip})`,
+        'di_id',
+      )
+      for (const [n, entry] of (ALARMS[index] ?? []).entries()) {
         const diId = deviceIds[entry.device]
         const deviceName = DEVICES[index]?.[entry.device]?.name
         if (diId === undefined || deviceName === undefined) throw new Error(`alarm ${entry.name} names no device`)
         const raised = at(FIRST_ORDER_DAY + Math.floor(n / 7), 8 + (n % 3) * 4, n * 3)
+        const alarm = (state: number, desc: string, confirmed: string | null) =>
+          insertedId(
+            db,
+            sql`INSERT INTO device_alarm (di_id, da_name, da_type, da_state, da_desc, confirmed_at, create_date)
+                VALUES (${diId}, ${entry.name}, ${entry.type}, ${state}, ${desc}, ${confirmed}, ${raised}) RETURNING da_id AS id`,
+          )
         const outcome = entry.outcome
         if (!outcome) {
-          alarm.run(diId, entry.name, entry.type, 1, '', null, raised)
-          return
+          await alarm(1, '', null)
+          continue
         }
         const confirmed = at(FIRST_ORDER_DAY + Math.floor(n / 7), 9 + (n % 3) * 4, n * 3)
         if ('falseAlarm' in outcome) {
-          alarm.run(diId, entry.name, entry.type, 3, outcome.falseAlarm, confirmed, raised)
-          return
+          await alarm(3, outcome.falseAlarm, confirmed)
+          continue
         }
-        const daId = Number(alarm.run(diId, entry.name, entry.type, 2, outcome.fault.opinion, confirmed, raised).lastInsertRowid)
+        const daId = await alarm(2, outcome.fault.opinion, confirmed)
         const confirmer = CONFIRMED_BY[index] ?? '张伟'
         const day = FIRST_ORDER_DAY + Math.floor(n / 7)
-        const flId = write(
+        const flId = await write(
           { id: 35, start: 350, name: `${entry.name}-${deviceName}`, by: confirmer, area: village.sa_id, time: (step) => step === 0 ? confirmed : at(day + step, 10, n) },
           [{ by: confirmer, text: outcome.fault.opinion }, ...FAULT_STEPS.slice(0, outcome.fault.steps)],
         )
-        fault.run(flId, daId, entry.type, outcome.fault.opinion, confirmed)
-      })
-    })
+        await db.run(sql`INSERT INTO fault_info (fl_id, da_id, fr_type, fr_describe, created_at) VALUES (${flId}, ${daId}, ${entry.type}, ${outcome.fault.opinion}, ${confirmed})`)
+      }
+    }
   },
 }
