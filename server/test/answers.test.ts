@@ -138,7 +138,7 @@ describe('kept answers', () => {
         const userId = (await staff.findForSignIn('wuye'))?.userId ?? 0
         const held = (await staff.menus(userId)).map((entry) => entry.PF_LMBM)
         await staff.grantMenus(userId, [])
-        return { token: wuye, params, message: /NO_AUTH/, restore: () => staff.grantMenus(userId, held) }
+        return { token: wuye, params, message: /NO_AUTH/, restore: async () => staff.grantMenus(userId, held) }
       },
     ],
   ]

@@ -120,7 +120,7 @@ async function fileReport(app: FastifyInstance, token: string, description = '2�
     prType: '1',
     prDescribe: description,
     prPhone: '13800000000',
-    prImgs: storedUpload(app),
+    prImgs: await storedUpload(app),
     areaVillage: String(area),
     token,
   })
@@ -217,7 +217,7 @@ describe('the event stream', () => {
       node_id: String(steps.FLOW_FN_ID),
       node_log_id: String(steps.FLOW_FNL_ID),
       operation_desc: '派给维修班',
-      operation_imgs: storedUpload(app),
+      operation_imgs: await storedUpload(app),
       token: admin,
     })
     const moved = await stream.next(work('repair'))

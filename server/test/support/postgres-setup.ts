@@ -2,6 +2,7 @@
 // database seeded once with the demo data, which each test's server copies (a copy from a
 // template takes a fraction of what seeding takes).
 import type { TestProject } from 'vitest/node'
+import { startPostgres } from '../../../scripts/lib/postgres.mjs'
 import { buildApp } from '../../src/app.js'
 import { DEMO_TEMPLATE, databaseAddress } from './postgres.js'
 
@@ -12,10 +13,6 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // @ts-expect-error a plain JavaScript module of the scripts, without declarations
-  const { startPostgres } = (await import('../../../scripts/lib/postgres.mjs')) as {
-    startPostgres(options?: { fsync?: boolean }): Promise<{ url: string; stop(): Promise<void> }>
-  }
   const cluster = await startPostgres()
   const pg = (await import('pg')).default
   const admin = new pg.Client({ connectionString: cluster.url })
