@@ -32,10 +32,10 @@ const PRUNE_EVERY_MS = 60_000
  * before the first of them has been judged.
  *
  * Attempts and locks live in the database, so a guesser who spreads the tries over several
- * server instances gets no more of them. Each attempt is written before its key's attempts are
- * counted: of attempts running at once, every one counts at least those written before it, so
- * none is judged on fewer failures than a one-at-a-time order would give it. Attempts older
- * than the window and ended locks are pruned now and then.
+ * server instances gets no more of them. An attempt is judged in a transaction that first takes
+ * the rows of its name-and-source and of its source (in that order, so two attempts never wait
+ * for each other): attempts of one source go one at a time on every instance, each counting
+ * all that came before it. Attempts older than the window and ended locks are pruned now and then.
  */
 export class LoginThrottle {
   private readonly pairRule: Rule
@@ -59,14 +59,30 @@ export class LoginThrottle {
     // A source has no spaces (an address, or its network), so the first one ends it.
     const pair = `login:${source} ${userName.toLowerCase()}`
     const sourceKey = `login:${source}`
-    const locked = await this.db.get(sql<{ hit: number }>`SELECT 1 AS hit FROM limit_lock WHERE ll_key IN (${pair}, ${sourceKey}) AND ll_until > ${now}`)
-    if (locked) return { refuse: true, delayMs: maxDelayMs }
+    return this.db.transaction(async () => {
+      const pairUntil = await this.hold(pair)
+      const sourceUntil = await this.hold(sourceKey)
+      if (pairUntil > now || sourceUntil > now) return { refuse: true, delayMs: maxDelayMs }
 
-    const pairCount = await this.count(pair, this.pairRule, now)
-    if (!pairCount) return { refuse: true, delayMs: maxDelayMs }
-    const sourceCount = await this.count(sourceKey, this.sourceRule, now)
-    if (!sourceCount) return { refuse: true, delayMs: maxDelayMs }
-    return { refuse: false, delayMs: Math.max(pairCount.delayMs, sourceCount.delayMs), ticket: { pair, sourceAttempt: sourceCount.attempt } }
+      const pairCount = await this.count(pair, this.pairRule, now)
+      if (!pairCount) return { refuse: true, delayMs: maxDelayMs }
+      const sourceCount = await this.count(sourceKey, this.sourceRule, now)
+      if (!sourceCount) return { refuse: true, delayMs: maxDelayMs }
+      return { refuse: false, delayMs: Math.max(pairCount.delayMs, sourceCount.delayMs), ticket: { pair, sourceAttempt: sourceCount.attempt } }
+    })
+  }
+
+  /**
+   * Takes the key's row for the rest of the transaction (attempts of the same key on any
+   * instance wait for it) and returns until when the key is locked; 0 when it is not.
+   */
+  private async hold(key: string): Promise<number> {
+    const row = await this.db.get(
+      sql<{ until: number }>`INSERT INTO limit_lock (ll_key, ll_until) VALUES (${key}, 0)
+        ON CONFLICT (ll_key) DO UPDATE SET ll_until = limit_lock.ll_until
+        RETURNING ll_until AS until`,
+    )
+    return row?.until ?? 0
   }
 
   /**
@@ -86,8 +102,7 @@ export class LoginThrottle {
     const counted = await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM limit_attempt WHERE la_key = ${key} AND la_at > ${now - windowMs}`)
     const earlier = (counted?.n ?? 1) - 1
     if (earlier >= rule.lock) {
-      await this.db.run(sql`INSERT INTO limit_lock (ll_key, ll_until) VALUES (${key}, ${now + lockMs})
-                            ON CONFLICT (ll_key) DO UPDATE SET ll_until = excluded.ll_until`)
+      await this.db.run(sql`UPDATE limit_lock SET ll_until = ${now + lockMs} WHERE ll_key = ${key}`)
       // The attempt that set the lock is refused unseen: it is no failure of its own.
       await this.db.run(sql`DELETE FROM limit_attempt WHERE la_id = ${written.id}`)
       return null
