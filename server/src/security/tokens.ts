@@ -29,11 +29,14 @@ export class TokenStore {
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const hash = hashToken(token)
-    const issuedAt = this.now()
-    await this.db.run(sql`DELETE FROM sys_token WHERE expires_at <= ${issuedAt}`)
-    await this.db.run(sql`INSERT INTO sys_token (token_hash, user_id, issued_at, expires_at) VALUES (${hash}, ${userId}, ${issuedAt}, ${issuedAt + this.ttlMs})`)
-    // The new token always stays; of the others, the newest are kept (tokens of one moment in
-    // an arbitrary but fixed order).
+    const now = this.now()
+    await this.db.run(sql`DELETE FROM sys_token WHERE expires_at <= ${now}`)
+    // The issue time orders a staff member's tokens for the trim: later than any of theirs, even
+    // within one millisecond, so the order is the order of issue.
+    const last = await this.db.get(sql<{ at: number | null }>`SELECT max(issued_at) AS at FROM sys_token WHERE user_id = ${userId}`)
+    const issuedAt = last?.at != null && last.at >= now ? last.at + 1 : now
+    await this.db.run(sql`INSERT INTO sys_token (token_hash, user_id, issued_at, expires_at) VALUES (${hash}, ${userId}, ${issuedAt}, ${now + this.ttlMs})`)
+    // The new token always stays; of the others, the newest are kept.
     await this.db.run(sql`
       DELETE FROM sys_token
        WHERE user_id = ${userId} AND token_hash <> ${hash}
