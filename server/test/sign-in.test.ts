@@ -310,7 +310,6 @@ describe('sign-in throttle', () => {
   })
 })
 
-
 /**
  * Two server instances over one database, as behind a proxy that sends each request to either:
  * nothing one of them knows of a sign-in may be missing on the other. On SQLite the database is
