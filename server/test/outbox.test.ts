@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SMS_COUNTDOWN, SMS_RESEND_GAP_MS, SMS_RESEND_LEEWAY_MS, SMS_RESEND_SHOWN_MS } from '../../shared/limits.js'
 import { CONTEXT_BASE, DEFAULT_SMS_LIMITS, readSettings } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { CODE_MESSAGES, CODE_RULES, CodeOutbox, type CodeSender } from '../src/sms/outbox.js'
 import { dayOf } from '../src/time/day.js'
 import { MENU } from '../src/users/profiles.js'
@@ -27,14 +27,14 @@ beforeAll(async () => {
   app = await testApp({ now: () => clock, smsLimits: LIMITS })
   db = app.helin.db
   for (const name of ['admin', 'wuye', 'wangge']) {
-    grantEntries(app, name, [MENU.residents])
+    await grantEntries(app, name, [MENU.residents])
     tokens[name] = await tokenOf(app, name)
-    ids[name] = app.helin.staff.findForSignIn(name)!.userId
+    ids[name] = (await app.helin.staff.findForSignIn(name))!.userId
   }
 })
 afterAll(() => app.close())
-beforeEach(() => {
-  db.prepare('DELETE FROM sms_code').run()
+beforeEach(async () => {
+  await db.run(sql`DELETE FROM sms_code`)
   clock = MIDNIGHT - 30 * MINUTE
 })
 
@@ -45,7 +45,7 @@ interface CodeRow {
   sc_day: string
   sc_sent_at: number
 }
-const codeRows = () => db.prepare<[], CodeRow>('SELECT sc_phone, user_id, sc_source, sc_day, sc_sent_at FROM sms_code ORDER BY sc_id').all()
+const codeRows = () => db.all(sql<CodeRow>`SELECT sc_phone, user_id, sc_source, sc_day, sc_sent_at FROM sms_code ORDER BY sc_id`)
 
 /** Asks for a code as the binding page does, from a phone at that address. */
 async function ask(token: string, phone: string, remoteAddress = '10.0.0.5'): Promise<Answer> {
@@ -65,71 +65,71 @@ function outbox(limits = LIMITS) {
 }
 
 describe('verification codes', () => {
-  it('sends a code that binds once', () => {
+  it('sends a code that binds once', async () => {
     const { box, sent, sender } = outbox()
-    box.send(PHONE, sender)
+    await box.send(PHONE, sender)
     expect(sent).toEqual([[PHONE, '1000']])
-    expect(box.latest(PHONE)).toBe('1000')
-    box.consume(PHONE, '1000')
-    expect(() => box.consume(PHONE, '1000')).toThrow(CODE_MESSAGES.expired)
+    expect(await box.latest(PHONE)).toBe('1000')
+    await box.consume(PHONE, '1000')
+    await expect(box.consume(PHONE, '1000')).rejects.toThrow(CODE_MESSAGES.expired)
   })
 
-  it('makes four random digits by default', () => {
+  it('makes four random digits by default', async () => {
     const box = new CodeOutbox(db, { now: () => clock, limits: LIMITS, timeZone: 'UTC' })
-    box.send(PHONE, { userId: ids.admin!, source: 'x' })
-    expect(box.latest(PHONE)).toMatch(/^\d{4}$/)
+    await box.send(PHONE, { userId: ids.admin!, source: 'x' })
+    expect(await box.latest(PHONE)).toMatch(/^\d{4}$/)
   })
 
   it.each([
     [CODE_RULES.validMs - 1, true],
     [CODE_RULES.validMs, false],
-  ])('after %i ms the code is still good: %s', (elapsed, good) => {
+  ])('after %i ms the code is still good: %s', async (elapsed, good) => {
     const { box, sender, wait } = outbox()
-    box.send(PHONE, sender)
+    await box.send(PHONE, sender)
     wait(elapsed)
-    if (good) expect(() => box.consume(PHONE, '1000')).not.toThrow()
-    else expect(() => box.consume(PHONE, '1000')).toThrow(CODE_MESSAGES.expired)
+    if (good) await expect(box.consume(PHONE, '1000')).resolves.toBeUndefined()
+    else await expect(box.consume(PHONE, '1000')).rejects.toThrow(CODE_MESSAGES.expired)
   })
 
-  it('refuses a second code for a number within the gap, and sends one after it; only the newest counts', () => {
+  it('refuses a second code for a number within the gap, and sends one after it; only the newest counts', async () => {
     const { box, sent, sender, wait } = outbox()
-    box.send(PHONE, sender)
+    await box.send(PHONE, sender)
     wait(CODE_RULES.resendMs - 1)
-    expect(() => box.send(PHONE, sender)).toThrow(CODE_MESSAGES.tooSoon)
-    box.send('13912345678', sender)
+    await expect(box.send(PHONE, sender)).rejects.toThrow(CODE_MESSAGES.tooSoon)
+    await box.send('13912345678', sender)
     wait(1)
-    box.send(PHONE, sender)
+    await box.send(PHONE, sender)
     expect(sent.map(([, code]) => code)).toEqual(['1000', '1001', '1002'])
-    expect(() => box.consume(PHONE, '1000')).toThrow(CODE_MESSAGES.wrong)
-    box.consume(PHONE, '1002')
+    await expect(box.consume(PHONE, '1000')).rejects.toThrow(CODE_MESSAGES.wrong)
+    await box.consume(PHONE, '1002')
   })
 
-  it('voids the code after the last wrong try, even for the right code afterwards', () => {
+  it('voids the code after the last wrong try, even for the right code afterwards', async () => {
     const { box, sender } = outbox()
-    box.send(PHONE, sender)
-    for (let i = 1; i < CODE_RULES.maxTries; i++) expect(() => box.consume(PHONE, '9999')).toThrow(CODE_MESSAGES.wrong)
-    expect(() => box.consume(PHONE, '9999')).toThrow(CODE_MESSAGES.expired)
-    expect(() => box.consume(PHONE, '1000')).toThrow(CODE_MESSAGES.expired)
-    expect(box.latest(PHONE)).toBeUndefined()
+    await box.send(PHONE, sender)
+    for (let i = 1; i < CODE_RULES.maxTries; i++) await expect(box.consume(PHONE, '9999')).rejects.toThrow(CODE_MESSAGES.wrong)
+    await expect(box.consume(PHONE, '9999')).rejects.toThrow(CODE_MESSAGES.expired)
+    await expect(box.consume(PHONE, '1000')).rejects.toThrow(CODE_MESSAGES.expired)
+    expect(await box.latest(PHONE)).toBeUndefined()
   })
 
-  it('does not take a code of one number for another', () => {
+  it('does not take a code of one number for another', async () => {
     const { box, sender } = outbox()
-    box.send(PHONE, sender)
-    expect(() => box.consume('13912345678', '1000')).toThrow(CODE_MESSAGES.expired)
+    await box.send(PHONE, sender)
+    await expect(box.consume('13912345678', '1000')).rejects.toThrow(CODE_MESSAGES.expired)
   })
 
-  it('forgets codes once they no longer count towards any day', () => {
+  it('forgets codes once they no longer count towards any day', async () => {
     const { box, sender, wait } = outbox()
-    box.send(PHONE, sender)
+    await box.send(PHONE, sender)
     wait(CODE_RULES.keptMs + 1)
-    box.send('13912345678', sender)
-    expect(codeRows().map((row) => row.sc_phone)).toEqual(['13912345678'])
+    await box.send('13912345678', sender)
+    expect((await codeRows()).map((row) => row.sc_phone)).toEqual(['13912345678'])
   })
 })
 
 describe('the resend gap agrees with the code button', () => {
-  it('is shorter than the wait the button shows, by the leeway for a slow first request', () => {
+  it('is shorter than the wait the button shows, by the leeway for a slow first request', async () => {
     // The button starts at the countdown and shows its first step at once.
     expect(SMS_RESEND_SHOWN_MS).toBe((SMS_COUNTDOWN - 1) * 1000)
     expect(CODE_RULES.resendMs).toBe(SMS_RESEND_GAP_MS)
@@ -222,20 +222,20 @@ describe('sending codes over HTTP', () => {
       await ask(tokens[sent.by]!, sent.phone, sent.from).then((body) => expect(body.code, `earlier code: ${body.message}`).toBe(0))
     }
     clock = at
-    const before = codeRows()
+    const before = await codeRows()
     const body = await ask(tokens[by]!, phone, from)
     if (refusal) {
       expect(body).toMatchObject({ code: -1, message: refusal })
-      expect(codeRows(), 'a refused request stores nothing').toEqual(before)
+      expect(await codeRows(), 'a refused request stores nothing').toEqual(before)
     } else {
       expect(body.code, body.message).toBe(0)
-      expect(codeRows()).toEqual([...before, { sc_phone: phone, user_id: ids[by], sc_source: expect.any(String), sc_day: dayOf(at, 'Asia/Shanghai'), sc_sent_at: at }])
+      expect(await codeRows()).toEqual([...before, { sc_phone: phone, user_id: ids[by], sc_source: expect.any(String), sc_day: dayOf(at, 'Asia/Shanghai'), sc_sent_at: at }])
     }
   })
 
   it('keeps a burst of one token to a flood of numbers to the account’s day, even when the requests arrive together', async () => {
     const defaults = await testApp({ now: () => clock })
-    grantEntries(defaults, 'wuye', [MENU.residents])
+    await grantEntries(defaults, 'wuye', [MENU.residents])
     const token = await tokenOf(defaults, 'wuye')
     const phones = Array.from({ length: DEFAULT_SMS_LIMITS.perAccountDay + 30 }, (_, n) => `137${String(n).padStart(8, '0')}`)
     const answers = await Promise.all(
@@ -245,7 +245,7 @@ describe('sending codes over HTTP', () => {
     )
     expect(answers.filter((body) => body.code === 0)).toHaveLength(DEFAULT_SMS_LIMITS.perAccountDay)
     expect(new Set(answers.filter((body) => body.code !== 0).map((body) => body.message))).toEqual(new Set([CODE_MESSAGES.accountDay]))
-    expect(defaults.helin.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sms_code').get()!.n).toBe(DEFAULT_SMS_LIMITS.perAccountDay)
+    expect((await defaults.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM sms_code`))!.n).toBe(DEFAULT_SMS_LIMITS.perAccountDay)
     await defaults.close()
   })
 
@@ -256,16 +256,16 @@ describe('sending codes over HTTP', () => {
     const send = (server: FastifyInstance) =>
       server.inject({ method: 'GET', url: `${CONTEXT_BASE}app/sendVerificationCode2`, query: { userPhone: PHONE, token } }).then(answer)
     expect((await send(first)).code).toBe(0)
-    const code = first.helin.outbox.latest(PHONE)!
+    const code = (await first.helin.outbox.latest(PHONE))!
     await first.close()
 
     clock += MINUTE / 2
     const second = await testApp({ database, now: () => clock })
     // The sign-in survives the restart as well; the number is still within its gap.
     expect(await send(second)).toMatchObject({ code: -1, message: CODE_MESSAGES.tooSoon })
-    const house = second.helin.db
-      .prepare<[], { hi_id: number }>('SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.vi_id = 1 ORDER BY h.hi_id LIMIT 1')
-      .get()!
+    const house = (await second.helin.db.get(
+      sql<{ hi_id: number }>`SELECT h.hi_id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.vi_id = 1 ORDER BY h.hi_id LIMIT 1`,
+    ))!
     const record = (
       answer(await second.inject({ method: 'GET', url: `${CONTEXT_BASE}app/dseExec`, query: { interfaceCode: 'api_get_house_info_by_hiId', hiId: String(house.hi_id), token } }))
         .result as Array<{ value: Array<Record<string, unknown>> }>
@@ -287,13 +287,34 @@ describe('sending codes over HTTP', () => {
       }),
     )
     expect(bound.code, bound.message).toBe(0)
-    expect(second.helin.outbox.latest(PHONE)).toBeUndefined()
+    expect(await second.helin.outbox.latest(PHONE)).toBeUndefined()
     await second.close()
+  })
+
+  it('accepts on one instance a code sent through another over the same database, once, and keeps the number’s gap on both', async () => {
+    const dbFile = join(scratchDir('helin-two'), 'helin.db')
+    const one = await testApp({ dbFile, now: () => clock })
+    const two = await testApp({ dbFile, now: () => clock })
+    try {
+      const token = await tokenOf(one, 'admin')
+      const send = (server: FastifyInstance) =>
+        server.inject({ method: 'GET', url: `${CONTEXT_BASE}app/sendVerificationCode2`, query: { userPhone: PHONE, token } }).then(answer)
+      expect((await send(one)).code).toBe(0)
+      const code = await two.helin.outbox.latest(PHONE)
+      expect(code, 'the other instance sees the code').toBe(await one.helin.outbox.latest(PHONE))
+      expect(await send(two), 'the gap holds on the other').toMatchObject({ code: -1, message: CODE_MESSAGES.tooSoon })
+      await expect(two.helin.outbox.consume(PHONE, code === '0000' ? '0001' : '0000')).rejects.toThrow(CODE_MESSAGES.wrong)
+      await two.helin.outbox.consume(PHONE, code!)
+      await expect(one.helin.outbox.consume(PHONE, code!), 'used up on both').rejects.toThrow(CODE_MESSAGES.expired)
+    } finally {
+      await one.close()
+      await two.close()
+    }
   })
 })
 
 describe('settings', () => {
-  it('have sound defaults and read the environment', () => {
+  it('have sound defaults and read the environment', async () => {
     expect(readSettings({}, '/')).toMatchObject({ timeZone: 'Asia/Shanghai', smsLimits: DEFAULT_SMS_LIMITS })
     expect(readSettings({ TIME_ZONE: 'UTC', SMS_PER_PHONE_DAY: '2', SMS_PER_ACCOUNT_DAY: '20', SMS_PER_SOURCE_DAY: '80' }, '/')).toMatchObject({
       timeZone: 'UTC',

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
 import { CONTEXT_BASE } from '../src/config.js'
-import { account, answer, call, login, testApp, tokenOf } from './helpers.js'
+import { sql } from '../src/db/database.js'
+import { MESSAGES } from '../src/protocol/envelope.js'
+import { MENU } from '../src/users/profiles.js'
+import { account, answer, call, login, scratchDir, testApp, tokenOf } from './helpers.js'
 
 /** Every key of the app's default user record, which the sign-in record must carry too. */
 const USER_RECORD_KEYS = [
@@ -179,7 +183,7 @@ describe('tokens', () => {
   it('keeps only the hash of a token in the database', async () => {
     const app = await testApp()
     const token = await tokenOf(app)
-    const stored = app.helin.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM sys_token').all()
+    const stored = await app.helin.db.all(sql<{ token_hash: string }>`SELECT token_hash FROM sys_token`)
     expect(stored.length).toBeGreaterThan(0)
     expect(stored.map((row) => row.token_hash)).not.toContain(token)
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true)
@@ -189,7 +193,7 @@ describe('tokens', () => {
   it('stores passwords as salted scrypt hashes', async () => {
     const app = await testApp()
     // Accounts without a hash (former auditors of the demo data) cannot sign in at all.
-    const hashes = app.helin.db.prepare<[], { pwd_hash: string }>('SELECT pwd_hash FROM sys_user WHERE pwd_hash IS NOT NULL').all().map((row) => row.pwd_hash)
+    const hashes = (await app.helin.db.all(sql<{ pwd_hash: string }>`SELECT pwd_hash FROM sys_user WHERE pwd_hash IS NOT NULL`)).map((row) => row.pwd_hash)
     expect(hashes.every((hash) => hash.startsWith('scrypt$'))).toBe(true)
     expect(hashes.some((hash) => hash.includes('admin123'))).toBe(false)
     expect(new Set(hashes.map((hash) => hash.split('$')[4])).size, 'every hash has its own salt').toBe(hashes.length)
@@ -306,3 +310,92 @@ describe('sign-in throttle', () => {
   })
 })
 
+/**
+ * Two server instances over one database, as behind a proxy that sends each request to either:
+ * nothing one of them knows of a sign-in may be missing on the other. On SQLite the database is
+ * a file both open; each request runs to its end before the next starts.
+ */
+describe('two instances over one database', () => {
+  let clock = Date.UTC(2025, 0, 1)
+  let one: FastifyInstance
+  let two: FastifyInstance
+  beforeAll(async () => {
+    const dbFile = join(scratchDir('helin-shared'), 'helin.db')
+    const uploadDir = scratchDir('helin-shared-uploads')
+    const options = { dbFile, uploadDir, now: () => clock, tokenTtlMs: 60_000 }
+    one = await testApp(options)
+    two = await testApp(options)
+  })
+  afterAll(async () => {
+    await one.close()
+    await two.close()
+  })
+  const permissions = (app: FastifyInstance, token: string) => call(app, { interfaceCode: 'property_user_permisson', token }).then(answer)
+  const logout = (app: FastifyInstance, token: string) => app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/logout`, payload: { token } }).then(answer)
+
+  it('lets a token signed in on one run interfaces on the other', async () => {
+    const token = await tokenOf(one, 'wangge')
+    expect((await permissions(two, token)).code).toBe(0)
+    expect((await permissions(one, token)).code).toBe(0)
+  })
+
+  it('refuses on the other, at its next call, a token signed out on one', async () => {
+    const token = await tokenOf(one, 'wuye')
+    const kept = await tokenOf(two, 'wuye')
+    expect((await permissions(two, token)).code, 'known to the other first').toBe(0)
+    expect((await logout(one, token)).code).toBe(0)
+    expect((await permissions(two, token)).message).toContain('token失效')
+    expect((await logout(two, token)).message, 'signed out once only').toContain('token失效')
+    expect((await permissions(one, kept)).code, 'the other phone stays signed in').toBe(0)
+  })
+
+  it('refuses on the other a token pushed out by sign-ins on one, and an expired one', async () => {
+    const oldest = await tokenOf(two, 'shequ')
+    expect((await permissions(one, oldest)).code).toBe(0)
+    for (let i = 0; i < 20; i++) await tokenOf(one, 'shequ')
+    expect((await permissions(two, oldest)).message, 'the oldest of 21 is pushed out').toContain('token失效')
+    const token = await tokenOf(one, 'shequ')
+    expect((await permissions(two, token)).code).toBe(0)
+    clock += 60_001
+    expect((await permissions(two, token)).message).toContain('token失效')
+    expect((await permissions(one, token)).message).toContain('token失效')
+  })
+
+  it('answers on the other, at its next call, the menu entries changed on one', async () => {
+    const token = await tokenOf(two, 'admin')
+    const codes = async (app: FastifyInstance) => ((await permissions(app, token)).result as Array<{ value: Array<{ PF_LMBM: string }> }>)[0]!.value.map((row) => row.PF_LMBM)
+    const held = await codes(two)
+    expect(held).toContain(MENU.residents)
+    const userId = (await one.helin.staff.findForSignIn('admin'))!.userId
+    // The residents' list is refused on the other instance as soon as the entry is taken away on one.
+    const residents = { interfaceCode: 'property_get_householder_Info_list', token }
+    expect(answer(await call(two, residents)).message).not.toBe(MESSAGES.noAuth)
+    await one.helin.staff.grantMenus(userId, held.filter((code) => code !== MENU.residents))
+    try {
+      expect(await codes(two)).not.toContain(MENU.residents)
+      expect(await two.helin.staff.hasMenu(userId, MENU.residents)).toBe(false)
+      expect(answer(await call(two, residents)), 'refused without the entry').toMatchObject({ code: -1, message: MESSAGES.noAuth })
+    } finally {
+      await one.helin.staff.grantMenus(userId, held)
+    }
+    expect(await codes(two)).toEqual(held)
+  })
+
+  it('counts wrong passwords tried on both against one throttle', async () => {
+    const throttled = { freeFailures: 2, lockFailures: 4, baseDelayMs: 1, maxDelayMs: 2, windowMs: 60_000, lockMs: 60_000, sourceFreeFailures: 50, sourceLockFailures: 100 }
+    const dbFile = join(scratchDir('helin-shared-throttle'), 'helin.db')
+    const first = await testApp({ dbFile, loginThrottle: throttled })
+    const second = await testApp({ dbFile, loginThrottle: throttled })
+    try {
+      const guesser = '203.0.113.7'
+      for (let i = 0; i < throttled.lockFailures; i++) await login(i % 2 === 0 ? first : second, 'admin', `guess-${i}`, guesser)
+      for (const app of [first, second]) {
+        expect(answer(await login(app, 'admin', 'admin123', guesser)), 'the right password, locked on both').toMatchObject({ code: -1, message: '用户名或密码错误' })
+      }
+      expect(answer(await login(second, 'admin', 'admin123', '198.51.100.20')).code, 'the owner’s phone').toBe(0)
+    } finally {
+      await first.close()
+      await second.close()
+    }
+  })
+})

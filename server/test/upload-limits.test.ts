@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_UPLOAD_QUOTA, UPLOAD_PATH, type UploadQuotaSettings } from '../src/config.js'
+import { sql } from '../src/db/database.js'
 import { UploadQuotas } from '../src/uploads/quota.js'
 import { answer, JPEG_1X1, multipart, scratchDir, testApp } from './helpers.js'
 
@@ -98,25 +99,62 @@ describe('upload limits per sender', () => {
   })
 })
 
-describe('the upload quota’s memory', () => {
-  it('forgets the least recently seen senders beyond its bound', () => {
-    const quotas = new UploadQuotas({ ...DEFAULT_UPLOAD_QUOTA, maxSources: 50 }, () => 0)
-    for (let i = 0; i < 500; i++) quotas.admit(`10.0.${Math.floor(i / 250)}.${i % 250}`)
-    expect(quotas.size).toBe(50)
+describe('the upload quota in the database', () => {
+  let server: FastifyInstance
+  beforeAll(async () => {
+    server = await testApp()
+  })
+  afterAll(() => server.close())
+  beforeEach(async () => {
+    await server.helin.db.run(sql`DELETE FROM limit_rate`)
+    await server.helin.db.run(sql`DELETE FROM limit_amount`)
+  })
+  const quotasAt = (settings: Partial<UploadQuotaSettings>, now: () => number = () => 0) => new UploadQuotas(server.helin.db, { ...DEFAULT_UPLOAD_QUOTA, ...settings }, now)
+
+  it('keeps nothing of a sender in memory: two instances over one database share its rate and its bytes', async () => {
+    const [one, two] = [quotasAt({ perMinute: 4, bytes: 100 }), quotasAt({ perMinute: 4, bytes: 100 })]
+    const admitted = []
+    for (let i = 0; i < 4; i++) admitted.push(await (i % 2 === 0 ? one : two).admit('10.0.0.1'))
+    expect(admitted.every((admission) => admission.ok)).toBe(true)
+    expect(await one.admit('10.0.0.1')).toMatchObject({ ok: false, reason: 'rate' })
+    expect(await two.admit('10.0.0.1')).toMatchObject({ ok: false, reason: 'rate' })
+    const [first, second] = admitted
+    if (!first?.ok || !second?.ok) throw new Error('admitted')
+    expect(await first.allowance.take(70)).toBe(true)
+    expect(await second.allowance.take(31), 'the other instance sees the bytes in flight').toBe(false)
+    expect(await second.allowance.take(30)).toBe(true)
   })
 
-  it('gives back the bytes of an upload that was not kept', () => {
-    const quotas = new UploadQuotas({ ...DEFAULT_UPLOAD_QUOTA, bytes: 100 }, () => 0)
-    const first = quotas.admit('10.0.0.1')
+  it('gives back the bytes of an upload that was not kept', async () => {
+    const quotas = quotasAt({ bytes: 100 })
+    const first = await quotas.admit('10.0.0.1')
     if (!first.ok) throw new Error('admitted')
-    expect(first.allowance.take(80)).toBe(true)
-    expect(first.allowance.take(30), 'over the quota').toBe(false)
-    first.allowance.giveBack()
-    const second = quotas.admit('10.0.0.1')
+    expect(await first.allowance.take(80)).toBe(true)
+    expect(await first.allowance.take(30), 'over the quota').toBe(false)
+    await first.allowance.giveBack()
+    const second = await quotas.admit('10.0.0.1')
     if (!second.ok) throw new Error('admitted')
-    expect(second.allowance.take(100), 'the whole quota is free again').toBe(true)
+    expect(await second.allowance.take(100), 'the whole quota is free again').toBe(true)
     second.allowance.keep()
-    second.allowance.giveBack()
-    expect(quotas.admit('10.0.0.1')).toMatchObject({ ok: false, reason: 'quota' })
+    await second.allowance.giveBack()
+    expect(await quotas.admit('10.0.0.1')).toMatchObject({ ok: false, reason: 'quota' })
+  })
+
+  it('prunes the senders whose rate is whole again and the hours past the window', async () => {
+    let clock = Date.UTC(2025, 0, 1)
+    const quotas = quotasAt({}, () => clock)
+    for (let i = 0; i < 50; i++) {
+      const admission = await quotas.admit(`10.0.0.${i}`)
+      if (admission.ok) await admission.allowance.take(10)
+    }
+    const rows = async () => {
+      const rate = await server.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM limit_rate`)
+      const amount = await server.helin.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM limit_amount`)
+      return [rate?.n, amount?.n]
+    }
+    expect(await rows()).toEqual([50, 50])
+    clock += DEFAULT_UPLOAD_QUOTA.windowMs + 60 * 60_000
+    await quotas.admit('10.0.1.1')
+    expect(await rows(), 'only the last sender’s rate').toEqual([1, 0])
   })
 })

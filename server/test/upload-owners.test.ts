@@ -3,15 +3,13 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE, UPLOAD_PATH } from '../src/config.js'
-import type { Db } from '../src/db/database.js'
+import { sql, type Db } from '../src/db/database.js'
 import { BINDING_MESSAGES } from '../src/interfaces/binding.js'
 import { DISPUTE_MESSAGES } from '../src/interfaces/disputes.js'
 import { RESIDENT_MESSAGES } from '../src/interfaces/residents.js'
 import { UPLOAD_MESSAGES } from '../src/uploads/owners.js'
 import { answer, blockRows, call, multipart, PNG_1X1, scratchDir, testApp, tokenOf, type Answer } from './helpers.js'
 import { gifDeclaring, jpegDeclaring, pngDeclaring, webpDeclaring } from './support/images.js'
-
-type Row = Record<string, unknown>
 
 let clock = Date.UTC(2026, 11, 20, 2)
 let app: FastifyInstance
@@ -26,8 +24,8 @@ beforeAll(async () => {
   db = app.helin.db
   admin = await tokenOf(app, 'admin')
   shequ = await tokenOf(app, 'shequ')
-  area1 = app.helin.staff.session(app.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId
-  area2 = app.helin.staff.session(app.helin.staff.findForSignIn('shequ')!.userId)!.currentAreaId
+  area1 = await areaOf(app, 'admin')
+  area2 = await areaOf(app, 'shequ')
 })
 afterAll(() => app.close())
 
@@ -51,28 +49,33 @@ async function send(endpoint: string, params: Record<string, string>): Promise<A
 }
 
 const servedAt = async (address: string) => (await app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode
-const holderOf = (address: string) => db.prepare<[string], { uf_record: string | null }>('SELECT uf_record FROM upload_file WHERE uf_name = ?').get(new URL(address).pathname.slice('/files/'.length))?.uf_record
+const holderOf = async (address: string) =>
+  (await db.get(sql<{ uf_record: string | null }>`SELECT uf_record FROM upload_file WHERE uf_name = ${new URL(address).pathname.slice('/files/'.length)}`))?.uf_record
 
 /** Every row a taking of files could change. */
-const snapshot = () => ({
-  files: db.prepare('SELECT * FROM upload_file ORDER BY uf_name').all(),
-  reports: db.prepare('SELECT count(*) AS n FROM repair_info').get(),
-  steps: db.prepare('SELECT count(*) AS n FROM flow_node_log').get(),
-  disputes: db.prepare('SELECT * FROM conflict_mediation ORDER BY cm_id').all(),
-  progress: db.prepare('SELECT count(*) AS n FROM conflict_progress').get(),
-  notices: db.prepare('SELECT count(*) AS n FROM notice_info').get(),
-  people: db.prepare('SELECT pi_id, pi_phone, pi_face FROM person_info ORDER BY pi_id').all(),
-  suggestions: db.prepare('SELECT count(*) AS n FROM suggest_info').get(),
+const snapshot = async () => ({
+  files: await db.all(sql`SELECT * FROM upload_file ORDER BY uf_name`),
+  reports: await db.get(sql`SELECT count(*) AS n FROM repair_info`),
+  steps: await db.get(sql`SELECT count(*) AS n FROM flow_node_log`),
+  disputes: await db.all(sql`SELECT * FROM conflict_mediation ORDER BY cm_id`),
+  progress: await db.get(sql`SELECT count(*) AS n FROM conflict_progress`),
+  notices: await db.get(sql`SELECT count(*) AS n FROM notice_info`),
+  people: await db.all(sql`SELECT pi_id, pi_phone, pi_face FROM person_info ORDER BY pi_id`),
+  suggestions: await db.get(sql`SELECT count(*) AS n FROM suggest_info`),
 })
 
 /** A resident of the area: the first, or the n-th. */
-const residentOf = (area: number, n = 0) =>
-  db
-    .prepare<[number, number], { pi_id: number }>(
-      `SELECT DISTINCT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
-        WHERE v.sa_id = ? ORDER BY hp.pi_id LIMIT 1 OFFSET ?`,
-    )
-    .get(area, n)!.pi_id
+const residentOf = async (area: number, n = 0) =>
+  (await db.get(
+    sql<{ pi_id: number }>`SELECT DISTINCT hp.pi_id FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id JOIN village_info v ON v.vi_id = h.vi_id
+      WHERE v.sa_id = ${area} ORDER BY hp.pi_id LIMIT 1 OFFSET ${n}`,
+  ))!.pi_id
+
+/** The area of a demo account's compound. */
+async function areaOf(server: FastifyInstance, userName: string): Promise<number> {
+  const { staff } = server.helin
+  return (await staff.session((await staff.findForSignIn(userName))!.userId))!.currentAreaId
+}
 let faceSerial = 0
 
 /** A report waiting at its first step, started by the administrator with a photo of its own. */
@@ -180,7 +183,7 @@ const TAKERS: Taker[] = [
     endpoint: 'property/userImgSave',
     slots: 1,
     // Each request another resident: a second photo of the same resident would be that record's own.
-    params: async (addresses) => ({ piFace: addresses.join(','), piId: String(residentOf(area1, (faceSerial += 1))) }),
+    params: async (addresses) => ({ piFace: addresses.join(','), piId: String(await residentOf(area1, (faceSerial += 1))) }),
     notUploaded: RESIDENT_MESSAGES.faceAddress,
   },
   {
@@ -195,15 +198,14 @@ const TAKERS: Taker[] = [
 let phoneSerial = 0
 /** A tenant's binding to the first house of the first compound, with a fresh number and its code. */
 async function bindingParams(): Promise<Record<string, string>> {
-  const house = db
-    .prepare<[number], Row>(
-      `SELECT h.hi_id AS hiId, 'h' || h.hi_id AS saId, CAST(v.sa_id AS TEXT) AS areaVillage, v.vi_id AS viId, 'HI' || printf('%08d', h.hi_id) AS code
-         FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ? ORDER BY h.hi_id LIMIT 1`,
-    )
-    .get(area1)!
+  const found = (await db.get(
+    sql<{ hiId: number; areaVillage: number; viId: number }>`SELECT h.hi_id AS "hiId", v.sa_id AS "areaVillage", v.vi_id AS "viId"
+       FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id WHERE v.sa_id = ${area1} ORDER BY h.hi_id LIMIT 1`,
+  ))!
+  const house = { ...found, saId: `h${found.hiId}`, code: `HI${String(found.hiId).padStart(8, '0')}` }
   phoneSerial += 1
   const phone = `1660000${String(phoneSerial).padStart(4, '0')}`
-  app.helin.outbox.send(phone, { userId: app.helin.staff.findForSignIn('admin')!.userId, source: '127.0.0.1' })
+  await app.helin.outbox.send(phone, { userId: (await app.helin.staff.findForSignIn('admin'))!.userId, source: '127.0.0.1' })
   return {
     hiId: String(house.hiId),
     saId: String(house.saId),
@@ -214,14 +216,14 @@ async function bindingParams(): Promise<Record<string, string>> {
     hpRelation: '10',
     userName: `柯租户${phoneSerial}`,
     userPhone: phone,
-    msgCode: app.helin.outbox.latest(phone)!,
+    msgCode: (await app.helin.outbox.latest(phone))!,
   }
 }
 
 /** A file a record already holds: the face photo of a resident of the other compound. */
 async function heldByAnotherRecord(): Promise<string> {
   const face = await uploaded(shequ)
-  const saved = await send('property/userImgSave', { piFace: face, piId: String(residentOf(area2)), token: shequ })
+  const saved = await send('property/userImgSave', { piFace: face, piId: String(await residentOf(area2)), token: shequ })
   expect(saved.code, saved.message).toBe(0)
   return face
 }
@@ -250,7 +252,7 @@ describe('a record takes only uploads of its own staff member that no record hol
     const mine = [await uploaded()]
     const first = await send(taker.endpoint, { ...(await taker.params(mine)), token: admin })
     expect(first.code, `${taker.name}: ${first.message}`).toBe(0)
-    expect(holderOf(mine[0]!), 'the file is held').toMatch(/^\w+(-\w+)?:\d+$/)
+    expect(await holderOf(mine[0]!), 'the file is held').toMatch(/^\w+(-\w+)?:\d+$/)
     // The same file again, for another record of the same staff member.
     const again = await send(taker.endpoint, { ...(await taker.params(mine)), token: admin })
     expect(again, taker.name).toMatchObject({ code: -1, message: taker.held ?? UPLOAD_MESSAGES.taken })
@@ -260,21 +262,22 @@ describe('a record takes only uploads of its own staff member that no record hol
     it.each(ELSEWHERE)('refuses %s, and nothing changes', async (_case, addresses, message) => {
       const given = await addresses()
       const params = await taker.params(given)
-      const before = snapshot()
+      const before = await snapshot()
       const body = await send(taker.endpoint, { ...params, token: admin })
       expect(body, `${taker.name}: ${_case}`).toMatchObject({ code: -1, message: message(taker) })
-      expect(snapshot(), 'no row changed').toEqual(before)
-      const own = given.filter((address) => address.includes('/files/') && holderOf(address) !== undefined)
+      expect(await snapshot(), 'no row changed').toEqual(before)
+      const own = []
+      for (const address of given) if (address.includes('/files/') && (await holderOf(address)) !== undefined) own.push(address)
       for (const address of own) expect(await servedAt(address), `${address} is still served`).toBe(200)
     })
 
     it.runIf(taker.slots >= 2 && !taker.twiceIsOnce)('refuses the same upload named twice before moving anything', async () => {
       const photo = await uploaded()
       const params = await taker.params([photo, photo])
-      const before = snapshot()
+      const before = await snapshot()
       const body = await send(taker.endpoint, { ...params, token: admin })
       expect(body).toMatchObject({ code: -1, message: UPLOAD_MESSAGES.duplicate })
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       expect(await servedAt(photo), 'the photo stays where it was').toBe(200)
     })
   })
@@ -283,15 +286,15 @@ describe('a record takes only uploads of its own staff member that no record hol
     const photo = await uploaded()
     const body = await send('app/dseExec', { ...(await TAKERS.find((taker) => taker.twiceIsOnce)!.params([photo, photo])), token: admin })
     expect(body.code, body.message).toBe(0)
-    expect(holderOf(photo)).toBe(`notice:${String(blockRows(body, 'result')[0]!.niId)}`)
+    expect(await holderOf(photo)).toBe(`notice:${String(blockRows(body, 'result')[0]!.niId)}`)
   })
 
   it('refuses an identity photo that is also an attachment of the same report', async () => {
     const [a, b] = [await uploaded(), await uploaded()]
-    const before = snapshot()
+    const before = await snapshot()
     const body = await send('app/dseExec', { ...(await disputeParams([a, b], [b])), token: admin })
     expect(body).toMatchObject({ code: -1, message: UPLOAD_MESSAGES.duplicate })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     expect(await servedAt(b)).toBe(200)
   })
 
@@ -303,7 +306,7 @@ describe('a record takes only uploads of its own staff member that no record hol
     const next = blockRows(first, 'flow_position')[0]!
     const second = await send('app/dseExec', { interfaceCode: 'property_repair_flow_next', ...position, node_id: String(next.FLOW_FN_ID), node_log_id: String(next.FLOW_FNL_ID), operation_desc: '已修好', operation_imgs: photo, token: admin })
     expect(second.code, second.message).toBe(0)
-    expect(holderOf(photo)).toBe(`repair:${position.flow_log_id}`)
+    expect(await holderOf(photo)).toBe(`repair:${position.flow_log_id}`)
   })
 
   it('lets a record take an upload sent without a token from the same address as its call', async () => {
@@ -326,7 +329,7 @@ describe('pictures that declare more pixels than allowed', () => {
     ['a JPEG of 800 × 600 behind a long Exif block', jpegDeclaring(800, 600, 40_000), null],
     ['a WebP of 800 × 600', webpDeclaring(800, 600), null],
   ])('%s', async (_case, content, refusal) => {
-    const files = db.prepare('SELECT count(*) AS n FROM upload_file').get()
+    const files = await db.get(sql`SELECT count(*) AS n FROM upload_file`)
     const body = await upload(admin, content)
     if (refusal === null) {
       expect(body.code, body.message).toBe(0)
@@ -334,7 +337,7 @@ describe('pictures that declare more pixels than allowed', () => {
     }
     expect(body).toMatchObject({ code: -1, message: refusal })
     // Nothing kept: no row, and no file but those of earlier uploads.
-    expect(db.prepare('SELECT count(*) AS n FROM upload_file').get()).toEqual(files)
+    expect(await db.get(sql`SELECT count(*) AS n FROM upload_file`)).toEqual(files)
   })
 
   it('follows the setting', async () => {
@@ -357,15 +360,15 @@ describe('uploads no record took', () => {
       return answer(await first.inject({ method: 'POST', url: UPLOAD_PATH, payload, headers })).http!
     }
     const [abandoned, held] = [await send(PNG_1X1), await send(PNG_1X1)]
-    const area = first.helin.staff.session(first.helin.staff.findForSignIn('admin')!.userId)!.currentAreaId
+    const area = await areaOf(first, 'admin')
     const report = answer(await call(first, { interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: '灯坏了', prPhone: '13800000000', prImgs: held, areaVillage: String(area), token }))
     expect(report.code, report.message).toBe(0)
     const fileOf = (address: string) => join(uploadDir, new URL(address).pathname.slice('/files/'.length))
 
     now += first.helin.uploadOwners.unclaimedMs - 1
-    expect(first.helin.uploadOwners.sweep(60_000), 'not yet').toBe(0)
+    expect(await first.helin.uploadOwners.sweep(60_000), 'not yet').toBe(0)
     now += 1
-    expect(first.helin.uploadOwners.sweep(60_000)).toBe(1)
+    expect(await first.helin.uploadOwners.sweep(60_000)).toBe(1)
     expect(existsSync(fileOf(abandoned)), 'the abandoned upload is gone').toBe(false)
     expect(existsSync(fileOf(held)), 'the held one stays').toBe(true)
     expect((await first.inject({ method: 'GET', url: new URL(abandoned).pathname })).statusCode).toBe(404)

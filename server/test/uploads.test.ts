@@ -2,9 +2,11 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOAD_PATH } from '../src/config.js'
+import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA, UPLOAD_PATH } from '../src/config.js'
 import { detectMedia } from '../src/uploads/media.js'
-import { answer, JPEG_1X1, multipart, PNG_1X1, scratchDir, testApp } from './helpers.js'
+import { PRIVATE_MARK, PrivateFiles } from '../src/uploads/private.js'
+import { UploadStorage } from '../src/uploads/storage.js'
+import { answer, INJECTED_BASE, JPEG_1X1, multipart, PNG_1X1, scratchDir, testApp } from './helpers.js'
 
 function upload(app: FastifyInstance, content: Buffer, filename = 'photo.jpg', extra: Array<{ name: string; value: string }> = [{ name: 'user', value: 'test' }]) {
   const { payload, headers } = multipart([...extra, { name: 'fileOptions.file', filename, content, type: 'image/jpeg' }])
@@ -154,5 +156,82 @@ describe('media detection', () => {
     { description: 'a truncated PNG signature', head: PNG_1X1.subarray(0, 5), type: null },
   ])('recognises $description', ({ description, head, type }) => {
     expect(detectMedia(head)?.contentType ?? null, description).toBe(type)
+  })
+})
+
+/**
+ * Two server instances over one database and one upload folder, as behind a proxy that sends
+ * each request to either: an upload, a private photo's address and a sender's limits hold alike
+ * on both. On SQLite the database is a file both open.
+ */
+describe('two instances over one database and one upload folder', () => {
+  let one: FastifyInstance
+  let two: FastifyInstance
+  let uploadDir: string
+  const clock = { now: Date.UTC(2025, 0, 1, 8) }
+  beforeAll(async () => {
+    uploadDir = scratchDir('helin-shared-uploads')
+    const options = { dbFile: join(scratchDir('helin-shared'), 'helin.db'), uploadDir, uploadQuota: DEFAULT_UPLOAD_QUOTA, now: () => clock.now }
+    one = await testApp(options)
+    two = await testApp(options)
+  })
+  afterAll(async () => {
+    await one.close()
+    await two.close()
+  })
+  const sendFrom = (app: FastifyInstance, remoteAddress: string) => {
+    const { payload, headers } = multipart([{ name: 'fileOptions.file', filename: 'photo.png', content: PNG_1X1, type: 'image/png' }])
+    return app.inject({ method: 'POST', url: UPLOAD_PATH, payload, headers, remoteAddress })
+  }
+
+  it('serves on the other a private photo at the address one signed, and nothing at a forged one', async () => {
+    const name = 'AAAAAAAAAAAAAAAAAAAAAB.png'
+    mkdirSync(one.helin.privateFiles.dir, { recursive: true })
+    writeFileSync(join(one.helin.privateFiles.dir, name), PNG_1X1)
+    const address = new URL(one.helin.privateFiles.address(PRIVATE_MARK + name, INJECTED_BASE))
+    const served = await two.inject({ method: 'GET', url: address.pathname + address.search })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG_1X1)).toBe(true)
+    const forged = new URL(address)
+    forged.searchParams.set('expires', String(Number(address.searchParams.get('expires')) + 60_000))
+    expect((await two.inject({ method: 'GET', url: forged.pathname + forged.search })).statusCode).toBe(403)
+  })
+
+  it('serves on the other a file uploaded to one', async () => {
+    const body = answer(await sendFrom(one, '192.0.2.30'))
+    expect(body.code, body.message).toBe(0)
+    expect((await two.inject({ method: 'GET', url: pathOf(body.http!) })).statusCode).toBe(200)
+  })
+
+  it('holds a sender to one rate over both', async () => {
+    for (let i = 0; i < DEFAULT_UPLOAD_QUOTA.perMinute; i++) {
+      expect(answer(await sendFrom(i % 2 === 0 ? one : two, '192.0.2.40')).code, `upload ${i + 1}`).toBe(0)
+    }
+    for (const app of [one, two]) expect(answer(await sendFrom(app, '192.0.2.40')).message).toBe('上传太频繁，请6秒后再试')
+    expect(answer(await sendFrom(two, '192.0.2.41')).code, 'another sender').toBe(0)
+  })
+})
+
+describe('the key of private photo addresses', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await testApp()
+  })
+  afterAll(() => app.close())
+  const storage = () => new UploadStorage(scratchDir('helin-keys'), DEFAULT_UPLOAD_LIMITS)
+  const now = () => Date.UTC(2025, 0, 1)
+  const sign = (files: PrivateFiles) => new URL(files.address(`${PRIVATE_MARK}AAAAAAAAAAAAAAAAAAAAAC.png`, INJECTED_BASE)).searchParams.get('signature')
+
+  it('is the one the database keeps, made once, unless a setting gives one', async () => {
+    const kept = [await PrivateFiles.open(app.helin.db, storage(), now), await PrivateFiles.open(app.helin.db, storage(), now)]
+    expect(sign(kept[0]!), 'made once, then shared').toBe(sign(kept[1]!))
+    const secret = Buffer.from('a setting of thirty-two bytes!!!')
+    const configured = [await PrivateFiles.open(app.helin.db, storage(), now, { secret }), new PrivateFiles(storage(), now, { secret })]
+    expect(sign(configured[0]!)).toBe(sign(configured[1]!))
+    expect(sign(configured[0]!)).not.toBe(sign(kept[0]!))
+  })
+
+  it('refuses a key from a setting that is too short to be safe', async () => {
+    await expect(PrivateFiles.open(app.helin.db, storage(), now, { secret: Buffer.from('short') })).rejects.toThrow(/at least 16 bytes/)
   })
 })

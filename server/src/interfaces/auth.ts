@@ -6,7 +6,8 @@ import { defineArea, defineInterface } from './registry.js'
 /** Sign-in related interfaces (the sign-in and sign-out endpoints themselves are routes of their own). */
 export const authArea = defineArea('auth', ({ staff }) => {
   // Every workbench show asks for the permission list, so the answer is built once per base
-  // address for each granted list; a change of the grants makes a new list and so a new answer.
+  // address for each granted list; a change of the grants (on this instance or another) makes
+  // the store read a new list and so a new answer.
   // Being frozen, the same answer is also serialized only once (see the interface endpoints).
   const built = new WeakMap<readonly MenuEntry[], Map<string, readonly AliasBlock[]>>()
   const permissionAnswer = (entries: readonly MenuEntry[], baseUrl: string): readonly AliasBlock[] => {
@@ -40,7 +41,7 @@ export const authArea = defineArea('auth', ({ staff }) => {
       endpoints: ['app/dseExec'],
       auth: true,
       params: {},
-      handler: (_params, { user, baseUrl }) => permissionAnswer(staff.menus(user.userId), baseUrl),
+      handler: async (_params, { user, baseUrl }) => permissionAnswer(await staff.menus(user.userId), baseUrl),
     }),
   ]
 })

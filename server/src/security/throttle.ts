@@ -1,24 +1,24 @@
 import type { LoginThrottleSettings } from '../config.js'
+import { sql, type Db } from '../db/database.js'
 
 /** One attempt as the throttle registered it; handed back when the attempt succeeds. */
 export interface ThrottleTicket {
+  /** The key of the name tried from the source. */
   readonly pair: string
-  readonly source: string
-  readonly at: number
+  /** The attempt's row under the source's own key. */
+  readonly sourceAttempt: number
 }
 
 /** What to do with one sign-in attempt. */
 export type ThrottleDecision = { refuse: true; delayMs: number } | { refuse: false; delayMs: number; ticket: ThrottleTicket }
 
-interface Counter {
-  /** Times of the attempts that have not (yet) succeeded, oldest first. */
-  failures: number[]
-}
-
 interface Rule {
   free: number
   lock: number
 }
+
+/** How often an instance removes the attempts and locks that count no more. */
+const PRUNE_EVERY_MS = 60_000
 
 /**
  * Slows down and then stops bursts of wrong passwords, for an account name tried from one source
@@ -31,20 +31,19 @@ interface Rule {
  * the moment it starts and is forgiven when it succeeds: parallel guesses cannot slip through
  * before the first of them has been judged.
  *
- * Memory is bounded, with half of it for counters and half for locks: counters are forgotten
- * least recently tried first, locks soonest-ending first. Flooding the throttle with other names
- * or sources therefore never lifts a lock, and a flood of locks cannot starve the counters that
- * lead to the next lock; pushing a lock out takes as many fresher locks as the half holds.
+ * Attempts and locks live in the database, so a guesser who spreads the tries over several
+ * server instances gets no more of them. An attempt is judged in a transaction that first takes
+ * the rows of its name-and-source and of its source (in that order, so two attempts never wait
+ * for each other): attempts of one source go one at a time on every instance, each counting
+ * all that came before it. Attempts older than the window and ended locks are pruned now and then.
  */
 export class LoginThrottle {
-  /** Counters in least-recently-tried order. */
-  private readonly counters = new Map<string, Counter>()
-  /** Lock ends in the order they were set, which is the order they end (the cool-down is fixed). */
-  private readonly locks = new Map<string, number>()
   private readonly pairRule: Rule
   private readonly sourceRule: Rule
+  private prunedAt = Number.NEGATIVE_INFINITY
 
   constructor(
+    private readonly db: Db,
     private readonly settings: LoginThrottleSettings,
     private readonly now: () => number,
   ) {
@@ -52,79 +51,70 @@ export class LoginThrottle {
     this.sourceRule = { free: settings.sourceFreeFailures, lock: settings.sourceLockFailures }
   }
 
-  /** Counters and locks held at the moment; never above the `maxEntries` setting. */
-  get size(): number {
-    return this.counters.size + this.locks.size
-  }
-
   /** Registers an attempt and decides its delay, or that it is refused without a look at the password. */
-  begin(userName: string, source: string): ThrottleDecision {
+  async begin(userName: string, source: string): Promise<ThrottleDecision> {
     const now = this.now()
     const { maxDelayMs } = this.settings
-    this.endLocks(now)
-    const pair = `${source}\u0000${userName.toLowerCase()}`
-    const sourceKey = `${source}\u0000*`
-    if (this.locked(pair, now) || this.locked(sourceKey, now)) return { refuse: true, delayMs: maxDelayMs }
+    await this.prune(now)
+    // A source has no spaces (an address, or its network), so the first one ends it.
+    const pair = `login:${source} ${userName.toLowerCase()}`
+    const sourceKey = `login:${source}`
+    return this.db.transaction(async () => {
+      const pairUntil = await this.hold(pair)
+      const sourceUntil = await this.hold(sourceKey)
+      if (pairUntil > now || sourceUntil > now) return { refuse: true, delayMs: maxDelayMs }
 
-    const pairDelay = this.count(pair, this.pairRule, now)
-    const sourceDelay = pairDelay === null ? null : this.count(sourceKey, this.sourceRule, now)
-    if (pairDelay === null || sourceDelay === null) return { refuse: true, delayMs: maxDelayMs }
-    return { refuse: false, delayMs: Math.max(pairDelay, sourceDelay), ticket: { pair, source: sourceKey, at: now } }
+      const pairCount = await this.count(pair, this.pairRule, now)
+      if (!pairCount) return { refuse: true, delayMs: maxDelayMs }
+      const sourceCount = await this.count(sourceKey, this.sourceRule, now)
+      if (!sourceCount) return { refuse: true, delayMs: maxDelayMs }
+      return { refuse: false, delayMs: Math.max(pairCount.delayMs, sourceCount.delayMs), ticket: { pair, sourceAttempt: sourceCount.attempt } }
+    })
+  }
+
+  /**
+   * Takes the key's row for the rest of the transaction (attempts of the same key on any
+   * instance wait for it) and returns until when the key is locked; 0 when it is not.
+   */
+  private async hold(key: string): Promise<number> {
+    const row = await this.db.get(
+      sql<{ until: number }>`INSERT INTO limit_lock (ll_key, ll_until) VALUES (${key}, 0)
+        ON CONFLICT (ll_key) DO UPDATE SET ll_until = limit_lock.ll_until
+        RETURNING ll_until AS until`,
+    )
+    return row?.until ?? 0
   }
 
   /**
    * A successful sign-in forgives the name's earlier failures from that source, and takes the
    * attempt itself off the source's count (which keeps the other names' failures).
    */
-  succeeded(ticket: ThrottleTicket): void {
-    this.counters.delete(ticket.pair)
-    const failures = this.counters.get(ticket.source)?.failures
-    const index = failures?.lastIndexOf(ticket.at) ?? -1
-    if (failures && index >= 0) failures.splice(index, 1)
+  async succeeded(ticket: ThrottleTicket): Promise<void> {
+    await this.db.run(sql`DELETE FROM limit_attempt WHERE la_key = ${ticket.pair}`)
+    await this.db.run(sql`DELETE FROM limit_attempt WHERE la_id = ${ticket.sourceAttempt}`)
   }
 
-  private locked(key: string, now: number): boolean {
-    const until = this.locks.get(key)
-    if (until === undefined) return false
-    if (until > now) return true
-    this.locks.delete(key)
-    return false
-  }
-
-  /** Counts a failure under the key: the delay it earns, or null when the key is locked by it. */
-  private count(key: string, rule: Rule, now: number): number | null {
+  /** Counts a failure under the key: the delay it earns and its row, or null when the key is locked by it. */
+  private async count(key: string, rule: Rule, now: number): Promise<{ delayMs: number; attempt: number } | null> {
     const { windowMs, baseDelayMs, maxDelayMs, lockMs } = this.settings
-    const counter = this.counters.get(key) ?? { failures: [] }
-    // Re-inserting keeps the map in least-recently-tried order for the size bound.
-    this.counters.delete(key)
-    counter.failures = counter.failures.filter((time) => time > now - windowMs)
-    if (counter.failures.length >= rule.lock) {
-      this.locks.set(key, now + lockMs)
-      this.bound()
+    const written = await this.db.get(sql<{ id: number }>`INSERT INTO limit_attempt (la_key, la_at) VALUES (${key}, ${now}) RETURNING la_id AS id`)
+    if (!written) throw new Error('the sign-in attempt was not counted')
+    const counted = await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM limit_attempt WHERE la_key = ${key} AND la_at > ${now - windowMs}`)
+    const earlier = (counted?.n ?? 1) - 1
+    if (earlier >= rule.lock) {
+      await this.db.run(sql`UPDATE limit_lock SET ll_until = ${now + lockMs} WHERE ll_key = ${key}`)
+      // The attempt that set the lock is refused unseen: it is no failure of its own.
+      await this.db.run(sql`DELETE FROM limit_attempt WHERE la_id = ${written.id}`)
       return null
     }
-    counter.failures.push(now)
-    this.counters.set(key, counter)
-    this.bound()
-    const past = counter.failures.length - 1 - rule.free
-    return past < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** past)
+    const past = earlier - rule.free
+    return { delayMs: past < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** past), attempt: written.id }
   }
 
-  private endLocks(now: number): void {
-    for (const [key, until] of this.locks) {
-      if (until > now) return
-      this.locks.delete(key)
-    }
-  }
-
-  private bound(): void {
-    const half = Math.max(1, Math.floor(this.settings.maxEntries / 2))
-    for (const pool of [this.counters, this.locks]) {
-      while (pool.size > half) {
-        const first = pool.keys().next()
-        if (first.done) break
-        pool.delete(first.value)
-      }
-    }
+  private async prune(now: number): Promise<void> {
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return
+    this.prunedAt = now
+    await this.db.run(sql`DELETE FROM limit_attempt WHERE la_at <= ${now - this.settings.windowMs}`)
+    await this.db.run(sql`DELETE FROM limit_lock WHERE ll_until <= ${now}`)
   }
 }

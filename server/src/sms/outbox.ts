@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { SMS_RESEND_GAP_MS } from '../../../shared/limits.js'
 import type { SmsLimits } from '../config.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import { dayOf } from '../time/day.js'
 
@@ -58,56 +58,21 @@ interface Entry {
  * The verification codes sent by text message; the newest code of a mobile number is the one
  * that counts. Every code is a paid message to whoever holds the number, so each number, each
  * staff account and each sender address gets only so many a day. The codes are kept in the
- * database: a restart voids none. The gateway is the one place a real text-message service
- * plugs in; without one the code is only kept.
+ * database: a restart voids none, and a code sent through one server instance is checked by
+ * whichever instance the phone reaches next. The gateway is the one place a real text-message
+ * service plugs in; without one the code is only kept.
  */
 export class CodeOutbox {
   private gateway: CodeGateway | undefined
   private readonly now: () => number
   private readonly makeCode: () => string
-  private readonly newest
-  private readonly sentToPhone
-  private readonly sentByUser
-  private readonly sentFromSource
-  private readonly insert
-  private readonly prune
-  private readonly miss
-  private readonly use
-  private readonly admit
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly options: OutboxOptions,
   ) {
     this.now = options.now
     this.makeCode = options.makeCode ?? (() => String(randomInt(0, 10_000)).padStart(4, '0'))
-    this.newest = db.prepare<[string], Entry>(
-      'SELECT sc_id, sc_code, sc_sent_at, sc_tries, sc_used_at FROM sms_code WHERE sc_phone = ? ORDER BY sc_sent_at DESC, sc_id DESC LIMIT 1',
-    )
-    const count = (where: string) => db.prepare<[string | number, string], { n: number }>(`SELECT count(*) AS n FROM sms_code WHERE ${where} = ? AND sc_day = ?`)
-    this.sentToPhone = count('sc_phone')
-    this.sentByUser = count('user_id')
-    this.sentFromSource = count('sc_source')
-    this.insert = db.prepare<{ phone: string; code: string; user: number; source: string; day: string; at: number }>(
-      'INSERT INTO sms_code (sc_phone, sc_code, user_id, sc_source, sc_day, sc_sent_at) VALUES (@phone, @code, @user, @source, @day, @at)',
-    )
-    this.prune = db.prepare<[number]>('DELETE FROM sms_code WHERE sc_sent_at < ?')
-    this.miss = db.prepare<[number]>('UPDATE sms_code SET sc_tries = sc_tries + 1 WHERE sc_id = ?')
-    this.use = db.prepare<[number, number]>('UPDATE sms_code SET sc_used_at = ? WHERE sc_id = ? AND sc_used_at IS NULL')
-    // Looking and writing in one transaction: a burst of requests cannot slip past a limit together.
-    this.admit = db.transaction((phone: string, sender: CodeSender, at: number): string => {
-      this.prune.run(at - CODE_RULES.keptMs)
-      const last = this.newest.get(phone)
-      if (last && at - last.sc_sent_at < CODE_RULES.resendMs) throw new InterfaceError(CODE_MESSAGES.tooSoon)
-      const day = dayOf(at, this.options.timeZone)
-      const { perPhoneDay, perAccountDay, perSourceDay } = this.options.limits
-      if ((this.sentToPhone.get(phone, day)?.n ?? 0) >= perPhoneDay) throw new InterfaceError(CODE_MESSAGES.phoneDay)
-      if ((this.sentByUser.get(sender.userId, day)?.n ?? 0) >= perAccountDay) throw new InterfaceError(CODE_MESSAGES.accountDay)
-      if ((this.sentFromSource.get(sender.source, day)?.n ?? 0) >= perSourceDay) throw new InterfaceError(CODE_MESSAGES.sourceDay)
-      const code = this.makeCode()
-      this.insert.run({ phone, code, user: sender.userId, source: sender.source, day, at })
-      return code
-    })
   }
 
   deliverThrough(gateway: CodeGateway): void {
@@ -118,8 +83,8 @@ export class CodeOutbox {
    * Makes and sends a new code, unless the number had one moments ago or the number, the
    * staff account or the sender address has had its day's share.
    */
-  send(phone: string, sender: CodeSender): void {
-    const code = this.admit(phone, sender, this.now())
+  async send(phone: string, sender: CodeSender): Promise<void> {
+    const code = await this.admit(phone, sender, this.now())
     this.gateway?.(phone, code)
   }
 
@@ -127,24 +92,64 @@ export class CodeOutbox {
    * Checks a code and uses it up when right. A wrong one counts as a try; after the last try,
    * or once it has expired, the code is void and a new one must be asked for.
    */
-  consume(phone: string, code: string): void {
-    const entry = this.live(phone)
+  async consume(phone: string, code: string): Promise<void> {
+    const entry = await this.live(phone)
     if (!entry) throw new InterfaceError(CODE_MESSAGES.expired)
     if (entry.sc_code !== code) {
-      this.miss.run(entry.sc_id)
+      await this.db.run(sql`UPDATE sms_code SET sc_tries = sc_tries + 1 WHERE sc_id = ${entry.sc_id}`)
       throw new InterfaceError(entry.sc_tries + 1 >= CODE_RULES.maxTries ? CODE_MESSAGES.expired : CODE_MESSAGES.wrong)
     }
-    if (this.use.run(this.now(), entry.sc_id).changes === 0) throw new InterfaceError(CODE_MESSAGES.expired)
+    const used = await this.db.run(sql`UPDATE sms_code SET sc_used_at = ${this.now()} WHERE sc_id = ${entry.sc_id} AND sc_used_at IS NULL`)
+    if (used.changes === 0) throw new InterfaceError(CODE_MESSAGES.expired)
   }
 
   /** The live code of a number, for a demo server's tests; undefined when there is none. */
-  latest(phone: string): string | undefined {
-    return this.live(phone)?.sc_code
+  async latest(phone: string): Promise<string | undefined> {
+    return (await this.live(phone))?.sc_code
+  }
+
+  /**
+   * Looks and writes in one transaction that goes one at a time with every other sending one,
+   * on this instance or another: a burst of requests cannot slip past a limit together.
+   */
+  private admit(phone: string, sender: CodeSender, at: number): Promise<string> {
+    return this.db.transaction(async () => {
+      // Its first write takes the row lock that the other sending transactions wait for.
+      await this.db.run(sql`INSERT INTO shared_lock (sl_name, sl_taken) VALUES ('sms_code', 1)
+                            ON CONFLICT (sl_name) DO UPDATE SET sl_taken = shared_lock.sl_taken + 1`)
+      await this.db.run(sql`DELETE FROM sms_code WHERE sc_sent_at < ${at - CODE_RULES.keptMs}`)
+      const last = await this.newest(phone)
+      if (last && at - last.sc_sent_at < CODE_RULES.resendMs) throw new InterfaceError(CODE_MESSAGES.tooSoon)
+      const day = dayOf(at, this.options.timeZone)
+      const { perPhoneDay, perAccountDay, perSourceDay } = this.options.limits
+      const sent = await this.db.get(
+        sql<{ phone: number; account: number; source: number }>`SELECT
+           (SELECT count(*) FROM sms_code WHERE sc_phone = ${phone} AND sc_day = ${day}) AS phone,
+           (SELECT count(*) FROM sms_code WHERE user_id = ${sender.userId} AND sc_day = ${day}) AS account,
+           (SELECT count(*) FROM sms_code WHERE sc_source = ${sender.source} AND sc_day = ${day}) AS source`,
+      )
+      if ((sent?.phone ?? 0) >= perPhoneDay) throw new InterfaceError(CODE_MESSAGES.phoneDay)
+      if ((sent?.account ?? 0) >= perAccountDay) throw new InterfaceError(CODE_MESSAGES.accountDay)
+      if ((sent?.source ?? 0) >= perSourceDay) throw new InterfaceError(CODE_MESSAGES.sourceDay)
+      const code = this.makeCode()
+      await this.db.run(
+        sql`INSERT INTO sms_code (sc_phone, sc_code, user_id, sc_source, sc_day, sc_sent_at)
+            VALUES (${phone}, ${code}, ${sender.userId}, ${sender.source}, ${day}, ${at})`,
+      )
+      return code
+    })
+  }
+
+  private newest(phone: string): Promise<Entry | undefined> {
+    return this.db.get(
+      sql<Entry>`SELECT sc_id, sc_code, sc_sent_at, sc_tries, sc_used_at FROM sms_code
+        WHERE sc_phone = ${phone} ORDER BY sc_sent_at DESC, sc_id DESC LIMIT 1`,
+    )
   }
 
   /** The newest code of a number while it can still be used. */
-  private live(phone: string): Entry | undefined {
-    const entry = this.newest.get(phone)
+  private async live(phone: string): Promise<Entry | undefined> {
+    const entry = await this.newest(phone)
     if (!entry || entry.sc_used_at !== null || entry.sc_tries >= CODE_RULES.maxTries) return undefined
     if (this.now() - entry.sc_sent_at >= CODE_RULES.validMs) return undefined
     return entry

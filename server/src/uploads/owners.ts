@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { FILES_PREFIX } from '../config.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { InterfaceError } from '../protocol/errors.js'
 import type { MediaType } from './media.js'
 import { STORED_NAME, type UploadStorage } from './storage.js'
@@ -14,6 +14,9 @@ export const UPLOAD_MESSAGES = {
   duplicate: '同一张图片或同一个视频不能重复提交',
   notImage: '这里只能上传图片',
 } as const
+
+/** Rows the sweep reads at a time. */
+const SWEEP_BATCH = 500
 
 /** Who sent an upload: the staff member whose token came with it, else only the sender address. */
 export interface Uploader {
@@ -67,40 +70,24 @@ export function isOwnAddress(address: string, baseUrl: string): boolean {
  * Who uploaded each stored file and which record took it. A record may take a file only when
  * the same staff member (or, for an upload sent without a token, the same sender address)
  * uploaded it, no other record holds it and its time to be taken has not run out; files no
- * record took in that time are removed by `sweep`.
+ * record took in that time are removed by `sweep`. All of it is in the database and the files
+ * are in one folder, so any server instance over them may take, serve or sweep any upload.
  */
 export class UploadOwners {
-  private readonly insert
-  private readonly find
-  private readonly mark
-  private readonly stale
-  private readonly forget
-
   constructor(
     private readonly db: Db,
     private readonly storage: UploadStorage,
     private readonly now: () => number,
     /** How long an upload waits for a record. */
     readonly unclaimedMs: number,
-  ) {
-    this.insert = db.prepare<{ name: string; kind: string; bytes: number; userId: number | null; source: string; at: number }>(
-      `INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms)
-       VALUES (@name, @kind, @bytes, @userId, @source, @at)`,
-    )
-    this.find = db.prepare<[string], UploadRow>(
-      `SELECT uf_name AS name, uf_kind AS kind, uf_user_id AS userId, uf_source AS source, uf_created_ms AS createdMs, uf_record AS record
-         FROM upload_file WHERE uf_name = ?`,
-    )
-    this.mark = db.prepare<[string, number, string]>('UPDATE upload_file SET uf_record = ?, uf_taken_ms = ? WHERE uf_name = ? AND uf_record IS NULL')
-    this.stale = db.prepare<[number, number], { name: string }>(
-      'SELECT uf_name AS name FROM upload_file WHERE uf_record IS NULL AND uf_created_ms <= ? ORDER BY uf_created_ms LIMIT ?',
-    )
-    this.forget = db.prepare<[string]>('DELETE FROM upload_file WHERE uf_name = ? AND uf_record IS NULL')
-  }
+  ) {}
 
   /** Notes a file the upload route has just stored. */
-  stored(name: string, type: MediaType, bytes: number, uploader: Uploader): void {
-    this.insert.run({ name, kind: type.kind, bytes, userId: uploader.userId, source: uploader.source, at: this.now() })
+  async stored(name: string, type: MediaType, bytes: number, uploader: Uploader): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO upload_file (uf_name, uf_kind, uf_bytes, uf_user_id, uf_source, uf_created_ms)
+          VALUES (${name}, ${type.kind}, ${bytes}, ${uploader.userId}, ${uploader.source}, ${this.now()})`,
+    )
   }
 
   /**
@@ -108,14 +95,15 @@ export class UploadOwners {
    * still give to a record; the first address that is not refuses them all, before anything
    * is written. The same file named twice is refused too.
    */
-  check(addresses: readonly string[], baseUrl: string, uploader: Uploader, options: TakeOptions = {}): string[] {
+  async check(addresses: readonly string[], baseUrl: string, uploader: Uploader, options: TakeOptions = {}): Promise<string[]> {
     const names = addresses.map((address) => storedNameOf(address, baseUrl))
     if (new Set(names.filter((name) => name !== null)).size !== names.filter((name) => name !== null).length) {
       throw new InterfaceError(UPLOAD_MESSAGES.duplicate)
     }
     const at = this.now()
-    return names.map((name) => {
-      const row = name === null ? undefined : this.find.get(name)
+    const checked: string[] = []
+    for (const name of names) {
+      const row = name === null ? undefined : await this.find(name)
       const path = name === null ? null : this.storage.pathOf(name)
       if (!row || name === null || path === null || !existsSync(path)) throw new InterfaceError(UPLOAD_MESSAGES.notUploaded)
       // A form kept after a step names its photos again for the same record: they are its own already.
@@ -124,18 +112,20 @@ export class UploadOwners {
       if (!own) throw new InterfaceError(UPLOAD_MESSAGES.foreign)
       if (at - row.createdMs >= this.unclaimedMs) throw new InterfaceError(UPLOAD_MESSAGES.expired)
       if (options.imagesOnly && row.kind !== 'image') throw new InterfaceError(UPLOAD_MESSAGES.notImage)
-      return name
-    })
+      checked.push(name)
+    }
+    return checked
   }
 
   /**
    * Gives checked files to a record. Called inside the transaction that writes the record, so
    * that a record refused later leaves its files free; a file taken meanwhile refuses it.
    */
-  take(names: readonly string[], record: RecordName): void {
+  async take(names: readonly string[], record: RecordName): Promise<void> {
     const at = this.now()
     for (const name of names) {
-      if (this.mark.run(record, at, name).changes !== 1 && this.find.get(name)?.record !== record) throw new InterfaceError(UPLOAD_MESSAGES.taken)
+      const marked = await this.db.run(sql`UPDATE upload_file SET uf_record = ${record}, uf_taken_ms = ${at} WHERE uf_name = ${name} AND uf_record IS NULL`)
+      if (marked.changes !== 1 && (await this.find(name))?.record !== record) throw new InterfaceError(UPLOAD_MESSAGES.taken)
     }
   }
 
@@ -143,31 +133,43 @@ export class UploadOwners {
    * Checks the files, runs the write and gives the files to the record it made, all in one
    * transaction: a refusal anywhere leaves the files as they were and writes nothing.
    */
-  takeWith<T>(addresses: readonly string[], baseUrl: string, uploader: Uploader, write: (names: string[]) => T, recordOf: (result: T) => RecordName, options: TakeOptions = {}): T {
-    return this.db.transaction(() => {
-      const names = this.check(addresses, baseUrl, uploader, options)
-      const result = write(names)
-      if (names.length > 0) this.take(names, recordOf(result))
+  takeWith<T>(
+    addresses: readonly string[],
+    baseUrl: string,
+    uploader: Uploader,
+    write: (names: string[]) => T | Promise<T>,
+    recordOf: (result: T) => RecordName,
+    options: TakeOptions = {},
+  ): Promise<T> {
+    return this.db.transaction(async () => {
+      const names = await this.check(addresses, baseUrl, uploader, options)
+      const result = await write(names)
+      if (names.length > 0) await this.take(names, recordOf(result))
       return result
-    })()
+    })
   }
 
   /**
    * Removes the files no record took within their time, and partial files a cut upload left
-   * behind. Returns how many files went.
+   * behind. Returns how many files went. Each file's row goes first, and the file only when its
+   * row went: a record that took the file meanwhile (on any instance) keeps it.
    */
-  sweep(partialOlderThanMs: number): number {
+  async sweep(partialOlderThanMs: number): Promise<number> {
     const at = this.now()
     let removed = 0
     for (;;) {
-      const batch = this.stale.all(at - this.unclaimedMs, 500)
+      const batch = await this.db.all(
+        sql<{ name: string }>`SELECT uf_name AS name FROM upload_file WHERE uf_record IS NULL AND uf_created_ms <= ${at - this.unclaimedMs}
+                               ORDER BY uf_created_ms LIMIT ${SWEEP_BATCH}`,
+      )
       for (const { name } of batch) {
+        const forgotten = await this.db.run(sql`DELETE FROM upload_file WHERE uf_name = ${name} AND uf_record IS NULL`)
+        if (forgotten.changes === 0) continue
         const path = this.storage.pathOf(name)
         if (path) rmSync(path, { force: true })
-        this.forget.run(name)
         removed += 1
       }
-      if (batch.length < 500) break
+      if (batch.length < SWEEP_BATCH) break
     }
     // File times are the machine's, whatever clock the records follow.
     const wallClock = Date.now()
@@ -184,6 +186,13 @@ export class UploadOwners {
       }
     }
     return removed
+  }
+
+  private find(name: string): Promise<UploadRow | undefined> {
+    return this.db.get(
+      sql<UploadRow>`SELECT uf_name AS name, uf_kind AS kind, uf_user_id AS "userId", uf_source AS source, uf_created_ms AS "createdMs", uf_record AS record
+                       FROM upload_file WHERE uf_name = ${name}`,
+    )
   }
 }
 

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, renameSync, existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
+import { sql, type Db } from '../db/database.js'
 import { STORED_NAME, type UploadStorage } from './storage.js'
 
 /** Where a private file is handed out; the address carries its expiry and signature. */
@@ -12,6 +13,35 @@ export const PRIVATE_MARK = 'private:'
 /** How long a handed-out address of a private file works. @default 10 minutes */
 export const PRIVATE_TTL_MS = 10 * 60_000
 
+/** The shortest signing key taken from a setting. */
+export const MIN_SIGNING_KEY_BYTES = 16
+
+/** Where the signing key is kept when no setting gives one. */
+const SIGNING_KEY_NAME = 'photo_signing_key'
+
+export interface PrivateFilesOptions {
+  /** The key that signs the addresses; every server instance must use the same one. */
+  secret: Buffer
+  ttlMs?: number
+}
+
+/**
+ * The key that signs private photo addresses: the one a setting gives, else the one kept in the
+ * database, made by whichever instance asks first, so every instance over the database signs
+ * and checks with the same key and a restart voids no address handed out.
+ */
+export async function photoSigningKey(db: Db, configured?: Buffer): Promise<Buffer> {
+  if (configured) {
+    if (configured.length < MIN_SIGNING_KEY_BYTES) throw new Error(`the photo signing key must have at least ${MIN_SIGNING_KEY_BYTES} bytes`)
+    return configured
+  }
+  const made = randomBytes(32).toString('base64url')
+  await db.run(sql`INSERT INTO shared_secret (ss_name, ss_value) VALUES (${SIGNING_KEY_NAME}, ${made}) ON CONFLICT (ss_name) DO NOTHING`)
+  const kept = await db.get(sql<{ value: string }>`SELECT ss_value AS value FROM shared_secret WHERE ss_name = ${SIGNING_KEY_NAME}`)
+  if (!kept) throw new Error('the photo signing key could not be kept')
+  return Buffer.from(kept.value, 'base64url')
+}
+
 /**
  * Uploads that hold personal data (identity-card photos): once a record takes them they move
  * out of the public uploads, so their first address stops working, and are served only at
@@ -19,14 +49,22 @@ export const PRIVATE_TTL_MS = 10 * 60_000
  */
 export class PrivateFiles {
   readonly dir: string
+  private readonly secret: Buffer
+  private readonly ttlMs: number
 
   constructor(
     private readonly uploads: UploadStorage,
     private readonly now: () => number,
-    private readonly secret: Buffer = randomBytes(32),
-    private readonly ttlMs = PRIVATE_TTL_MS,
+    options: PrivateFilesOptions,
   ) {
     this.dir = resolve(join(uploads.dir, 'private'))
+    this.secret = options.secret
+    this.ttlMs = options.ttlMs ?? PRIVATE_TTL_MS
+  }
+
+  /** Private files signed with the configured key, or else the one the database keeps. */
+  static async open(db: Db, uploads: UploadStorage, now: () => number, options: { secret?: Buffer; ttlMs?: number } = {}): Promise<PrivateFiles> {
+    return new PrivateFiles(uploads, now, { secret: await photoSigningKey(db, options.secret), ttlMs: options.ttlMs })
   }
 
   /**

@@ -1,15 +1,19 @@
 import type { UploadQuotaSettings } from '../config.js'
+import { sql, type Db } from '../db/database.js'
 
 const HOUR_MS = 60 * 60_000
+
+/** How often an instance removes the rates and hours that count no more. */
+const PRUNE_EVERY_MS = 60_000
 
 /** Bytes a source may still store during one upload: taken as they arrive, kept or given back at the end. */
 export interface UploadAllowance {
   /** Takes bytes from the source's quota; false (and nothing taken) when they would go over it. */
-  take(bytes: number): boolean
+  take(bytes: number): Promise<boolean>
   /** The file was stored: its bytes count against the source from now on. */
   keep(): void
   /** Nothing was stored: the bytes taken are given back. */
-  giveBack(): void
+  giveBack(): Promise<void>
 }
 
 export type Admission =
@@ -17,108 +21,106 @@ export type Admission =
   | { ok: false; reason: 'rate'; retryMs: number }
   | { ok: false; reason: 'quota'; limit: number }
 
-interface SourceUse {
-  /** Uploads that may start now (a bucket refilled one upload at a time). */
-  tokens: number
-  refilledAt: number
-  /** Bytes kept per hour, by the hour's number since the epoch; only the window's hours are kept. */
-  hours: Map<number, number>
-  /** Bytes of uploads still being received. */
-  pending: number
-}
-
 /**
  * How many uploads and how many bytes one source may send. The upload endpoint takes no token
  * (the app sends none), so the sender's address is what the limits are kept for: a rate (a
  * minute's worth of uploads at once, then one more every 60 / perMinute seconds) and a quota of
- * stored bytes over the last day. Uploads in flight count against the quota as their bytes
- * arrive, so parallel uploads cannot overrun it together.
+ * stored bytes over the last day.
+ *
+ * Both live in the database, so a sender that spreads its uploads over several server
+ * instances gets no more. The rate is one row per source: the time at which its allowance is
+ * whole again, moved on by one upload's share by each upload it lets through, in one statement.
+ * The bytes are counted per hour as they arrive, uploads in flight included, so parallel
+ * uploads cannot overrun the quota together; each taking looks and writes in a transaction that
+ * first locks the source's hour, so takings of one source go one at a time on every instance.
  */
 export class UploadQuotas {
-  private readonly sources = new Map<string, SourceUse>()
-  private readonly refillMs: number
+  /** Milliseconds one upload takes of the rate. */
+  private readonly intervalMs: number
+  /** How far ahead of now the rate may run: a minute's worth less the upload being let through. */
+  private readonly aheadMs: number
   private readonly hoursKept: number
+  private prunedAt = Number.NEGATIVE_INFINITY
 
   constructor(
+    private readonly db: Db,
     private readonly settings: UploadQuotaSettings,
     private readonly now: () => number,
   ) {
-    this.refillMs = 60_000 / settings.perMinute
+    this.intervalMs = Math.ceil(60_000 / settings.perMinute)
+    this.aheadMs = (settings.perMinute - 1) * this.intervalMs
     this.hoursKept = Math.max(1, Math.ceil(settings.windowMs / HOUR_MS))
   }
 
-  /** Sources remembered at the moment; never above the `maxSources` setting. */
-  get size(): number {
-    return this.sources.size
-  }
-
   /** Lets one upload of a source begin, or says why not. */
-  admit(source: string): Admission {
+  async admit(source: string): Promise<Admission> {
     const now = this.now()
-    const use = this.use(source, now)
-    const elapsed = Math.floor((now - use.refilledAt) / this.refillMs)
-    if (elapsed > 0) {
-      use.tokens = Math.min(this.settings.perMinute, use.tokens + elapsed)
-      use.refilledAt = use.tokens === this.settings.perMinute ? now : use.refilledAt + elapsed * this.refillMs
-    }
-    if (use.tokens < 1) return { ok: false, reason: 'rate', retryMs: Math.max(1, use.refilledAt + this.refillMs - now) }
+    await this.prune(now)
+    const key = `upload:${source}`
     const limit = this.settings.bytes
-    if (this.kept(use, now) + use.pending >= limit) return { ok: false, reason: 'quota', limit }
-    use.tokens -= 1
+    if ((await this.used(key, now)) >= limit) return { ok: false, reason: 'quota', limit }
 
-    let taken = 0
+    const due = now + this.intervalMs
+    const passed = await this.db.get(
+      sql<{ due: number }>`INSERT INTO limit_rate (lr_key, lr_due) VALUES (${key}, ${due})
+        ON CONFLICT (lr_key) DO UPDATE
+          SET lr_due = CASE WHEN limit_rate.lr_due < ${now} THEN ${due} ELSE limit_rate.lr_due + ${this.intervalMs} END
+        WHERE limit_rate.lr_due - ${now} <= ${this.aheadMs}
+        RETURNING lr_due AS due`,
+    )
+    if (!passed) {
+      const held = await this.db.get(sql<{ due: number }>`SELECT lr_due AS due FROM limit_rate WHERE lr_key = ${key}`)
+      return { ok: false, reason: 'rate', retryMs: Math.max(1, (held?.due ?? now) - now - this.aheadMs) }
+    }
+
+    /** Bytes this upload added, by the hour they were added to. */
+    const taken = new Map<number, number>()
     let settled = false
     return {
       ok: true,
       allowance: {
-        take: (bytes) => {
+        take: async (bytes) => {
           if (settled) return false
-          if (this.kept(use, this.now()) + use.pending + bytes > limit) return false
-          use.pending += bytes
-          taken += bytes
-          return true
+          const at = this.now()
+          const hour = Math.floor(at / HOUR_MS)
+          const took = await this.db.transaction(async () => {
+            await this.db.run(
+              sql`INSERT INTO limit_amount (lm_key, lm_window, lm_amount) VALUES (${key}, ${hour}, 0)
+                  ON CONFLICT (lm_key, lm_window) DO UPDATE SET lm_amount = limit_amount.lm_amount`,
+            )
+            if ((await this.used(key, at)) + bytes > limit) return false
+            await this.db.run(sql`UPDATE limit_amount SET lm_amount = lm_amount + ${bytes} WHERE lm_key = ${key} AND lm_window = ${hour}`)
+            return true
+          })
+          if (took) taken.set(hour, (taken.get(hour) ?? 0) + bytes)
+          return took
         },
         keep: () => {
-          if (settled) return
           settled = true
-          use.pending -= taken
-          const hour = Math.floor(this.now() / HOUR_MS)
-          use.hours.set(hour, (use.hours.get(hour) ?? 0) + taken)
         },
-        giveBack: () => {
+        giveBack: async () => {
           if (settled) return
           settled = true
-          use.pending -= taken
+          for (const [hour, bytes] of taken) {
+            await this.db.run(sql`UPDATE limit_amount SET lm_amount = lm_amount - ${bytes} WHERE lm_key = ${key} AND lm_window = ${hour}`)
+          }
         },
       },
     }
   }
 
-  private use(source: string, now: number): SourceUse {
-    let use = this.sources.get(source)
-    if (use) {
-      // Re-inserting keeps the map in least-recently-used order for the size bound.
-      this.sources.delete(source)
-    } else {
-      use = { tokens: this.settings.perMinute, refilledAt: now, hours: new Map(), pending: 0 }
-    }
-    this.sources.set(source, use)
-    while (this.sources.size > this.settings.maxSources) {
-      const oldest = this.sources.keys().next()
-      if (oldest.done) break
-      this.sources.delete(oldest.value)
-    }
-    return use
+  /** Bytes the key stored or is receiving within the window. */
+  private async used(key: string, now: number): Promise<number> {
+    const first = Math.floor(now / HOUR_MS) - this.hoursKept + 1
+    const row = await this.db.get(sql<{ total: number }>`SELECT coalesce(sum(lm_amount), 0) AS total FROM limit_amount WHERE lm_key = ${key} AND lm_window >= ${first}`)
+    return row?.total ?? 0
   }
 
-  /** Bytes the source stored within the window, forgetting older hours. */
-  private kept(use: SourceUse, now: number): number {
-    const first = Math.floor(now / HOUR_MS) - this.hoursKept + 1
-    let total = 0
-    for (const [hour, bytes] of use.hours) {
-      if (hour < first) use.hours.delete(hour)
-      else total += bytes
-    }
-    return total
+  private async prune(now: number): Promise<void> {
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return
+    this.prunedAt = now
+    await this.db.run(sql`DELETE FROM limit_amount WHERE lm_window < ${Math.floor(now / HOUR_MS) - this.hoursKept + 1}`)
+    // A rate whose time has passed is whole, as a source never seen.
+    await this.db.run(sql`DELETE FROM limit_rate WHERE lr_due < ${now}`)
   }
 }

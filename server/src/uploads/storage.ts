@@ -45,7 +45,7 @@ export class UploadStorage {
    * and it stays within that type's limit and the sender's allowance. The stream is always read
    * to its end, so the rest of the request can still be parsed; a refused file leaves nothing behind.
    */
-  async receive(stream: AsyncIterable<Buffer>, truncated: () => boolean, allowance?: { take(bytes: number): boolean }): Promise<StoreOutcome> {
+  async receive(stream: AsyncIterable<Buffer>, truncated: () => boolean, allowance?: { take(bytes: number): Promise<boolean> }): Promise<StoreOutcome> {
     const fileName = randomBytes(16).toString('base64url')
     let head = Buffer.alloc(0)
     let type: MediaType | null | undefined
@@ -73,7 +73,7 @@ export class UploadStorage {
       for await (const chunk of stream) {
         size += chunk.length
         if (refusal) continue
-        if (allowance && !allowance.take(chunk.length)) {
+        if (allowance && !(await allowance.take(chunk.length))) {
           refusal = { ok: false, reason: 'quota' }
           continue
         }

@@ -24,21 +24,21 @@ export class SignIn {
 
   /** Checks a sign-in from a source address (see `sourceOf`), which the throttle counts it under. */
   async attempt(userName: string, password: string, source: string): Promise<SignInResult> {
-    const decision = this.throttle.begin(userName, source)
+    const decision = await this.throttle.begin(userName, source)
     if (decision.delayMs > 0) await sleep(decision.delayMs)
     if (decision.refuse) return { ok: false }
 
-    const account = this.staff.findForSignIn(userName)
+    const account = await this.staff.findForSignIn(userName)
     const matches = await verifyPassword(password, account?.pwdHash ?? (await this.standInHash()))
     if (!account || !matches) return { ok: false }
 
-    this.throttle.succeeded(decision.ticket)
+    await this.throttle.succeeded(decision.ticket)
     if (needsRehash(account.pwdHash, this.scryptCost)) {
-      this.staff.setPasswordHash(account.userId, await hashPassword(password, this.scryptCost))
+      await this.staff.setPasswordHash(account.userId, await hashPassword(password, this.scryptCost))
     }
-    const record = this.staff.userRecord(account.userId)
+    const record = await this.staff.userRecord(account.userId)
     if (!record) return { ok: false }
-    return { ok: true, record: { token: this.tokens.issue(account.userId), ...record } }
+    return { ok: true, record: { token: await this.tokens.issue(account.userId), ...record } }
   }
 
   /** Makes the stand-in hash ahead of the first unknown name, which would otherwise take twice as long. */

@@ -1,5 +1,5 @@
 import type { StaffProfile } from '../config.js'
-import type { Db } from '../db/database.js'
+import { sql, type Db } from '../db/database.js'
 import { PROFILES } from './profiles.js'
 
 /** The signed-in staff member as handlers see it. */
@@ -63,102 +63,46 @@ const AREA_LEVELS = { province: 1, city: 2, county: 3, street: 4, community: 5, 
 
 /** A staff member's granted entries, in order, and their codes for the access check. */
 interface GrantedMenus {
+  /** The account's session version these entries were read at. */
+  version: number
   entries: readonly MenuEntry[]
   codes: ReadonlySet<string>
 }
 
+/** Granted lists remembered at most; beyond that the longest remembered is read again. */
+const MAX_CACHED_MENUS = 10_000
+
+const STAFF_COLUMNS = sql`u.user_id, u.user_name, u.user_true_name, u.user_alias, u.user_phone, u.user_id_type,
+  u.user_id_number, u.user_logo, u.user_type, u.roles, u.profile, u.vi_id, u.person_id,
+  u.is_real_name, v.vi_name, v.vi_virtual, v.sa_id AS village_area_id`
+
 /**
  * Staff accounts, their menu entries and the records built from them.
  *
- * Sessions and granted menus are read on every interface call, so each is kept in memory once
- * read; every change of an account goes through this store, which drops what it changed.
+ * Several server instances may share the database, so what a signed-in staff member is and may
+ * do is read from it on every call: the session row itself (one lookup by the key), and the
+ * account's session version, which every change of its menu entries, role, compound or state
+ * bumps (triggers keep it, whoever writes). Only the granted menu list is kept in memory, and
+ * only as long as the version it was read at is the account's.
  */
 export class StaffStore {
-  private readonly sessions = new Map<number, SessionUser>()
   private readonly granted = new Map<number, GrantedMenus>()
-  private readonly bySignInName
-  private readonly byId
-  private readonly areaChain
-  private readonly menuList
-  private readonly setHash
-  private readonly insertStaff
-  private readonly clearMenus
-  private readonly insertMenu
-  private readonly grantInTransaction: (userId: number, codes: readonly string[]) => void
-  private readonly createInTransaction: (staff: NewStaff) => number
 
-  constructor(db: Db) {
-    this.bySignInName = db.prepare<[string], { user_id: number; pwd_hash: string }>(
-      'SELECT user_id, pwd_hash FROM sys_user WHERE user_name = ? AND disabled = 0 AND pwd_hash IS NOT NULL',
-    )
-    this.byId = db.prepare<[number], StaffRow>(
-      `SELECT u.user_id, u.user_name, u.user_true_name, u.user_alias, u.user_phone, u.user_id_type,
-              u.user_id_number, u.user_logo, u.user_type, u.roles, u.profile, u.vi_id, u.person_id,
-              u.is_real_name, v.vi_name, v.vi_virtual, v.sa_id AS village_area_id
-         FROM sys_user u JOIN village_info v ON v.vi_id = u.vi_id
-        WHERE u.user_id = ? AND u.disabled = 0`,
-    )
-    this.areaChain = db.prepare<[number], { sa_id: number; sa_level: number }>(
-      `WITH RECURSIVE chain (sa_id, sa_pid, sa_level, depth) AS (
-         SELECT sa_id, sa_pid, sa_level, 0 FROM sys_area WHERE sa_id = ?
-         UNION ALL
-         SELECT a.sa_id, a.sa_pid, a.sa_level, c.depth + 1
-           FROM sys_area a JOIN chain c ON a.sa_id = c.sa_pid
-          WHERE c.depth < 10)
-       SELECT sa_id, sa_level FROM chain`,
-    )
-    this.menuList = db.prepare<[number], MenuEntry>(
-      `SELECT m.pf_lmbm AS PF_LMBM, m.pf_lmmc AS PF_LMMC, m.pf_icon AS icon, m.pf_sfkj AS PF_SFKJ
-         FROM sys_user_menu um JOIN sys_menu m ON m.pf_lmbm = um.pf_lmbm
-        WHERE um.user_id = ? ORDER BY um.sort`,
-    )
-    this.setHash = db.prepare<[string, number]>('UPDATE sys_user SET pwd_hash = ? WHERE user_id = ?')
-    this.insertStaff = db.prepare<[string, string | null, string, string, string, number, number, string, number, string, string]>(
-      `INSERT INTO sys_user (user_name, pwd_hash, user_true_name, user_alias, user_phone, user_type, roles,
-                             profile, vi_id, user_id_number, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.clearMenus = db.prepare<[number]>('DELETE FROM sys_user_menu WHERE user_id = ?')
-    this.insertMenu = db.prepare<[number, string, number]>('INSERT INTO sys_user_menu (user_id, pf_lmbm, sort) VALUES (?, ?, ?)')
-    this.grantInTransaction = db.transaction((userId: number, codes: readonly string[]) => {
-      this.clearMenus.run(userId)
-      codes.forEach((code, index) => this.insertMenu.run(userId, code, index + 1))
-    })
-    this.createInTransaction = db.transaction((staff: NewStaff): number => {
-      const profile = PROFILES[staff.profile]
-      const userId = Number(
-        this.insertStaff.run(
-          staff.userName,
-          staff.pwdHash,
-          staff.trueName,
-          staff.trueName,
-          staff.phone,
-          profile.userType,
-          profile.roles,
-          staff.profile,
-          staff.villageId,
-          staff.idNumber,
-          staff.createdAt,
-        ).lastInsertRowid,
-      )
-      this.grantInTransaction(userId, profile.menus)
-      return userId
-    })
-  }
+  constructor(private readonly db: Db) {}
 
   /** The account that may sign in under this name, with its password hash. */
-  findForSignIn(userName: string): { userId: number; pwdHash: string } | undefined {
-    const row = this.bySignInName.get(userName)
-    return row && { userId: row.user_id, pwdHash: row.pwd_hash }
+  async findForSignIn(userName: string): Promise<{ userId: number; pwdHash: string } | undefined> {
+    return this.db.get(
+      sql<{ userId: number; pwdHash: string }>`SELECT user_id AS "userId", pwd_hash AS "pwdHash" FROM sys_user
+        WHERE user_name = ${userName} AND disabled = 0 AND pwd_hash IS NOT NULL`,
+    )
   }
 
-  /** The signed-in form of an account (shared between calls, so it is frozen). */
-  session(userId: number): SessionUser | undefined {
-    const cached = this.sessions.get(userId)
-    if (cached) return cached
-    const row = this.byId.get(userId)
+  /** The signed-in form of an account (frozen: handlers share it through the call). */
+  async session(userId: number): Promise<SessionUser | undefined> {
+    const row = await this.staffRow(userId)
     if (!row) return undefined
-    const session: SessionUser = Object.freeze({
+    return Object.freeze({
       userId: row.user_id,
       userName: row.user_name,
       trueName: row.user_true_name,
@@ -169,15 +113,22 @@ export class StaffStore {
       villageName: row.vi_name,
       currentAreaId: row.village_area_id,
     })
-    this.sessions.set(userId, session)
-    return session
   }
 
   /** The record the app keeps after sign-in (ids as texts, roles and user type as numbers). */
-  userRecord(userId: number): UserRecord | undefined {
-    const row = this.byId.get(userId)
+  async userRecord(userId: number): Promise<UserRecord | undefined> {
+    const row = await this.staffRow(userId)
     if (!row) return undefined
-    const areas = new Map(this.areaChain.all(row.village_area_id).map((area) => [area.sa_level, String(area.sa_id)]))
+    const chain = await this.db.all(
+      sql<{ sa_id: number; sa_level: number }>`WITH RECURSIVE chain (sa_id, sa_pid, sa_level, depth) AS (
+         SELECT sa_id, sa_pid, sa_level, 0 FROM sys_area WHERE sa_id = ${row.village_area_id}
+         UNION ALL
+         SELECT a.sa_id, a.sa_pid, a.sa_level, c.depth + 1
+           FROM sys_area a JOIN chain c ON a.sa_id = c.sa_pid
+          WHERE c.depth < 10)
+       SELECT sa_id, sa_level FROM chain`,
+    )
+    const areas = new Map(chain.map((area) => [area.sa_level, String(area.sa_id)]))
     const area = (level: number): string => areas.get(level) ?? ''
     return {
       'user.cityAreaId': area(AREA_LEVELS.city),
@@ -209,41 +160,84 @@ export class StaffStore {
     }
   }
 
-  /** The staff member's menu entries in their own order. */
-  menus(userId: number): readonly MenuEntry[] {
-    return this.grantedMenus(userId).entries
+  /**
+   * The staff member's menu entries in their own order. The same frozen list comes back for as
+   * long as the grants stay as they are, so answers built from it may be kept by its identity.
+   */
+  async menus(userId: number): Promise<readonly MenuEntry[]> {
+    return (await this.grantedMenus(userId)).entries
   }
 
-  hasMenu(userId: number, code: string): boolean {
-    return this.grantedMenus(userId).codes.has(code)
+  async hasMenu(userId: number, code: string): Promise<boolean> {
+    return (await this.grantedMenus(userId)).codes.has(code)
   }
 
-  private grantedMenus(userId: number): GrantedMenus {
-    let granted = this.granted.get(userId)
-    if (!granted) {
-      const entries = this.menuList.all(userId).map((entry) => Object.freeze(entry))
-      granted = { entries: Object.freeze(entries), codes: new Set(entries.map((entry) => entry.PF_LMBM)) }
-      this.granted.set(userId, granted)
+  private async grantedMenus(userId: number): Promise<GrantedMenus> {
+    const stamp = await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`)
+    const version = stamp?.version ?? -1
+    const kept = this.granted.get(userId)
+    if (kept && kept.version === version) return kept
+    const rows = await this.db.all(
+      sql<MenuEntry>`SELECT m.pf_lmbm AS "PF_LMBM", m.pf_lmmc AS "PF_LMMC", m.pf_icon AS icon, m.pf_sfkj AS "PF_SFKJ"
+         FROM sys_user_menu um JOIN sys_menu m ON m.pf_lmbm = um.pf_lmbm
+        WHERE um.user_id = ${userId} ORDER BY um.sort`,
+    )
+    const entries = Object.freeze(rows.map((entry) => Object.freeze(entry)))
+    const granted: GrantedMenus = { version, entries, codes: new Set(entries.map((entry) => entry.PF_LMBM)) }
+    this.granted.delete(userId)
+    if (this.granted.size >= MAX_CACHED_MENUS) {
+      const oldest = this.granted.keys().next()
+      if (!oldest.done) this.granted.delete(oldest.value)
     }
+    this.granted.set(userId, granted)
     return granted
   }
 
-  setPasswordHash(userId: number, hash: string): void {
-    this.setHash.run(hash, userId)
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.db.run(sql`UPDATE sys_user SET pwd_hash = ${hash} WHERE user_id = ${userId}`)
   }
 
   /** Adds a staff member with the menu entries of the profile; returns the new id. */
-  create(staff: NewStaff): number {
-    return this.createInTransaction(staff)
+  async create(staff: NewStaff): Promise<number> {
+    const profile = PROFILES[staff.profile]
+    return this.db.transaction(async () => {
+      const created = await this.db.get(
+        sql<{ userId: number }>`INSERT INTO sys_user (user_name, pwd_hash, user_true_name, user_alias, user_phone, user_type, roles,
+                               profile, vi_id, user_id_number, created_at)
+         VALUES (${staff.userName}, ${staff.pwdHash}, ${staff.trueName}, ${staff.trueName}, ${staff.phone}, ${profile.userType}, ${profile.roles},
+                 ${staff.profile}, ${staff.villageId}, ${staff.idNumber}, ${staff.createdAt})
+         RETURNING user_id AS "userId"`,
+      )
+      if (!created) throw new Error(`staff member ${staff.userName} was not added`)
+      await this.writeMenus(created.userId, profile.menus)
+      return created.userId
+    })
   }
 
-  /** Replaces the staff member's menu entries by these, in this order; the next call is checked against them. */
-  grantMenus(userId: number, codes: readonly string[]): void {
+  /**
+   * Replaces the staff member's menu entries by these, in this order; the next call on any
+   * instance is checked against them (the change bumps the account's session version).
+   */
+  async grantMenus(userId: number, codes: readonly string[]): Promise<void> {
     try {
-      this.grantInTransaction(userId, codes)
+      await this.db.transaction(() => this.writeMenus(userId, codes))
     } finally {
       this.granted.delete(userId)
     }
   }
 
+  private async writeMenus(userId: number, codes: readonly string[]): Promise<void> {
+    await this.db.run(sql`DELETE FROM sys_user_menu WHERE user_id = ${userId}`)
+    for (const [index, code] of codes.entries()) {
+      await this.db.run(sql`INSERT INTO sys_user_menu (user_id, pf_lmbm, sort) VALUES (${userId}, ${code}, ${index + 1})`)
+    }
+  }
+
+  private staffRow(userId: number): Promise<StaffRow | undefined> {
+    return this.db.get(
+      sql<StaffRow>`SELECT ${STAFF_COLUMNS}
+         FROM sys_user u JOIN village_info v ON v.vi_id = u.vi_id
+        WHERE u.user_id = ${userId} AND u.disabled = 0`,
+    )
+  }
 }
