@@ -141,14 +141,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       })
     }
     const tokens = new TokenStore(db, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, now)
-    const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
+    const throttle = new LoginThrottle(db, { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, now)
     const signIn = new SignIn(staff, tokens, throttle, scryptCost)
     const uploadQuotaSettings = { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota }
     const uploads = new UploadStorage(options.uploadDir ?? join(REPO_ROOT, 'server/data/uploads'), {
       ...DEFAULT_UPLOAD_LIMITS,
       ...options.uploadLimits,
     })
-    const privateFiles = await PrivateFiles.open(db, uploads, now, options.photoSigningKey)
+    const privateFiles = await PrivateFiles.open(db, uploads, now, { secret: options.photoSigningKey })
     const uploadOwners = new UploadOwners(db, uploads, now, options.unclaimedUploadMs ?? DEFAULT_UNCLAIMED_UPLOAD_MS)
     // No upload of this process is under way yet, so over a SQLite file (one server) every partial
     // file is a leftover of a cut one; instances over PostgreSQL share the folder, and another's
@@ -184,7 +184,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       uploads,
       uploadOwners,
       privateFiles,
-      uploadQuotas: new UploadQuotas(uploadQuotaSettings, now),
+      uploadQuotas: new UploadQuotas(db, uploadQuotaSettings, now),
       uploadQuotaSettings,
       outbox,
       publicBase,

@@ -7,7 +7,7 @@ import { sql, type Db } from '../src/db/database.js'
 import { CODE_MESSAGES, CODE_RULES, CodeOutbox, type CodeSender } from '../src/sms/outbox.js'
 import { dayOf } from '../src/time/day.js'
 import { MENU } from '../src/users/profiles.js'
-import { answer, grantEntries, scratchDir, testApp, tokenOf, type Answer } from './helpers.js'
+import { answer, grantEntries, scratchDir, testApp, tokenOf, type Answer, sharedDatabase } from './helpers.js'
 
 /** Midnight of 6 January 2026 in Shanghai: 16:00 of the 5th in UTC. */
 const MIDNIGHT = Date.UTC(2026, 0, 5, 16, 0)
@@ -292,9 +292,9 @@ describe('sending codes over HTTP', () => {
   })
 
   it('accepts on one instance a code sent through another over the same database, once, and keeps the number’s gap on both', async () => {
-    const dbFile = join(scratchDir('helin-two'), 'helin.db')
-    const one = await testApp({ dbFile, now: () => clock })
-    const two = await testApp({ dbFile, now: () => clock })
+    const database = await sharedDatabase()
+    const one = await testApp({ database, now: () => clock })
+    const two = await testApp({ database, now: () => clock })
     try {
       const token = await tokenOf(one, 'admin')
       const send = (server: FastifyInstance) =>

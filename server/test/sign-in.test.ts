@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
 import { CONTEXT_BASE } from '../src/config.js'
 import { sql } from '../src/db/database.js'
 import { MESSAGES } from '../src/protocol/envelope.js'
 import { MENU } from '../src/users/profiles.js'
-import { account, answer, call, login, scratchDir, testApp, tokenOf } from './helpers.js'
+import { account, answer, call, login, scratchDir, testApp, tokenOf, sharedDatabase } from './helpers.js'
 
 /** Every key of the app's default user record, which the sign-in record must carry too. */
 const USER_RECORD_KEYS = [
@@ -320,9 +319,9 @@ describe('two instances over one database', () => {
   let one: FastifyInstance
   let two: FastifyInstance
   beforeAll(async () => {
-    const dbFile = join(scratchDir('helin-shared'), 'helin.db')
+    const database = await sharedDatabase()
     const uploadDir = scratchDir('helin-shared-uploads')
-    const options = { dbFile, uploadDir, now: () => clock, tokenTtlMs: 60_000 }
+    const options = { database, uploadDir, now: () => clock, tokenTtlMs: 60_000 }
     one = await testApp(options)
     two = await testApp(options)
   })
@@ -383,9 +382,9 @@ describe('two instances over one database', () => {
 
   it('counts wrong passwords tried on both against one throttle', async () => {
     const throttled = { freeFailures: 2, lockFailures: 4, baseDelayMs: 1, maxDelayMs: 2, windowMs: 60_000, lockMs: 60_000, sourceFreeFailures: 50, sourceLockFailures: 100 }
-    const dbFile = join(scratchDir('helin-shared-throttle'), 'helin.db')
-    const first = await testApp({ dbFile, loginThrottle: throttled })
-    const second = await testApp({ dbFile, loginThrottle: throttled })
+    const database = await sharedDatabase()
+    const first = await testApp({ database, loginThrottle: throttled })
+    const second = await testApp({ database, loginThrottle: throttled })
     try {
       const guesser = '203.0.113.7'
       for (let i = 0; i < throttled.lockFailures; i++) await login(i % 2 === 0 ? first : second, 'admin', `guess-${i}`, guesser)

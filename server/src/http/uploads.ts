@@ -45,7 +45,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       return failure('请以multipart/form-data上传文件')
     }
     // The app sends no token here, so the sender's address carries the rate and the quota.
-    const admission = uploadQuotas.admit(sourceOf(request.ip))
+    const admission = await uploadQuotas.admit(sourceOf(request.ip))
     if (!admission.ok) {
       reply.code(429)
       if (admission.reason === 'quota') return failure(quotaRefused())
@@ -58,7 +58,7 @@ export async function uploadRoutes(app: FastifyInstance, { services }: { service
       return await receive(request, reply, allowance)
     } finally {
       // Whatever was not kept by a stored file goes back to the sender's quota.
-      allowance.giveBack()
+      await allowance.giveBack()
     }
   })
 
