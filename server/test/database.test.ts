@@ -135,7 +135,8 @@ const DEMO_FINGERPRINT: Record<(typeof SEEDED_TABLES)[number], string> = {
   repair_info: '655718be192d8ab4',
   seed_calendar: 'c6692b554b80030f',
   sys_area: 'fdc60e522b00c302',
-  sys_user: 'c66e084ce0056dd5',
+  // With the session version of every account (0 once seeded) since sessions are shared by instances.
+  sys_user: '6fbc142fa32c3290',
   unit_info: 'd60b5d3a4e7881e1',
   village_info: '656fc280b4448d88',
   visitor_order: 'dcd6b0866a46596c',

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -10,8 +10,13 @@ import { findPostgresBin, startPostgres, type PostgresCluster } from '../../scri
 // inserts, updates and deletes on both.
 
 const MIGRATIONS = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
-const SQLITE_DIR = existsSync(`${MIGRATIONS}sqlite`) ? `${MIGRATIONS}sqlite/` : MIGRATIONS
-const POSTGRES_SCHEMA = readFileSync(`${MIGRATIONS}postgres/001_schema.sql`, 'utf8')
+const SQLITE_DIR = `${MIGRATIONS}sqlite/`
+// Every PostgreSQL migration in order, as one script.
+const POSTGRES_SCHEMA = readdirSync(`${MIGRATIONS}postgres`)
+  .filter((file) => /^\d{3}_[a-z0-9_]+\.sql$/.test(file))
+  .sort()
+  .map((file) => readFileSync(`${MIGRATIONS}postgres/${file}`, 'utf8'))
+  .join('\n')
 
 type Row = Record<string, unknown>
 

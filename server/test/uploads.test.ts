@@ -6,7 +6,7 @@ import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA, UPLOAD_PATH } from '../src
 import { detectMedia } from '../src/uploads/media.js'
 import { PRIVATE_MARK, PrivateFiles } from '../src/uploads/private.js'
 import { UploadStorage } from '../src/uploads/storage.js'
-import { answer, INJECTED_BASE, JPEG_1X1, multipart, PNG_1X1, scratchDir, testApp } from './helpers.js'
+import { answer, INJECTED_BASE, JPEG_1X1, multipart, PNG_1X1, scratchDir, testApp, sharedDatabase } from './helpers.js'
 
 function upload(app: FastifyInstance, content: Buffer, filename = 'photo.jpg', extra: Array<{ name: string; value: string }> = [{ name: 'user', value: 'test' }]) {
   const { payload, headers } = multipart([...extra, { name: 'fileOptions.file', filename, content, type: 'image/jpeg' }])
@@ -171,7 +171,7 @@ describe('two instances over one database and one upload folder', () => {
   const clock = { now: Date.UTC(2025, 0, 1, 8) }
   beforeAll(async () => {
     uploadDir = scratchDir('helin-shared-uploads')
-    const options = { dbFile: join(scratchDir('helin-shared'), 'helin.db'), uploadDir, uploadQuota: DEFAULT_UPLOAD_QUOTA, now: () => clock.now }
+    const options = { database: await sharedDatabase(), uploadDir, uploadQuota: DEFAULT_UPLOAD_QUOTA, now: () => clock.now }
     one = await testApp(options)
     two = await testApp(options)
   })
