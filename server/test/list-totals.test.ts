@@ -262,7 +262,8 @@ describe('list totals and pages under changes', () => {
       }
       await expectAgreement(`round ${round}`)
     }
-  })
+    // Every round pages through every list; over PostgreSQL each page is a few round trips.
+  }, 60_000)
 
   it.each(CHANGES.map(([name, change]) => ({ name, change })))('agree after "$name" alone', async ({ change }) => {
     await change()

@@ -82,11 +82,14 @@ export const vehiclesSeed: SeedModule = {
       )
       await insertRows(db, sql`INSERT INTO parking_entrance_log (pe_id, plate_no, cross_time)`, passes, (pass) => sql`(${pass.peId}, ${pass.plate}, ${pass.at})`)
 
+      // The controllers report a state of any JSON type (a number, the number as text, nothing),
+      // kept as reported: PostgreSQL keeps it as JSON, SQLite as whatever value it is.
+      const reported = (state: unknown) => (db.dialect === 'postgres' && state !== null ? JSON.stringify(state) : state)
       await insertRows(
         db,
         sql`INSERT INTO door_info (sa_id, dpg_name, dpg_range, hk_offline_state, dev_serial_num, resource_type, dpg_code, dpg_sort)`,
         (DOORS[index] ?? []).map((entry, n) => ({ entry, n })),
-        ({ entry, n }) => sql`(${village.sa_id}, ${entry.name}, ${entry.range}, ${entry.state}, ${`DS-K${index + 1}${String(n + 1).padStart(3, '0')}`}, 'door', ${`door-${village.sa_id}-${n + 1}`}, ${n})`,
+        ({ entry, n }) => sql`(${village.sa_id}, ${entry.name}, ${entry.range}, ${reported(entry.state)}, ${`DS-K${index + 1}${String(n + 1).padStart(3, '0')}`}, 'door', ${`door-${village.sa_id}-${n + 1}`}, ${n})`,
       )
     }
   },
