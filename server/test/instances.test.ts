@@ -8,13 +8,15 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { CONTEXT_BASE, REPO_ROOT } from '../src/config.js'
+import { CONTEXT_BASE, REPO_ROOT, UPLOAD_PATH } from '../src/config.js'
 import { LIVE_PATH } from '../src/events/route.js'
 import { MENU } from '../src/users/profiles.js'
 import { multipart, PNG_1X1, scratchDir, TEST_DIALECT } from './helpers.js'
 import { freshDatabase } from './support/postgres.js'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+/** The address of the proxy in front of the instances, which their answers' links name. */
+const PUBLIC_BASE = 'http://helin.test'
 
 interface Instance {
   base: string
@@ -31,7 +33,7 @@ const running: Instance[] = []
 function startInstance(database: string, uploadDir: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATABASE_URL: database, UPLOAD_DIR: uploadDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'info' },
+    env: { ...process.env, DATABASE_URL: database, UPLOAD_DIR: uploadDir, PUBLIC_BASE, UPLOADS_PER_MINUTE: '10000', PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -80,14 +82,18 @@ async function post(instance: Instance, endpoint: string, fields: Record<string,
 const dse = (instance: Instance, fields: Record<string, string>) => post(instance, 'app/dseExec', fields)
 const rows = (body: Answer, alias: string) => body.result?.find((entry) => entry.alias === alias)?.value ?? []
 
+/** The compound a staff member's calls name, as the app sends it with a new report. */
+const areaOf = new Map<string, string>()
+
 async function signIn(instance: Instance, userName: string, userPwd: string): Promise<string> {
   const response = await fetch(`${instance.base}${CONTEXT_BASE}app/propertyLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ userName, userPwd }),
   })
-  const body = (await response.json()) as { code: number; message: string; result: { token: string } }
+  const body = (await response.json()) as { code: number; message: string; result: { token: string; 'user.currentAreaId': string | number } }
   expect(body.code, body.message).toBe(0)
+  areaOf.set(body.result.token, String(body.result['user.currentAreaId']))
   return body.result.token
 }
 
@@ -96,7 +102,7 @@ async function upload(instance: Instance, token: string): Promise<string> {
     { name: 'token', value: token },
     { name: 'fileOptions.file', filename: 'id.png', content: PNG_1X1, type: 'image/png' },
   ])
-  const response = await fetch(`${instance.base}${CONTEXT_BASE}property/userImgSave`, { method: 'POST', headers, body: payload })
+  const response = await fetch(`${instance.base}${UPLOAD_PATH}`, { method: 'POST', headers, body: payload })
   const body = (await response.json()) as { code: number; message: string; http: string }
   expect(body.code, body.message).toBe(0)
   return body.http
@@ -150,9 +156,9 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('instances side by side over one Po
   })
 
   it('made the schema and the demo data once, though both started together', async () => {
-    const migrations = await db.query<{ version: number; n: number }>('SELECT version, count(*) AS n FROM schema_migrations GROUP BY version ORDER BY version')
+    const migrations = await db.query<{ version: number; n: string }>('SELECT version, count(*) AS n FROM schema_migrations GROUP BY version ORDER BY version')
     expect(migrations.rows.length).toBeGreaterThan(0)
-    expect(migrations.rows.every((row) => row.n === 1)).toBe(true)
+    expect(migrations.rows.every((row) => Number(row.n) === 1)).toBe(true)
     const seeded = await db.query<{ name: string; n: string }>('SELECT name, count(*) AS n FROM seed_state GROUP BY name')
     expect(seeded.rows.every((row) => Number(row.n) === 1)).toBe(true)
     const staff = await db.query<{ n: string }>("SELECT count(*) AS n FROM sys_user WHERE user_name = 'admin'")
@@ -268,7 +274,8 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('instances side by side over one Po
         prType: '1',
         prDescribe: '两台之间的报修',
         prPhone: '13800000000',
-        prImgs: '',
+        prImgs: await upload(b, reporter),
+        areaVillage: areaOf.get(reporter)!,
         token: reporter,
       })
       expect(filed.code, filed.message).toBe(0)
@@ -291,7 +298,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('instances side by side over one Po
       for (let n = 0; !stop && n < 400; n += 1) {
         const text = `写入探针 ${writer}-${n}`
         try {
-          const body = await dse(victim, { interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: text, prPhone: '13800000000', prImgs: '', token })
+          const body = await dse(victim, { interfaceCode: 'property_repair_flow_start', flow_id: '30', start_node_id: '209', sys_next: '1', prType: '1', prDescribe: text, prPhone: '13800000000', prImgs: await upload(victim, token), areaVillage: areaOf.get(token)!, token })
           if (body.code === 0) acknowledged.push(text)
         } catch {
           return
