@@ -20,6 +20,13 @@ const POSTGRES_SCHEMA = readdirSync(`${MIGRATIONS}postgres`)
 
 type Row = Record<string, unknown>
 
+/** SQLite indexes whose PostgreSQL twin ends with the id SQLite's end with implicitly. */
+const POSTGRES_ORDERED: Record<string, string> = {
+  'notice_info(ni_type, ni_area_id, ni_date) partial': 'notice_info(ni_type, ni_area_id, ni_date, ni_id) partial',
+}
+/** Indexes only PostgreSQL has: ranges an "IS NULL" test cannot read in order from the index above. */
+const POSTGRES_ONLY = ['notice_info(ni_type, ni_date, ni_id) partial']
+
 function sqliteDatabase(): Database.Database {
   const db = new Database(':memory:')
   db.pragma('foreign_keys = ON')
@@ -303,7 +310,10 @@ const COMPATIBLE: Record<string, string[]> = {
     const theirs = pgIndexes.map(
       (index) => `${String(index.table_name)}(${(index.columns as string[]).join(', ')})${index.is_unique ? ' unique' : ''}${index.is_partial ? ' partial' : ''}`,
     )
-    expect(theirs.sort()).toEqual(liteIndexes.sort())
+    // SQLite's indexes end with the row's id; where a list reads a range in id order too,
+    // PostgreSQL's index names the id, and the items for every area have a range of their own.
+    const mirrored = liteIndexes.map((index) => POSTGRES_ORDERED[index] ?? index)
+    expect(theirs.sort()).toEqual([...mirrored, ...POSTGRES_ONLY].sort())
     expect(pgIndexes.map((index) => index.index_name)).toEqual(expect.arrayContaining(liteNamed))
   })
 

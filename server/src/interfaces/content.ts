@@ -42,15 +42,19 @@ function kindsOf(type: number): { kind1: number; kind2: number } {
 }
 
 // One range of the published-items index per kind and area (the area's own and those for
-// every area), merged newest first, so that no page sorts the area's items.
-const publishedOf = (kind: number, area: Query) =>
-  sql`SELECT ${ITEM_FIELDS} FROM notice_info WHERE ni_state = 1 AND ni_type = ${kind} AND ni_area_id ${area}`
-function itemsOfArea(type: number, area: number): Query<ItemRow> {
+// every area), merged newest first, so that no page sorts the area's items. SQLite merges the
+// ranges as they are; PostgreSQL merges them only when each is limited on its own, so there each
+// is read as far as the page reaches.
+function publishedOf(kind: number, area: Query, reach: number | null): Query {
+  const range = sql`SELECT ${ITEM_FIELDS} FROM notice_info WHERE ni_state = 1 AND ni_type = ${kind} AND ni_area_id ${area}`
+  return reach === null ? range : sql`SELECT * FROM (${range} ${NEWEST_FIRST} LIMIT ${reach}) AS range`
+}
+function itemsOfArea(type: number, area: number, reach: number | null): Query<ItemRow> {
   const { kind1, kind2 } = kindsOf(type)
   const everyArea = sql`IS NULL`
   const own = sql`= ${area}`
-  return sql<ItemRow>`${publishedOf(kind1, everyArea)} UNION ALL ${publishedOf(kind1, own)}
-    UNION ALL ${publishedOf(kind2, everyArea)} UNION ALL ${publishedOf(kind2, own)}`
+  return sql<ItemRow>`${publishedOf(kind1, everyArea, reach)} UNION ALL ${publishedOf(kind1, own, reach)}
+    UNION ALL ${publishedOf(kind2, everyArea, reach)} UNION ALL ${publishedOf(kind2, own, reach)}`
 }
 
 /** Reading published items and banners; shared with the workbench's composite answer. */
@@ -59,7 +63,7 @@ export class ContentQueries {
 
   /** One page of an area's items of a kind, newest first. */
   async items(type: number, area: number, at: Page, baseUrl: string): Promise<Row[]> {
-    const rows = await this.db.all(sql<ItemRow>`${itemsOfArea(type, area)} ${NEWEST_FIRST} LIMIT ${at.limit} OFFSET ${at.offset}`)
+    const rows = await this.db.all(sql<ItemRow>`${itemsOfArea(type, area, this.db.dialect === 'postgres' ? at.offset + at.limit : null)} ${NEWEST_FIRST} LIMIT ${at.limit} OFFSET ${at.offset}`)
     return rows.map((row) => listItem(row, baseUrl))
   }
 
