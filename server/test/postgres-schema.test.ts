@@ -23,9 +23,10 @@ type Row = Record<string, unknown>
 /** SQLite indexes whose PostgreSQL twin ends with the id SQLite's end with implicitly. */
 const POSTGRES_ORDERED: Record<string, string> = {
   'notice_info(ni_type, ni_area_id, ni_date) partial': 'notice_info(ni_type, ni_area_id, ni_date, ni_id) partial',
+  'flow_log(fi_id, area_id, fl_jssj) partial': 'flow_log(fi_id, area_id, fl_jssj, fl_id) partial',
 }
 /** Indexes only PostgreSQL has: ranges an "IS NULL" test cannot read in order from the index above. */
-const POSTGRES_ONLY = ['notice_info(ni_type, ni_date, ni_id) partial']
+const POSTGRES_ONLY = ['notice_info(ni_type, ni_date, ni_id) partial', 'flow_log(fi_id, fl_jssj, fl_id) partial', 'flow_log(fi_id, fl_zt, fl_id) partial']
 
 function sqliteDatabase(): Database.Database {
   const db = new Database(':memory:')

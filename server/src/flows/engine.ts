@@ -146,11 +146,14 @@ const LIST_COLUMNS = sql`f.fl_id AS "FL_ID", f.fi_id AS "FI_ID", f.fl_mc AS "FL_
  * instances. The state is written into the text, so the planner sees the partial index's
  * condition.
  */
-function inArea(query: ListQuery, state: number, columns: Query): Query {
-  const branch = (area: Query) =>
-    sql`SELECT ${columns} FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
+function inArea(query: ListQuery, state: number, columns: Query, order: Query, reach: number | null): Query {
+  const branch = (area: Query) => {
+    const range = sql`SELECT ${columns} FROM flow_log f JOIN flow_node_log l ON l.fnl_id = f.fnl_id
          WHERE f.fi_id = ${query.flowId} AND f.fl_zt = ${sql.lit(state)} AND f.area_id ${area}`
-  return sql`${branch(sql`IS NULL`)} UNION ALL ${branch(sql`= ${query.areaId}`)}`
+    // PostgreSQL merges two ranges read in order only when each is limited on its own.
+    return reach === null ? range : sql`SELECT * FROM (${range} ${order} LIMIT ${reach}) AS range`
+  }
+  return sql`${branch(sql`IS NULL`)} UNION ALL ${branch(sql`= ${query.areaId}`)} ${order}`
 }
 
 /** The totals are kept by triggers in flow_total; area_key 0 counts everyone's instances. */
@@ -289,9 +292,14 @@ export class FlowEngine {
   }
 
   /** Running instances of a flow, newest first, with the total, whatever node each waits at. */
+  /** How far into each range a page reads where each is limited on its own (see inArea). */
+  private reachOf(query: ListQuery): number | null {
+    return this.db.dialect === 'postgres' ? query.page.offset + query.page.limit : null
+  }
+
   async todo(query: ListQuery): Promise<{ rows: InstanceRow[]; total: number }> {
     const rows = await this.db.all(
-      sql<InstanceRow>`${inArea(query, FLOW_RUNNING, LIST_COLUMNS)} ORDER BY "FL_ID" DESC LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
+      sql<InstanceRow>`${inArea(query, FLOW_RUNNING, LIST_COLUMNS, sql`ORDER BY "FL_ID" DESC`, this.reachOf(query))} LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
     )
     return { rows, total: (await this.db.get(total(query, FLOW_RUNNING)))?.total ?? 0 }
   }
@@ -300,8 +308,8 @@ export class FlowEngine {
   async done(query: ListQuery): Promise<{ rows: InstanceRow[]; total: number }> {
     // The end time orders the list; it is read beside the row and left out of the answer.
     const rows = await this.db.all(
-      sql<InstanceRow & { finishedAt: string | null }>`${inArea(query, FLOW_FINISHED, sql`${LIST_COLUMNS}, f.fl_jssj AS "finishedAt"`)}
-        ORDER BY "finishedAt" DESC NULLS LAST, "FL_ID" DESC LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
+      sql<InstanceRow & { finishedAt: string | null }>`${inArea(query, FLOW_FINISHED, sql`${LIST_COLUMNS}, f.fl_jssj AS "finishedAt"`, sql`ORDER BY "finishedAt" DESC NULLS LAST, "FL_ID" DESC`, this.reachOf(query))}
+        LIMIT ${query.page.limit} OFFSET ${query.page.offset}`,
     )
     return { rows: rows.map(({ finishedAt: _, ...row }) => row), total: (await this.db.get(total(query, FLOW_FINISHED)))?.total ?? 0 }
   }
