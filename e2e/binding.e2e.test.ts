@@ -53,7 +53,7 @@ async function fillInformation(page: Page, name: string, phone: string) {
   await tap(button)
   await expect.poll(() => button.textContent()).toMatch(/^\d+s$/)
   await expect.poll(() => server.app.helin.outbox.latest(phone)).toMatch(/^\d{4}$/)
-  await bind.getByLabel('验证码').fill(server.app.helin.outbox.latest(phone)!)
+  await bind.getByLabel('验证码').fill((await server.app.helin.outbox.latest(phone))!)
 }
 
 async function findByName(page: Page, name: string) {
@@ -97,7 +97,7 @@ describe('house binding', () => {
     await fillInformation(page, '柯新租', '16622223333')
     await shot(page, 'binding-information')
     // A mistyped code is refused by the server; everything typed stays for the next attempt.
-    const code = server.app.helin.outbox.latest('16622223333')!
+    const code = (await server.app.helin.outbox.latest('16622223333'))!
     const wrong = code === '0000' ? '0001' : '0000'
     await bind.getByLabel('验证码').fill(wrong)
     await tap(bind.locator('[data-test=bind-submit]'))
@@ -165,7 +165,7 @@ describe('house binding', () => {
       await bind.getByLabel('姓名').fill('柯重发')
       await bind.getByLabel('手机号码').fill('13566667777')
       const button = bind.locator('[data-test=code-button]')
-      const sent = () => (await dbRowOf<{ n: number }>(limited.app, 'SELECT count(*) AS n FROM sms_code WHERE sc_phone = ?', '13566667777'))!.n
+      const sent = async () => (await dbRowOf<{ n: number }>(limited.app, 'SELECT count(*) AS n FROM sms_code WHERE sc_phone = ?', '13566667777'))!.n
       // The phone's timers run on a clock the test moves, the server's beside it.
       await page.clock.install()
 
@@ -180,16 +180,16 @@ describe('house binding', () => {
         await expect.poll(() => button.textContent()).toBe('重新获取')
       }
       await askAndWait()
-      expect(sent()).toBe(1)
+      expect(await sent()).toBe(1)
       // Tapped the moment it reads "重新获取": the server sends the second code.
       await askAndWait()
-      expect(sent()).toBe(2)
+      expect(await sent()).toBe(2)
       await expect(toast(page, CODE_MESSAGES.tooSoon).count()).resolves.toBe(0)
 
       // A third code that day is refused, with the server's reason; nothing typed is lost.
       await tap(button)
       await expectLegible(toast(page, CODE_MESSAGES.phoneDay))
-      expect(sent()).toBe(2)
+      expect(await sent()).toBe(2)
       await expect(bind.getByLabel('姓名').inputValue()).resolves.toBe('柯重发')
       await expect(bind.getByLabel('手机号码').inputValue()).resolves.toBe('13566667777')
       await page.context().close()

@@ -29,12 +29,12 @@ afterAll(async () => {
 const WAITING = `FROM device_alarm a JOIN device_info d ON d.di_id = a.di_id
   WHERE a.da_state = 1 AND d.vi_id = (SELECT vi_id FROM sys_user WHERE user_name = 'wuye')`
 
-function waitingAlarms(): number {
+async function waitingAlarms(): Promise<number> {
   return (await dbRowOf<{ n: number }>(server.app, `SELECT count(*) AS n ${WAITING}`))?.n ?? 0
 }
 
 /** The alarm at the top of the "待确认" tab. */
-function firstWaitingAlarm(): number {
+async function firstWaitingAlarm(): Promise<number> {
   return (await dbRowOf<{ da_id: number }>(server.app, `SELECT a.da_id ${WAITING} ORDER BY a.create_date DESC, a.da_id DESC LIMIT 1`))?.da_id ?? 0
 }
 
@@ -53,7 +53,7 @@ const choice = (page: Page, name: string) => page.locator('.confirm-fault__choic
 describe('device faults', () => {
   it('loads the next alarms when the footer comes into view, and goes back to the top from the end', async () => {
     const { page, requests } = await openList()
-    const total = waitingAlarms()
+    const total = await waitingAlarms()
     expect(total).toBeGreaterThan(10)
     // Ten collapsed cards fit the screen: the footer in view asks for the rest, with no tap.
     await expect.poll(() => list(page).locator('[data-test=fault-item]').count()).toBe(total)
@@ -74,7 +74,7 @@ describe('device faults', () => {
 
   it('confirms an alarm as "故障" and handles its work order through both steps to the end', async () => {
     const { page, requests } = await openList()
-    const before = waitingAlarms()
+    const before = await waitingAlarms()
     const card = list(page).locator('[data-test=fault-item]').first()
     const name = (await card.locator('.fault-item__label').textContent()) ?? ''
     const device = (await card.locator('.fault-item__device').textContent()) ?? ''
@@ -130,7 +130,7 @@ describe('device faults', () => {
 
   it('closes a false alarm without an opinion, after a popup closed unsent kept what was typed until it was cleared', async () => {
     const { page, requests } = await openList()
-    const before = waitingAlarms()
+    const before = await waitingAlarms()
     const orders = (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM fault_info'))?.n
     const card = list(page).locator('[data-test=fault-item]').first()
     await card.locator('.fault-item__head').click()
@@ -190,9 +190,9 @@ describe('device faults', () => {
     await opinion.fill(typed)
     await tap(choice(page, '误报'))
     // Meanwhile another staff member closes the same alarm.
-    const alarm = firstWaitingAlarm()
+    const alarm = await firstWaitingAlarm()
     await dbRunOn(server.app, 'UPDATE device_alarm SET da_state = 3 WHERE da_id = ?', alarm)
-    const before = waitingAlarms()
+    const before = await waitingAlarms()
     await tap(page.locator('.confirm-fault__submit'))
     await expectLegible(toast(page, '该告警已被确认，请刷新后再试').getByText('该告警已被确认，请刷新后再试'))
     // The popup stays with what was typed and chosen.
@@ -200,13 +200,13 @@ describe('device faults', () => {
     await expect(opinion.inputValue()).resolves.toBe(typed)
     await expect(choice(page, '误报').getAttribute('aria-pressed')).resolves.toBe('true')
     // Nothing else changed, and the list was not reloaded: the card is still there until the next show.
-    expect(waitingAlarms()).toBe(before)
+    expect(await waitingAlarms()).toBe(before)
     expect((await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM fault_info WHERE da_id = ?', alarm))?.n).toBe(0)
   })
 
   it('closes the popup once a confirmation with an opinion succeeds', async () => {
     const { page, requests } = await openList()
-    const before = waitingAlarms()
+    const before = await waitingAlarms()
     const card = list(page).locator('[data-test=fault-item]').first()
     await tap(card.locator('.fault-item__head'))
     await tap(card.getByRole('button', { name: '立即处理' }))

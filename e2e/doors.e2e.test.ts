@@ -24,7 +24,7 @@ afterAll(async () => {
 })
 
 const accessLog = () =>
-  await dbRowsOf<{ user_name: string; dpg_name: string | null; outcome: string; created_at: string }>(server.app, `SELECT u.user_name, d.dpg_name, l.outcome, l.created_at FROM door_access_log l
+  dbRowsOf<{ user_name: string; dpg_name: string | null; outcome: string; created_at: string }>(server.app, `SELECT u.user_name, d.dpg_name, l.outcome, l.created_at FROM door_access_log l
          JOIN sys_user u ON u.user_id = l.user_id LEFT JOIN door_info d ON d.dpg_id = l.dpg_id ORDER BY l.da_id`)
 
 /** The door page opened from the tab bar's middle button, with the group of `title` opened. */
@@ -48,13 +48,13 @@ describe('remote door opening', () => {
     await expectLegible(door.locator('[data-test=door-state]'))
     await expect(door.locator('[data-test=door-state]').textContent()).resolves.toContain('设备在线')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/doors.png` })
-    const before = accessLog().length
+    const before = (await accessLog()).length
 
     await dragRight(door.locator('[data-test=move-verify-handle]'), 400)
     const said = toast(page, '开门成功')
     await said.waitFor()
     await expectLegible(said.getByText('开门成功'))
-    const rows = accessLog().slice(before)
+    const rows = (await accessLog()).slice(before)
     expect(rows).toEqual([{ user_name: 'wuye', dpg_name: '东门人行门', outcome: 'opened', created_at: expect.any(String) }])
     expect(Date.now() - Date.parse(rows[0]!.created_at)).toBeLessThan(60_000)
     await expect.poll(() => door.locator('[data-test=move-verify-prompt]').textContent()).toBe('向右滑动开门')
@@ -62,7 +62,7 @@ describe('remote door opening', () => {
     // A slide let go halfway opens nothing.
     await dragRight(door.locator('[data-test=move-verify-handle]'), 80)
     await expect.poll(() => door.locator('[data-test=move-verify-prompt]').textContent()).toBe('向右滑动开门')
-    expect(accessLog()).toHaveLength(before + 1)
+    expect(await accessLog()).toHaveLength(before + 1)
   })
 
   it('holds an offline door still, and lets a door of unknown state be slid to the server’s answer', async () => {
@@ -75,11 +75,11 @@ describe('remote door opening', () => {
     await expect(offline.locator('[data-test=door-state]').textContent()).resolves.toContain('设备离线')
     const handle = offline.locator('[data-test=move-verify-handle]')
     const start = (await handle.boundingBox())!.x
-    const before = accessLog().length
+    const before = (await accessLog()).length
     await dragRight(handle, 400)
     expect((await handle.boundingBox())!.x).toBe(start)
     await expect(prompt.textContent()).resolves.toBe('设备离线，请联系管理人员。')
-    expect(accessLog()).toHaveLength(before)
+    expect(await accessLog()).toHaveLength(before)
 
     // Reported as the text "0": offline beside its name, yet its control moves; the server refuses it.
     await tap(page.locator('[data-test=door-group]', { hasText: '单元门禁' }).locator('.toggle-card__header'))
@@ -90,7 +90,7 @@ describe('remote door opening', () => {
     await refusal.waitFor()
     await expectLegible(refusal.getByText(/门禁设备离线/))
     await expect.poll(() => textual.locator('[data-test=move-verify-prompt]').textContent()).toBe('向右滑动开门')
-    expect(accessLog().at(-1)).toMatchObject({ dpg_name: '1栋2单元', outcome: 'offline' })
+    expect((await accessLog()).at(-1)).toMatchObject({ dpg_name: '1栋2单元', outcome: 'offline' })
   })
 
   it('reads "开门中" for a door of unknown state until the server refuses it', async () => {
@@ -113,7 +113,7 @@ describe('remote door opening', () => {
     release()
     await toast(page, '门禁设备离线').waitFor()
     await expect.poll(() => prompt.textContent()).toBe('向右滑动开门')
-    expect(accessLog().at(-1)).toMatchObject({ dpg_name: '西区门禁', outcome: 'offline' })
+    expect((await accessLog()).at(-1)).toMatchObject({ dpg_name: '西区门禁', outcome: 'offline' })
   })
 
   it('collapses every card again on the next visit', async () => {

@@ -29,10 +29,8 @@ async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
-const db = () => server.app.helin.db
-
 /** The label of the first compound with the most persons, and those persons. */
-function biggestLabel(): { name: string; people: Array<{ pi_id: number; pi_name: string; pi_id_number: string }> } {
+async function biggestLabel(): Promise<{ name: string; people: Array<{ pi_id: number; pi_name: string; pi_id_number: string }> }> {
   const label = (await dbRowOf<{ code_zdm: string; code_zdz: string }>(server.app, `SELECT d.code_zdm, d.code_zdz FROM sys_dict d JOIN person_label l ON l.code_zdm = d.code_zdm AND d.code_type = '560'
         WHERE EXISTS (SELECT 1 FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE hp.pi_id = l.pi_id AND h.vi_id = 1)
         GROUP BY d.code_zdm ORDER BY count(*) DESC, d.code_zdm LIMIT 1`))!
@@ -56,7 +54,7 @@ describe('key-personnel control', () => {
     const bound = (await dbRowOf<{ n: number }>(server.app, 'SELECT count(DISTINCT hp.pi_id) AS n FROM house_person hp JOIN house_info h ON h.hi_id = hp.hi_id WHERE h.vi_id = 1'))!.n
     await expect.poll(() => overview.locator('[data-test=bound]').textContent()).toBe(String(bound))
     await expectLegible(overview.locator('.focus__bound'))
-    const label = biggestLabel()
+    const label = await biggestLabel()
     expect(label.people.length).toBeGreaterThan(6)
     const row = overview.locator('[data-test=label]', { hasText: label.name })
     await expect.poll(() => row.textContent()).toContain(`${label.people.length}人`)
@@ -104,7 +102,7 @@ describe('key-personnel control', () => {
     const input = overview.getByRole('searchbox', { name: '住户姓名' })
     await input.press('Enter')
     await expectLegible(toast(page, '请输入住户姓名！'))
-    const person = biggestLabel().people[0]!
+    const person = (await biggestLabel()).people[0]!
     await input.pressSequentially(person.pi_name.split('').join(' '))
     await expect.poll(() => input.inputValue()).toBe(person.pi_name)
     // The browser draws no clear button of its own (a blue "×" in Chromium) at the box's end.

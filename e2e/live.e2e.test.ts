@@ -57,7 +57,7 @@ async function fileReport(description: string): Promise<void> {
 
 /** Waits until the stream of a phone is open (the server holds a stream of the account). */
 async function streamOpen(who: DemoAccount): Promise<void> {
-  const userId = server.app.helin.staff.findForSignIn(who.userName)!.userId
+  const userId = (await server.app.helin.staff.findForSignIn(who.userName))!.userId
   await expect.poll(() => server.app.helin.live.streamsOf(userId), { timeout: 5000 }).toBeGreaterThan(0)
 }
 

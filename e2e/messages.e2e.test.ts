@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/src/config'
 import { openSignedIn, shownPage } from './support/app'
 import { launchBrowser } from './support/browser'
+import { dbRowOf, dbRunOn } from './support/database'
 import { expectLegible } from './support/legibility'
 import { startServer, type RunningServer } from './support/server'
 import { tap } from './support/touch'
@@ -156,14 +157,16 @@ describe('the to-do list', () => {
     const todo = shownPage(page, 'pages/TodoList/TodoList')
     await todo.locator('.todo__badge').first().waitFor()
     // A thousand more posts wait for review while the list is open.
-    const area = db.prepare<[], { bs_area_id: number; pi_id: number }>('SELECT bs_area_id, pi_id FROM bbs_subject ORDER BY bs_id LIMIT 1').get()!
-    const add = db.prepare('INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, creater_alias, create_time) VALUES (?, ?, 2, ?, ?, ?)')
-    db.transaction(() => {
-      for (let n = 0; n < 1000; n++) add.run(area.bs_area_id, area.pi_id, `测试帖子${n}`, '测试', '2024-01-01 00:00:00')
-    })()
+    const area = (await dbRowOf<{ bs_area_id: number; pi_id: number }>(server.app, 'SELECT bs_area_id, pi_id FROM bbs_subject ORDER BY bs_id LIMIT 1'))!
+    await db.transaction(async () => {
+      for (let n = 0; n < 1000; n++) {
+        await dbRunOn(server.app, 'INSERT INTO bbs_subject (bs_area_id, pi_id, bs_type, bs_theme, creater_alias, create_time) VALUES (?, ?, 2, ?, ?, ?)',
+          area.bs_area_id, area.pi_id, `测试帖子${n}`, '测试', '2024-01-01 00:00:00')
+      }
+    })
     await todo.locator('.rt-titlebar__back').click()
     await bench.getByText('您有1023条待办任务 >').click()
     await expect.poll(() => todo.locator('.todo__row', { hasText: '内容审核' }).locator('.todo__badge').textContent()).toBe('999+')
-    db.prepare("DELETE FROM bbs_subject WHERE bs_theme LIKE '测试帖子%'").run()
+    await dbRunOn(server.app, "DELETE FROM bbs_subject WHERE bs_theme LIKE '测试帖子%'")
   })
 })

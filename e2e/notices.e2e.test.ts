@@ -3,6 +3,7 @@ import type { Browser, Locator, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignedIn, shownPage, underFinger } from './support/app'
 import { launchBrowser } from './support/browser'
+import { dbRunOn } from './support/database'
 import { startServer, type RunningServer } from './support/server'
 
 let browser: Browser
@@ -95,11 +96,10 @@ describe('the notices', () => {
   })
 
   it('runs nothing of a notice body carrying a script or an onerror attribute', async () => {
-    const { db } = server.app.helin
-    db.prepare(
+    await dbRunOn(
+      server.app,
       `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_author, ni_date, ni_content, created_at)
        VALUES (4, NULL, '安全测试通知', NULL, '测试', '2099-01-01 08:00:00', ?, '2099-01-01 08:00:00')`,
-    ).run(
       '<p>正文保留</p><script>window.__ran = "script"</script>' +
         `<img src="${server.url}/missing-picture.png" onerror="window.__ran = 'onerror'">` +
         '<a href="javascript:window.__ran=\'link\'">链接</a><iframe src="javascript:1"></iframe>',
@@ -115,7 +115,7 @@ describe('the notices', () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined()
     expect(await body.locator('script, iframe, [onerror]').count()).toBe(0)
     expect(await body.locator('a').getAttribute('href')).toBeNull()
-    db.prepare("DELETE FROM notice_info WHERE ni_title = '安全测试通知'").run()
+    await dbRunOn(server.app, "DELETE FROM notice_info WHERE ni_title = '安全测试通知'")
   })
 })
 
@@ -123,12 +123,11 @@ describe('a notice body that tries to leave its block', () => {
   const TITLE = '版面测试通知'
 
   it('stays inside its block under a title bar that still answers, and its link opens the web view', async () => {
-    const { db } = server.app.helin
     const link = `${server.url}/agreement/wy_agreement.html`
-    db.prepare(
+    await dbRunOn(
+      server.app,
       `INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_abstract, ni_author, ni_date, ni_content, created_at)
        VALUES (4, NULL, ?, NULL, '测试', '2099-01-02 08:00:00', ?, '2099-01-02 08:00:00')`,
-    ).run(
       TITLE,
       '<p>正文开头</p>' +
         '<div id="splash" class="splash rt-tabbar" style="position:fixed;top:0;left:0;right:0;bottom:0;z-index:99999;' +
@@ -175,7 +174,7 @@ describe('a notice body that tries to leave its block', () => {
       await back.tap()
       await shownPage(page, 'pages/NewNotice/NewNotice').waitFor()
     } finally {
-      db.prepare('DELETE FROM notice_info WHERE ni_title = ?').run(TITLE)
+      await dbRunOn(server.app, 'DELETE FROM notice_info WHERE ni_title = ?', TITLE)
     }
   })
 })

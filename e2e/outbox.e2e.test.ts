@@ -29,8 +29,8 @@ afterAll(async () => {
 })
 
 /** The stored reports with this description: what the server created, whatever the phone showed. */
-function reports(description: string): { pr_imgs: string }[] {
-  return (await dbRowsOf<{ pr_imgs: string }>(server.app, 'SELECT pr_imgs FROM repair_info WHERE pr_describe = ?', description))
+function reports(description: string): Promise<{ pr_imgs: string }[]> {
+  return dbRowsOf<{ pr_imgs: string }>(server.app, 'SELECT pr_imgs FROM repair_info WHERE pr_describe = ?', description)
 }
 
 /** The property manager on the report form, opened from the workbench by taps. */
@@ -96,7 +96,7 @@ describe('the outbox', () => {
     await form.getByRole('button', { name: '提交', exact: true }).click()
     await toast(page, QUEUED).waitFor()
     await expectLegible(toast(page, QUEUED))
-    expect(reports('地下车库B2照明坏了')).toHaveLength(0)
+    expect(await reports('地下车库B2照明坏了')).toHaveLength(0)
 
     await backTo(page, LIST)
     await backTo(page, WORKBENCH)
@@ -109,15 +109,15 @@ describe('the outbox', () => {
     await expectLegible(outbox.locator('[data-test=outbox-state]'))
 
     await context.setOffline(false)
-    await expect.poll(() => reports('地下车库B2照明坏了').length, { timeout: 15000 }).toBe(1)
+    await expect.poll(async () => (await reports('地下车库B2照明坏了')).length, { timeout: 15000 }).toBe(1)
     await expect.poll(() => outbox.locator('[data-test=outbox-item]').count(), { timeout: 10000 }).toBe(0)
     await outbox.locator('[data-test=outbox-empty]').waitFor()
-    const photos = reports('地下车库B2照明坏了')[0]!.pr_imgs.split(',')
+    const photos = (await reports('地下车库B2照明坏了'))[0]!.pr_imgs.split(',')
     expect(photos).toHaveLength(2)
     expect(photos.every((address) => /^http.*\.jpg$/.test(address))).toBe(true)
     // Still once, however many times the phone tries again.
     await page.waitForTimeout(1500)
-    expect(reports('地下车库B2照明坏了')).toHaveLength(1)
+    expect(await reports('地下车库B2照明坏了')).toHaveLength(1)
     await context.close()
   }, 60000)
 
@@ -143,7 +143,7 @@ describe('the outbox', () => {
     })
     await context.setOffline(false)
     await reached
-    expect(reports('电梯按钮失灵，页面关闭')).toHaveLength(1)
+    expect(await reports('电梯按钮失灵，页面关闭')).toHaveLength(1)
     await page.close()
 
     // Opened again (same phone, same storage): it signs in from the stored credentials and sends the outbox.
@@ -151,7 +151,7 @@ describe('the outbox', () => {
     await again.goto(server.url + '/')
     await shownPage(again, WORKBENCH).waitFor({ timeout: 15000 })
     await expect.poll(() => waitingCount(again), { timeout: 15000 }).toBe('0')
-    expect(reports('电梯按钮失灵，页面关闭')).toHaveLength(1)
+    expect(await reports('电梯按钮失灵，页面关闭')).toHaveLength(1)
     await context.close()
   })
 
@@ -174,9 +174,9 @@ describe('the outbox', () => {
     await toast(page, QUEUED).waitFor()
     await submit.click()
     await shownPage(page, 'pages/RepairReport/success').getByText('请耐心等候专业人员前来处理').waitFor()
-    await expect.poll(() => reports('水管爆裂，回答丢失').length).toBe(1)
+    await expect.poll(async () => (await reports('水管爆裂，回答丢失')).length).toBe(1)
     await page.waitForTimeout(1000)
-    expect(reports('水管爆裂，回答丢失')).toHaveLength(1)
+    expect(await reports('水管爆裂，回答丢失')).toHaveLength(1)
     await context.close()
   })
 
@@ -237,7 +237,7 @@ describe('the outbox', () => {
   })
 
   it('says at sign-out how many items wait, keeps them, and sends them at the account’s next sign-in', async () => {
-    const feedbacks = () => (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM suggest_info WHERE si_describe = ?', '退出前没发出去的反馈'))!.n
+    const feedbacks = async () => (await dbRowOf<{ n: number }>(server.app, 'SELECT count(*) AS n FROM suggest_info WHERE si_describe = ?', '退出前没发出去的反馈'))!.n
     const { context, page } = await signedInPhone()
     // This one request finds no connection; everything else gets through.
     const unreachable = (url: string) => new URL(url).searchParams.get('interfaceCode') === 'suggest_info_flow_start'
@@ -259,13 +259,13 @@ describe('the outbox', () => {
     await expectLegible(dialog.locator('.van-dialog__message'))
     await tap(dialog.getByRole('button', { name: '确定' }))
     await shownPage(page, 'pages/Login/Login').waitFor()
-    expect(feedbacks()).toBe(0)
+    expect(await feedbacks()).toBe(0)
 
     await page.unroute('**/civic-core-admin/app/dseExec?*')
     await signIn(page, PROPERTY)
     await expect.poll(() => feedbacks(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => waitingCount(page)).toBe('0')
-    expect(feedbacks()).toBe(1)
+    expect(await feedbacks()).toBe(1)
     await context.close()
   })
 })

@@ -48,7 +48,7 @@ describe('the personal tab', () => {
     const total = Number(/(\d+)/.exec((await todoLine.textContent())!)![1])
 
     const personal = await openPersonalTab(page)
-    const record = server.app.helin.staff.userRecord(server.app.helin.staff.findForSignIn('wuye')!.userId)!
+    const record = (await server.app.helin.staff.userRecord((await server.app.helin.staff.findForSignIn('wuye'))!.userId))!
     await personal.getByText(`${String(record['user.currentAreaName'])}小区`).waitFor()
     await personal.getByText('物业', { exact: true }).waitFor()
     await personal.locator('[data-test="badge"]').first().waitFor()

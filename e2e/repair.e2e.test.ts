@@ -171,7 +171,7 @@ describe('reporting a repair', () => {
     const { page } = await openList()
     // A phone whose live stream is cut hears nothing of the other step: the server still refuses.
     await page.route('**/civic-core-admin/app/liveEvents**', (route) => route.abort())
-    server.app.helin.live.closeAll()
+    await server.app.helin.live.closeAll()
     await shownPage(page, LIST).locator('.repair-list__row', { hasText: '单元门禁刷卡没反应' }).click()
     const detail = shownPage(page, DETAIL)
     await detail.locator('.detail__title').waitFor()
@@ -264,8 +264,8 @@ const COMPOUNDS = [
 
 describe('every compound takes its reports to the end', () => {
   /** The report's current node and its role, from the server's own tables. */
-  const nodeOf = (flId: number) =>
-    await dbRowOf<{ fn_id: number; fn_name: string; fn_role: number | null; fl_zt: number }>(server.app, 'SELECT n.fn_id, n.fn_name, n.fn_role, f.fl_zt FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id WHERE f.fl_id = ?', flId)!
+  const nodeOf = async (flId: number) =>
+    (await dbRowOf<{ fn_id: number; fn_name: string; fn_role: number | null; fl_zt: number }>(server.app, 'SELECT n.fn_id, n.fn_name, n.fn_role, f.fl_zt FROM flow_log f JOIN flow_node n ON n.fn_id = f.fn_id WHERE f.fl_id = ?', flId))!
 
   /** From the workbench to the report's detail, by tapping, as it waits in the pending tab. */
   async function openReport(page: Page, description: string): Promise<void> {
@@ -295,13 +295,13 @@ describe('every compound takes its reports to the end', () => {
     await tap(success.getByRole('button', { name: '返回首页' }))
     await shownPage(page, WORKBENCH).waitFor()
     const flId = Number(
-      await dbRowOf<{ fl_id: number }>(server.app, 'SELECT fl_id FROM repair_info WHERE pr_describe = ?', description)?.fl_id,
+      (await dbRowOf<{ fl_id: number }>(server.app, 'SELECT fl_id FROM repair_info WHERE pr_describe = ?', description))?.fl_id,
     )
 
     let current = reporter.userName
     const phones = [reporting]
     for (const [index, handler] of steps.entries()) {
-      const node = nodeOf(flId)
+      const node = await nodeOf(flId)
       // The account taken for the step is one whose role handles it.
       expect(node.fn_role === null || node.fn_role === PROFILES[handler.profile].roles, `${handler.userName} handles ${node.fn_name}`).toBe(true)
       if (handler.userName !== current) {
@@ -321,7 +321,7 @@ describe('every compound takes its reports to the end', () => {
         await addPhoto(page, detail, await makeJpeg(page, 800, 600, '#22aa66'), `step-${index}.jpg`)
       }
       await tap(detail.getByRole('button', { name: '提交处理' }))
-      await expect.poll(() => nodeOf(flId).fn_id, { timeout: 10000 }).not.toBe(node.fn_id)
+      await expect.poll(async () => (await nodeOf(flId)).fn_id, { timeout: 10000 }).not.toBe(node.fn_id)
       if (index < steps.length - 1) {
         // Whatever step it now waits at, the one who handled the last still lists it as pending.
         await page.goBack()
@@ -338,7 +338,7 @@ describe('every compound takes its reports to the end', () => {
     await card.waitFor()
     await expect(detail.locator('.detail__badge').textContent()).resolves.toBe('已处理')
     await expect(card.textContent()).resolves.toContain(`处理人:${steps.at(-1)?.trueName}`)
-    expect(nodeOf(flId).fl_zt).toBe(3)
+    expect((await nodeOf(flId)).fl_zt).toBe(3)
     // Back on the list the report has left the pending tab for the handled one.
     await page.goBack()
     await expect.poll(() => shownPage(page, LIST).locator('.repair-list__describe').allTextContents()).not.toContain(description)

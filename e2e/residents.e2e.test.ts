@@ -34,8 +34,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
-const db = () => server.app.helin.db
-
 interface Person {
   pi_id: number
   pi_name: string
@@ -44,7 +42,7 @@ interface Person {
 }
 
 /** A resident of the first compound, with a phone, without labels, found alone by their name. */
-function unlabelledResident(skip = 0): Person {
+async function unlabelledResident(skip = 0): Promise<Person> {
   const row = (await dbRowOf<Person>(server.app, `SELECT p.pi_id, p.pi_name, p.pi_id_number, p.pi_phone FROM person_info p
         WHERE p.pi_phone <> '' AND NOT EXISTS (SELECT 1 FROM person_label l WHERE l.pi_id = p.pi_id)
           AND (SELECT count(*) FROM person_info o WHERE o.pi_name = p.pi_name) = 1
@@ -55,7 +53,7 @@ function unlabelledResident(skip = 0): Person {
   return row
 }
 
-function labelsOf(piId: number): string[] {
+async function labelsOf(piId: number): Promise<string[]> {
   return (await dbRowsOf<{ code_zdm: string }>(server.app, 'SELECT code_zdm FROM person_label WHERE pi_id = ? ORDER BY sort', piId))
     .map((row) => row.code_zdm)
 }
@@ -124,7 +122,7 @@ describe('resident search', () => {
 
   it('finds a person by name and shows them in the history after coming back', async () => {
     const { page } = await openSignedIn(browser, server)
-    const person = unlabelledResident()
+    const person = await unlabelledResident()
     const search = await openSearch(page)
     await openRecordByName(page, person.pi_name)
     await pressBack(page)
@@ -142,7 +140,7 @@ describe('resident search', () => {
 
   it('searches nothing for a name of spaces and keeps showing the history', async () => {
     const { page } = await openSignedIn(browser, server)
-    const person = unlabelledResident(1)
+    const person = await unlabelledResident(1)
     const searches = recordRequests(page)
     const search = await openSearch(page)
     await openRecordByName(page, person.pi_name)
@@ -168,7 +166,7 @@ describe('resident record', () => {
   it('adds and removes a key-person label, kept by the server across a reload', async () => {
     const { page } = await openSignedIn(browser, server)
     const requests = recordRequests(page)
-    const person = unlabelledResident(1)
+    const person = await unlabelledResident(1)
     await openSearch(page)
     let record = await openRecordByName(page, person.pi_name)
     await expect.poll(() => record.locator('[data-test=label-chip]').count()).toBe(0)
@@ -206,7 +204,7 @@ describe('resident record', () => {
 
   it('replaces the face photo through the face-photo cell', async () => {
     const { page } = await openSignedIn(browser, server)
-    const person = unlabelledResident(2)
+    const person = await unlabelledResident(2)
     await openSearch(page)
     const record = await openRecordByName(page, person.pi_name)
     const before = (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face
@@ -217,7 +215,7 @@ describe('resident record', () => {
     const chooser = page.waitForEvent('filechooser')
     await tap(page.locator('.van-dialog', { hasText: '将更新用户的人脸照片请谨慎操作!' }).getByRole('button', { name: '确定' }))
     await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face, { timeout: 15000 }).not.toBe(before)
+    await expect.poll(async () => (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face, { timeout: 15000 }).not.toBe(before)
     const stored = (await dbRowOf<{ pi_face: string }>(server.app, 'SELECT pi_face FROM person_info WHERE pi_id = ?', person.pi_id))?.pi_face ?? ''
     expect(stored).toMatch(/^\//)
     await expect.poll(() => record.locator('.face-photo__picture').getAttribute('src')).toContain(stored)

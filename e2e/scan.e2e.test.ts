@@ -44,8 +44,8 @@ afterAll(async () => {
 })
 
 /** The id of the first record a query finds; the query names one thing of the demo data. */
-function idOf(sql: string, ...params: (string | number)[]): number {
-  const row = server.app.helin.db.prepare<(string | number)[], { id: number }>(sql).get(...params)
+async function idOf(sql: string, ...params: (string | number)[]): Promise<number> {
+  const row = await dbRowOf<{ id: number }>(server.app, sql, ...params)
   if (!row) throw new Error(`nothing found by ${sql}`)
   return row.id
 }
@@ -93,7 +93,7 @@ const SCANNER_FILES = /ponyfill|zxing|\.wasm/
 describe('scanning codes', () => {
   it('opens a scanned device with its alarms and files a report that arrives with its place and type', async () => {
     const place = '3栋1单元电梯'
-    const id = idOf(
+    const id = await idOf(
       `SELECT d.di_id AS id FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id JOIN sys_user u ON u.vi_id = v.vi_id
         WHERE u.user_name = ? AND d.di_name = ?`,
       ADMIN.userName,
@@ -130,7 +130,7 @@ describe('scanning codes', () => {
   })
 
   it('opens a scanned door on the door page, ready to slide, and the slide opens it', async () => {
-    const id = idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
+    const id = await idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
     aimAt(codeOf('door', id))
     const { page } = await openPhone(PROPERTY)
     await openScanner(page)
@@ -146,7 +146,7 @@ describe('scanning codes', () => {
   })
 
   it('opens a scanned house on its residents and binds a tenant to that house', async () => {
-    const id = idOf(
+    const id = await idOf(
       `SELECT h.hi_id AS id FROM house_info h JOIN village_info v ON v.vi_id = h.vi_id JOIN sys_user u ON u.vi_id = v.vi_id
         WHERE u.user_name = ? AND h.hi_name = '1栋2单元202'`,
       ADMIN.userName,
@@ -167,7 +167,7 @@ describe('scanning codes', () => {
     await bind.getByLabel('手机号码').fill('16655556666')
     await tap(bind.locator('[data-test=code-button]'))
     await expect.poll(() => server.app.helin.outbox.latest('16655556666')).toMatch(/^\d{4}$/)
-    await bind.getByLabel('验证码').fill(server.app.helin.outbox.latest('16655556666')!)
+    await bind.getByLabel('验证码').fill((await server.app.helin.outbox.latest('16655556666'))!)
     await tap(bind.locator('[data-test=bind-submit]'))
     await result.locator('[data-test=resident-card]', { hasText: '扫码租户' }).waitFor()
     const links = (await dbRowsOf<{ hi_id: number; hp_relation: number }>(server.app, 'SELECT hp.hi_id, hp.hp_relation FROM house_person hp JOIN person_info p ON p.pi_id = hp.pi_id WHERE p.pi_name = ?', '扫码租户'))
@@ -175,7 +175,7 @@ describe('scanning codes', () => {
   })
 
   it('opens a scanned visitor pass on its review card alone', async () => {
-    const id = idOf(
+    const id = await idOf(
       `SELECT o.vo_id AS id FROM visitor_order o JOIN house_info h ON h.hi_id = o.hi_id JOIN village_info v ON v.vi_id = h.vi_id
          JOIN sys_user u ON u.vi_id = v.vi_id WHERE u.user_name = ? AND o.check_state = 1 ORDER BY o.vo_id`,
       PROPERTY.userName,
@@ -192,11 +192,11 @@ describe('scanning codes', () => {
   })
 
   it.each([
-    ['a device of the other compound', () => codeOf('device', idOf("SELECT d.di_id AS id FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.vi_id <> (SELECT vi_id FROM sys_user WHERE user_name = 'admin')")), '该二维码不属于本小区', null],
+    ['a device of the other compound', async () => codeOf('device', await idOf("SELECT d.di_id AS id FROM device_info d JOIN village_info v ON v.vi_id = d.vi_id WHERE v.vi_id <> (SELECT vi_id FROM sys_user WHERE user_name = 'admin')")), '该二维码不属于本小区', null],
     ['a code of this app of a kind it does not know', () => `${server.url}/code/parcel/12`, '无法识别的二维码', null],
     ['a code of another system', () => 'https://shop.example.com/item/8848?from=qr', '不是本系统的二维码', 'https://shop.example.com/item/8848?from=qr'],
   ])('opens nothing for %s and says what it is', async (_description, code, title, detail) => {
-    aimAt(code())
+    aimAt(await code())
     const { page } = await openPhone(ADMIN)
     const scan = await openScanner(page)
     const notice = scan.locator('[data-test=scan-notice]')
@@ -210,7 +210,7 @@ describe('scanning codes', () => {
   })
 
   it('does not reopen a page on return while its code is still in view', async () => {
-    const id = idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
+    const id = await idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
     aimAt(codeOf('door', id))
     const { page, tracks } = await openPhone(PROPERTY)
     await openScanner(page)
@@ -240,7 +240,7 @@ describe('scanning codes', () => {
 
   it('reads a code from a picture of the album', async () => {
     aimAt('nothing to read here')
-    const id = idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
+    const id = await idOf("SELECT dpg_id AS id FROM door_info WHERE dpg_name = '东门人行门'")
     const { page } = await openPhone(PROPERTY)
     const scan = await openScanner(page)
     const chooser = page.waitForEvent('filechooser')

@@ -26,7 +26,7 @@ afterAll(async () => {
 })
 
 const reviewOf = (name: string) =>
-  await dbRowOf<{ check_state: number; check_desc: string }>(server.app, 'SELECT check_state, check_desc FROM visitor_order WHERE vop_name = ?', name)
+  dbRowOf<{ check_state: number; check_desc: string }>(server.app, 'SELECT check_state, check_desc FROM visitor_order WHERE vop_name = ?', name)
 
 async function openVisitors(page: Page) {
   await tap(shownPage(page, WORKBENCH).locator('[data-test="menu"] .workbench__menu-item', { hasText: '访客登记' }))
@@ -55,7 +55,7 @@ describe('visitor registration review', () => {
     await expectLegible(dialog)
     await tap(dialog.getByRole('button', { name: '确定' }))
     await expect.poll(() => cards.count()).toBe(3)
-    expect(reviewOf(approved)).toEqual({ check_state: 2, check_desc: '' })
+    expect(await reviewOf(approved)).toEqual({ check_state: 2, check_desc: '' })
 
     const rejected = (await cards.first().locator('.visitors__name span').first().textContent()) ?? ''
     await tap(cards.first().locator('[data-test=visitor-reject]'))
@@ -65,19 +65,19 @@ describe('visitor registration review', () => {
     await expect.poll(() => popup.locator('textarea').evaluate((box) => box === document.activeElement)).toBe(true)
     await tap(popup.locator('[data-test=reject-confirm]'))
     await expectLegible(toast(page, '请输入拒绝原因').getByText('请输入拒绝原因'))
-    expect(reviewOf(rejected)?.check_state).toBe(1)
+    expect((await reviewOf(rejected))?.check_state).toBe(1)
     // Spaces are no reason either: refused in the popup, which stays open.
     await popup.locator('textarea').fill('   ')
     await toast(page, '请输入拒绝原因').waitFor({ state: 'detached' })
     await tap(popup.locator('[data-test=reject-confirm]'))
     await expectLegible(toast(page, '请输入拒绝原因').getByText('请输入拒绝原因'))
     expect(await popup.isVisible()).toBe(true)
-    expect(reviewOf(rejected)?.check_state).toBe(1)
+    expect((await reviewOf(rejected))?.check_state).toBe(1)
     await popup.locator('textarea').fill('来访信息不完整')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/visitors-reject.png` })
     await tap(popup.locator('[data-test=reject-confirm]'))
     await expect.poll(() => cards.count()).toBe(2)
-    expect(reviewOf(rejected)).toEqual({ check_state: 9, check_desc: '来访信息不完整' })
+    expect(await reviewOf(rejected)).toEqual({ check_state: 9, check_desc: '来访信息不完整' })
 
     // The to-do list counts what is left.
     await page.goBack()
