@@ -16,6 +16,7 @@ import { startPostgres } from '../scripts/lib/postgres.mjs'
 register()
 const { buildApp } = await import('../server/src/app.ts')
 const { growLists } = await import('../server/test/fixtures/volume.ts')
+const { sql } = await import('../server/src/db/database.ts')
 
 const here = import.meta.dirname
 const root = join(here, '..')
@@ -38,6 +39,8 @@ process.on('exit', () => {
 async function prepare(database) {
   const app = await buildApp({ database, uploadDir: join(scratch, 'uploads'), demo: true, scryptCost: 10 })
   await growLists(app.helin.db, ROWS)
+  // After a bulk load the planner's figures are brought up to date, as autovacuum would soon.
+  if (app.helin.db.dialect === 'postgres') await app.helin.db.run(sql`ANALYZE`)
   await app.close()
 }
 

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type QueryExecutorProvider, type RawBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
@@ -42,6 +43,30 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig
+
+const statementNames = new Map<string, string>()
+
+/** The name a statement's text is prepared under, the same on every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) {
+    if (statementNames.size >= MAX_KEPT_STATEMENTS) statementNames.clear()
+    name = `h${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/**
+ * Has a connection prepare each statement with parameters once, by name, so that PostgreSQL
+ * parses it once per connection rather than at every run (as SQLite's statements are kept).
+ */
+function preparesStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  const named = (text: unknown, values?: unknown) =>
+    typeof text === 'string' && Array.isArray(values) && values.length > 0 ? query({ name: statementName(text), text, values }) : query(text, values)
+  Object.defineProperty(client, 'query', { value: named, configurable: true })
+}
 
 /**
  * The server's database: SQLite through better-sqlite3, or PostgreSQL through pg, both through
@@ -99,6 +124,7 @@ export class Db {
     const pool = new pg.Pool({ connectionString: address, max: poolSize, types: pgTypes })
     // An idle connection the server ends (a restart of PostgreSQL) is replaced, not fatal.
     pool.on('error', () => undefined)
+    pool.on('connect', preparesStatements)
     return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, pool)
   }
 
