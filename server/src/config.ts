@@ -68,8 +68,6 @@ export interface LoginThrottleSettings {
   maxDelayMs: number
   /** Length of the cool-down once locked. */
   lockMs: number
-  /** Counters and locks kept at most, half of each; a flood of either never pushes out the other. */
-  maxEntries: number
 }
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
@@ -81,7 +79,6 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   baseDelayMs: 500,
   maxDelayMs: 8_000,
   lockMs: 15 * 60_000,
-  maxEntries: 20_000,
 }
 
 export interface UploadLimits {
@@ -111,8 +108,6 @@ export interface UploadQuotaSettings {
   /** Bytes a source may store within the window. */
   bytes: number
   windowMs: number
-  /** Sources remembered at most; the least recently seen are forgotten first. */
-  maxSources: number
 }
 
 /**
@@ -123,7 +118,6 @@ export const DEFAULT_UPLOAD_QUOTA: UploadQuotaSettings = {
   perMinute: 10,
   bytes: 500 * 1024 * 1024,
   windowMs: 24 * 60 * 60_000,
-  maxSources: 10_000,
 }
 
 /**

@@ -6,7 +6,9 @@ import { openDatabase } from '../src/db/migrate.js'
 import { sourceOf } from '../src/security/source.js'
 import { LoginThrottle } from '../src/security/throttle.js'
 
-const settings: LoginThrottleSettings = { ...DEFAULT_LOGIN_THROTTLE, freeFailures: 2, lockFailures: 4, sourceFreeFailures: 50, sourceLockFailures: 100, maxEntries: 40 }
+const settings: LoginThrottleSettings = { ...DEFAULT_LOGIN_THROTTLE, freeFailures: 2, lockFailures: 4, sourceFreeFailures: 50, sourceLockFailures: 100 }
+/** How many other names and sources a flood brings. */
+const FLOOD = 40
 
 // The throttle needs only its tables: a bare SQLite database, or the suite's PostgreSQL through a server.
 let db: Db
@@ -55,7 +57,7 @@ describe('the sign-in throttle', () => {
   it('keeps a lock while other names are flooded from other sources', async () => {
     const { throttle } = throttleAt()
     await lockOut(throttle, 'admin', '203.0.113.7')
-    for (let i = 0; i < settings.maxEntries * 5; i++) await throttle.begin(`name${i}`, `198.51.${Math.floor(i / 250)}.${i % 250}`)
+    for (let i = 0; i < FLOOD * 5; i++) await throttle.begin(`name${i}`, `198.51.${Math.floor(i / 250)}.${i % 250}`)
     expect((await throttle.begin('admin', '203.0.113.7')).refuse, 'the lock holds').toBe(true)
     expect((await throttle.begin('admin', '192.0.2.50')).refuse, 'the owner’s phone is let through').toBe(false)
   })
@@ -64,7 +66,7 @@ describe('the sign-in throttle', () => {
     const { clock, throttle } = throttleAt()
     await lockOut(throttle, 'admin', '203.0.113.7')
     clock.now += 1000
-    const lockRoom = settings.maxEntries / 2
+    const lockRoom = FLOOD / 2
     for (let i = 0; i < lockRoom; i++) await lockOut(throttle, `name${i}`, `198.51.100.${i}`)
     expect((await throttle.begin('admin', '203.0.113.7')).refuse, 'the oldest lock holds').toBe(true)
     expect((await throttle.begin(`name${lockRoom - 1}`, `198.51.100.${lockRoom - 1}`)).refuse, 'the newest lock holds').toBe(true)
