@@ -8,6 +8,7 @@ import { precompress } from './build/compress.js'
 import { buildDescriptor } from './build/descriptor.js'
 import { entryPagePreload } from './build/entryPreload.js'
 import { installableApp, screenImages } from './build/pwa.js'
+import { returningStartPreload } from './build/returningStart.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -44,6 +45,10 @@ const chunkSplitting = {
   inlineChunks: { maxSize: 12 * 1024 },
 }
 
+// The stored keys the returning start reads: the user record, the note of a sealed password and
+// the workbench's remembered layout (each under the application's storage prefix).
+const RETURNING_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' }
+
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
 // The worker keeps the screens' images where the page's own origin serves them, which is the
@@ -76,7 +81,11 @@ export default defineConfig(({ mode }) => ({
     localStaticImages(),
     vantStyles(),
     buildDescriptor(version, versionCode),
-    ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp(precachedImages())]),
+    ...forTheApp([
+      entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/),
+      returningStartPreload([/[\\/]src[\\/]pages[\\/]tabbar[\\/]tabbar-1[\\/]tabbar-1\.vue$/, /[\\/]src[\\/]runtime[\\/]TabBar\.vue$/], RETURNING_KEYS),
+      installableApp(precachedImages()),
+    ]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

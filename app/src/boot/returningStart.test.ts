@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { STORE_PREFIX } from '@/config'
+import { rememberLayout } from '@/pages/tabbar/tabbar-1/layout'
+import { noteSealedAccount } from '@/store/autoSignIn'
+import { setItemSync } from '@/utils/storage'
+import { preloadReturningStart, type ReturningStartFiles } from './returningStart'
+
+// The keys the build hands the script (vite.config.ts), checked here against the application's own.
+const FILES: ReturningStartFiles = {
+  keys: { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' },
+  scripts: ['./assets/tabbar-1-x.js', './assets/TabBar-y.js'],
+  styles: ['./assets/tabbar-1-x.css'],
+}
+
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as') ?? '', link.getAttribute('fetchpriority') ?? ''])
+
+beforeEach(() => {
+  localStorage.clear()
+  document.head.innerHTML = ''
+})
+
+const record = { token: 'T1', 'user.userName': 'wuye' }
+const banner = { baImg: 'http://x/img/b1.webp', baUrl: '' }
+
+describe('the first lines of a start', () => {
+  it('use the application’s own storage keys', () => {
+    expect(FILES.keys).toEqual({ user: STORE_PREFIX + 'user', sealed: STORE_PREFIX + 'sealedAccount', layout: STORE_PREFIX + 'workbenchLayout' })
+  })
+
+  it('ask for the first banner, the styles and the code of a returning staff member’s workbench', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    rememberLayout('wuye', { banners: [banner, { baImg: 'http://x/img/b2.webp' }], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadReturningStart(FILES)).toBe(true)
+    expect(links()).toEqual([
+      ['preload', banner.baImg, 'image', 'high'],
+      ['preload', './assets/tabbar-1-x.css', 'style', ''],
+      ['modulepreload', './assets/tabbar-1-x.js', '', ''],
+      ['modulepreload', './assets/TabBar-y.js', '', ''],
+    ])
+  })
+
+  it('ask for no banner another account remembered', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    rememberLayout('admin', { banners: [banner], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadReturningStart(FILES)).toBe(true)
+    expect(links().map(([rel, href]) => `${rel} ${href}`)).not.toContain(`preload ${banner.baImg}`)
+  })
+
+  it.each([
+    ['no record', null, 'wuye'],
+    ['signed out', { ...record, token: false }, 'wuye'],
+    ['no note of a sealed password', record, null],
+    ['the note names another account', record, 'admin'],
+  ])('leave the start as it is with %s', (_case, stored, note) => {
+    if (stored) setItemSync('user', stored)
+    if (note) noteSealedAccount(note)
+    expect(preloadReturningStart(FILES)).toBe(false)
+    expect(links()).toEqual([])
+  })
+
+  it('leave the start as it is when the storage holds something unreadable', () => {
+    localStorage.setItem(FILES.keys.user, '{not json')
+    expect(preloadReturningStart(FILES)).toBe(false)
+    expect(links()).toEqual([])
+  })
+
+  it('run as the text the build writes out, on their own', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    // What the build does: the function's own text, called with the files.
+    new Function(`;(${preloadReturningStart.toString()})(${JSON.stringify(FILES)})`)()
+    expect(links().filter(([rel]) => rel === 'modulepreload')).toHaveLength(2)
+  })
+})
