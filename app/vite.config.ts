@@ -6,9 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import { precompress } from './build/compress.js'
 import { buildDescriptor } from './build/descriptor.js'
-import { entryPagePreload } from './build/entryPreload.js'
 import { installableApp, screenImages } from './build/pwa.js'
-import { returningStartPreload } from './build/returningStart.js'
+import { firstScreenPreload } from './build/firstScreen.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -45,9 +44,9 @@ const chunkSplitting = {
   inlineChunks: { maxSize: 12 * 1024 },
 }
 
-// The stored keys the returning start reads: the user record, the note of a sealed password and
+// The stored keys the first lines of a start read: the user record, the note of a sealed password and
 // the workbench's remembered layout (each under the application's storage prefix).
-const RETURNING_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' }
+const FIRST_SCREEN_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' }
 
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -82,8 +81,15 @@ export default defineConfig(({ mode }) => ({
     vantStyles(),
     buildDescriptor(version, versionCode),
     ...forTheApp([
-      entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/),
-      returningStartPreload([/[\\/]src[\\/]pages[\\/]tabbar[\\/]tabbar-1[\\/]tabbar-1\.vue$/, /[\\/]src[\\/]runtime[\\/]TabBar\.vue$/], RETURNING_KEYS),
+      // The first screen's code travels beside the shell: the sign-in page's, or a returning
+      // staff member's workbench with its tab bar.
+      firstScreenPreload(
+        {
+          workbench: [/[\\/]src[\\/]pages[\\/]tabbar[\\/]tabbar-1[\\/]tabbar-1\.vue$/, /[\\/]src[\\/]runtime[\\/]TabBar\.vue$/],
+          signIn: [/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/],
+        },
+        FIRST_SCREEN_KEYS,
+      ),
       installableApp(precachedImages()),
     ]),
     precompress(),

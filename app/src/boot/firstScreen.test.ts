@@ -3,14 +3,18 @@ import { STORE_PREFIX } from '@/config'
 import { rememberLayout } from '@/pages/tabbar/tabbar-1/layout'
 import { noteSealedAccount } from '@/store/autoSignIn'
 import { setItemSync } from '@/utils/storage'
-import { preloadReturningStart, type ReturningStartFiles } from './returningStart'
+import { preloadFirstScreen, type FirstScreenFiles } from './firstScreen'
 
 // The keys the build hands the script (vite.config.ts), checked here against the application's own.
-const FILES: ReturningStartFiles = {
+const FILES: FirstScreenFiles = {
   keys: { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' },
-  scripts: ['./assets/tabbar-1-x.js', './assets/TabBar-y.js'],
-  styles: ['./assets/tabbar-1-x.css'],
+  workbench: { scripts: ['./assets/tabbar-1-x.js', './assets/TabBar-y.js'], styles: ['./assets/tabbar-1-x.css'] },
+  signIn: { scripts: ['./assets/Login-z.js'], styles: ['./assets/Login-z.css'] },
 }
+const SIGN_IN_LINKS = [
+  ['preload', './assets/Login-z.css', 'style', ''],
+  ['modulepreload', './assets/Login-z.js', '', ''],
+]
 
 const links = () =>
   [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as') ?? '', link.getAttribute('fetchpriority') ?? ''])
@@ -28,11 +32,11 @@ describe('the first lines of a start', () => {
     expect(FILES.keys).toEqual({ user: STORE_PREFIX + 'user', sealed: STORE_PREFIX + 'sealedAccount', layout: STORE_PREFIX + 'workbenchLayout' })
   })
 
-  it('ask for the first banner, the styles and the code of a returning staff member’s workbench', () => {
+  it('ask for the first banner, the styles and the code of a returning staff member’s workbench, and nothing of the sign-in page', () => {
     setItemSync('user', record)
     noteSealedAccount('wuye')
     rememberLayout('wuye', { banners: [banner, { baImg: 'http://x/img/b2.webp' }], hasBanners: true, menuRows: 2, notice: true })
-    expect(preloadReturningStart(FILES)).toBe(true)
+    expect(preloadFirstScreen(FILES)).toBe('workbench')
     expect(links()).toEqual([
       ['preload', banner.baImg, 'image', 'high'],
       ['preload', './assets/tabbar-1-x.css', 'style', ''],
@@ -45,8 +49,8 @@ describe('the first lines of a start', () => {
     setItemSync('user', record)
     noteSealedAccount('wuye')
     rememberLayout('admin', { banners: [banner], hasBanners: true, menuRows: 2, notice: true })
-    expect(preloadReturningStart(FILES)).toBe(true)
-    expect(links().map(([rel, href]) => `${rel} ${href}`)).not.toContain(`preload ${banner.baImg}`)
+    expect(preloadFirstScreen(FILES)).toBe('workbench')
+    expect(links().map(([, href]) => href)).not.toContain(banner.baImg)
   })
 
   it.each([
@@ -54,24 +58,25 @@ describe('the first lines of a start', () => {
     ['signed out', { ...record, token: false }, 'wuye'],
     ['no note of a sealed password', record, null],
     ['the note names another account', record, 'admin'],
-  ])('leave the start as it is with %s', (_case, stored, note) => {
+  ])('ask for the sign-in page’s files with %s', (_case, stored, note) => {
     if (stored) setItemSync('user', stored)
     if (note) noteSealedAccount(note)
-    expect(preloadReturningStart(FILES)).toBe(false)
-    expect(links()).toEqual([])
+    rememberLayout('wuye', { banners: [banner], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadFirstScreen(FILES)).toBe('sign-in')
+    expect(links()).toEqual(SIGN_IN_LINKS)
   })
 
-  it('leave the start as it is when the storage holds something unreadable', () => {
+  it('ask for the sign-in page’s files when the storage holds something unreadable', () => {
     localStorage.setItem(FILES.keys.user, '{not json')
-    expect(preloadReturningStart(FILES)).toBe(false)
-    expect(links()).toEqual([])
+    expect(preloadFirstScreen(FILES)).toBe('sign-in')
+    expect(links()).toEqual(SIGN_IN_LINKS)
   })
 
   it('run as the text the build writes out, on their own', () => {
     setItemSync('user', record)
     noteSealedAccount('wuye')
     // What the build does: the function's own text, called with the files.
-    new Function(`;(${preloadReturningStart.toString()})(${JSON.stringify(FILES)})`)()
+    new Function(`;(${preloadFirstScreen.toString()})(${JSON.stringify(FILES)})`)()
     expect(links().filter(([rel]) => rel === 'modulepreload')).toHaveLength(2)
   })
 })
