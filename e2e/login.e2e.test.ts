@@ -153,6 +153,10 @@ describe('a returning staff member', () => {
     await bench.locator('.workbench__banner-image').first().waitFor()
     await page.locator('#splash').waitFor({ state: 'detached' })
     await expect(bench.locator('h1').textContent()).resolves.toBe(area)
+    // The workbench's code was asked for beside the shell, and the sign-in page's not at all.
+    const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel=modulepreload]'), (link) => link.getAttribute('href') ?? ''))
+    expect(preloaded.some((href) => /\/tabbar-1-[\w-]+\.js$/.test(href))).toBe(true)
+    expect(requests.filter((r) => /\/Login-[\w-]+\.(js|css)$/.test(r.url())).map((r) => r.url())).toEqual([])
     await page.waitForTimeout(300)
     expect(signInRequests()).toHaveLength(1)
     expect(workbenchCalls().map((r) => r.url())).toEqual([])
