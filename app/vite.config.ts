@@ -6,8 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import { precompress } from './build/compress.js'
 import { buildDescriptor } from './build/descriptor.js'
-import { entryPagePreload } from './build/entryPreload.js'
 import { installableApp, screenImages } from './build/pwa.js'
+import { firstScreenPreload } from './build/firstScreen.js'
 import { vantStyles } from './build/vantStyles.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -44,6 +44,10 @@ const chunkSplitting = {
   inlineChunks: { maxSize: 12 * 1024 },
 }
 
+// The stored keys the first lines of a start read: the user record, the note of a sealed password and
+// the workbench's remembered layout (each under the application's storage prefix).
+const FIRST_SCREEN_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' }
+
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
 // The worker keeps the screens' images where the page's own origin serves them, which is the
@@ -76,7 +80,18 @@ export default defineConfig(({ mode }) => ({
     localStaticImages(),
     vantStyles(),
     buildDescriptor(version, versionCode),
-    ...forTheApp([entryPagePreload(/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/), installableApp(precachedImages())]),
+    ...forTheApp([
+      // The first screen's code travels beside the shell: the sign-in page's, or a returning
+      // staff member's workbench with its tab bar.
+      firstScreenPreload(
+        {
+          workbench: [/[\\/]src[\\/]pages[\\/]tabbar[\\/]tabbar-1[\\/]tabbar-1\.vue$/, /[\\/]src[\\/]runtime[\\/]TabBar\.vue$/],
+          signIn: [/[\\/]src[\\/]pages[\\/]Login[\\/]Login\.vue$/],
+        },
+        FIRST_SCREEN_KEYS,
+      ),
+      installableApp(precachedImages()),
+    ]),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -18,7 +18,8 @@ const add = (group, files) => {
   for (const file of files) rows.push({ group, file, gzip: gz(file) })
 }
 add('shell', shell)
-// index.html preloads the sign-in page's chunks; they are counted once, with the page.
+// The start's first lines (a script index.html names) preload the sign-in page's chunks; they
+// are counted once, with the page.
 add('sign-in page', pageChunks('Login').filter((file) => !shell.includes(file)))
 add('workbench page', pageChunks('tabbar-1'))
 add('release editor', pageChunks('Information'))

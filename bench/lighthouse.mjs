@@ -6,7 +6,8 @@
 // app reaches it: signed in once, then the address opened again, the stored credentials
 // signing in; every run starts cold (HTTP cache, service worker and its cache emptied).
 // Debian's Chromium through chrome-launcher (CHROMIUM_PATH, or the one on the PATH).
-import { rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -65,6 +66,8 @@ async function signInOnce(url) {
   await page.close()
 }
 
+let reportCount = 0
+
 async function audit(url, keepStorage) {
   const result = await lighthouse(
     url,
@@ -72,6 +75,12 @@ async function audit(url, keepStorage) {
     undefined,
   )
   const lhr = result.lhr
+  if (process.env.BENCH_LH_REPORTS) {
+    mkdirSync(process.env.BENCH_LH_REPORTS, { recursive: true })
+    const name = String(++reportCount).padStart(2, '0')
+    writeFileSync(join(process.env.BENCH_LH_REPORTS, `${name}.json`), JSON.stringify(lhr))
+    writeFileSync(join(process.env.BENCH_LH_REPORTS, `${name}.artifacts.json`), JSON.stringify(result.artifacts))
+  }
   const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((ref) => ref.id === a.id && ref.weight > 0))
   return {
     accessibility: Math.round(lhr.categories.accessibility.score * 100),
@@ -119,10 +128,15 @@ async function measure(label, url, keepStorage, before) {
 
 try {
   const rows = []
-  rows.push(await measure('bare Vite + Vue page', bareServer.url + '/', false))
-  rows.push(await measure('sign-in page', ours + '/', false))
-  await signInOnce(ours)
-  rows.push(await measure('workbench (signed in, cold)', ours + '/', true, () => coldButSignedIn(ours)))
+  // BENCH_LH_ONLY=<pattern>: only the pages whose label matches (the bare page is then left out too).
+  const only = process.env.BENCH_LH_ONLY ? new RegExp(process.env.BENCH_LH_ONLY) : null
+  const wanted = (label) => !only || only.test(label)
+  if (wanted('bare Vite + Vue page')) rows.push(await measure('bare Vite + Vue page', bareServer.url + '/', false))
+  if (wanted('sign-in page')) rows.push(await measure('sign-in page', ours + '/', false))
+  if (wanted('workbench (signed in, cold)')) {
+    await signInOnce(ours)
+    rows.push(await measure('workbench (signed in, cold)', ours + '/', true, () => coldButSignedIn(ours)))
+  }
 
   const within = (row) =>
     row.accessibility >= BUDGET.accessibility && row.performance >= BUDGET.performance && row.cls <= BUDGET.cls && row.lcp <= BUDGET.lcp

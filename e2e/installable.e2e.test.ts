@@ -77,7 +77,7 @@ describe('the build on the wire', () => {
     const headers = await indexHtml!.allHeaders()
     expect(headers['content-encoding']).toBe('br')
     expect(headers['cache-control']).toBe('no-cache')
-    // The sign-in page's code is named by index.html itself, so it travels beside the shell.
+    // The sign-in page's code is named before the shell runs (by the start's first lines), so it travels beside the shell.
     const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel=modulepreload]'), (l) => l.getAttribute('href')))
     expect(preloaded.some((href) => /\/Login-[\w-]+\.js$/.test(href ?? ''))).toBe(true)
     for (const response of code) {

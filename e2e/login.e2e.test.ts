@@ -125,6 +125,70 @@ describe('signing in', () => {
   })
 })
 
+describe('a returning staff member', () => {
+  // The workbench's own calls; the sign-in page's demo-account list is none of them.
+  const workbenchCalls = () =>
+    requests.filter((r) => /app_notice_list|app_get_person_info|property_user_permisson|app_version_info/.test(`${r.url()} ${r.postData() ?? ''}`))
+
+  async function signedInOnce(): Promise<string> {
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await typeAndSignIn(admin.userName, admin.password)
+    await workbench().locator('[data-test="menu"] li').first().waitFor()
+    await expect.poll(() => passwordStored(page)).toBe(true)
+    return (await workbench().locator('h1').textContent())?.trim() ?? ''
+  }
+
+  it('sees the workbench it remembers at once, and its requests follow the sign-in, each once', async () => {
+    const area = await signedInOnce()
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/app/propertyLogin', async (route) => {
+      await answered
+      await route.continue()
+    })
+    requests = []
+    await page.reload()
+    const bench = workbench()
+    // Drawn from what it remembers, the splash gone, while the sign-in is still unanswered.
+    await bench.locator('.workbench__banner-image').first().waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await expect(bench.locator('h1').textContent()).resolves.toBe(area)
+    // The workbench's code was asked for beside the shell, and the sign-in page's not at all.
+    const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel=modulepreload]'), (link) => link.getAttribute('href') ?? ''))
+    expect(preloaded.some((href) => /\/tabbar-1-[\w-]+\.js$/.test(href))).toBe(true)
+    expect(requests.filter((r) => /\/Login-[\w-]+\.(js|css)$/.test(r.url())).map((r) => r.url())).toEqual([])
+    await page.waitForTimeout(300)
+    expect(signInRequests()).toHaveLength(1)
+    expect(workbenchCalls().map((r) => r.url())).toEqual([])
+    answer()
+    await bench.locator('[data-test="menu"] li').first().waitFor()
+    await bench.locator('.workbench__news-item').first().waitFor()
+    await page.waitForTimeout(300)
+    for (const code of ['app_notice_list', 'app_get_person_info', 'property_user_permisson']) {
+      expect(workbenchCalls().filter((r) => `${r.url()} ${r.postData()}`.includes(code)), code).toHaveLength(1)
+    }
+  })
+
+  it('goes back to the sign-in page with the reason when the stored password is refused, and nothing else is sent', async () => {
+    await signedInOnce()
+    await page.route('**/app/propertyLogin', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: -1, message: '用户名或密码错误' }) }),
+    )
+    requests = []
+    await page.reload()
+    await loginPage().waitFor()
+    const message = toast('用户名或密码错误')
+    await message.waitFor()
+    await expectLegible(message)
+    await expect(page.getByPlaceholder('请输入你的账号').inputValue()).resolves.toBe(admin.userName)
+    await expect(page.locator('.rt-tabbar').isVisible()).resolves.toBe(false)
+    await page.waitForTimeout(500)
+    // Not tried again by itself, and none of the workbench's requests left with the old token.
+    expect(signInRequests()).toHaveLength(1)
+    expect(workbenchCalls().map((r) => r.url())).toEqual([])
+  })
+})
+
 describe('the demo-account hint', () => {
   it('lists the demo accounts legibly, and a tapped one fills the fields and signs in', async () => {
     await page.locator('#splash').waitFor({ state: 'detached' })

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { PluginOption } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
 import { OUTBOX_WORKER_SCRIPTS, outboxWorkerScripts } from './outboxSync.js'
 
 /** Where the server serves the screens' images (the static image base of the application). */
@@ -109,5 +109,23 @@ export function installableApp(images: readonly PrecacheEntry[] = []): PluginOpt
       ],
     },
   })
-  return [outboxWorkerScripts(), worker]
+  return [outboxWorkerScripts(), worker, manifestAfterFirstScreen()]
+}
+
+/**
+ * index.html does not name the manifest: the runtime names it beside the worker, once the
+ * first screen is complete (runtime/serviceWorker.ts). A browser fetches the manifest and its
+ * install icon (17 kB) as soon as the link is there, and on a slow network they would share
+ * the connection with the first screen's code and pictures.
+ */
+function manifestAfterFirstScreen(): Plugin {
+  return {
+    name: 'helin:manifest-after-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+    },
+  }
 }

@@ -3,13 +3,15 @@ import { createApp, toRef, watch } from 'vue'
 import { appHandlers } from './App'
 import { endpoints, resolveLocalStaticImage } from './config'
 import { keepLiveStream } from './live/start'
-import { ENTRY_PAGE, PAGES, TAB_BAR } from './config/pages'
+import { ENTRY_PAGE, PAGES, TAB_BAR, WORKBENCH_TAB } from './config/pages'
 import { currentAccount } from './drafts/account'
 import { http, setTokenSource } from './net/http'
 import { startOutboxIfWaiting } from './outbox/hint'
 import {
+  closeSplashscreen,
   configureRuntime,
   initSecureStorage,
+  loadTabBar,
   preloadMedia,
   registerServiceWorker,
   RuntimeRoot,
@@ -18,6 +20,7 @@ import {
   whenIdle,
 } from './runtime'
 import { preloadFirstBanner } from './pages/tabbar/tabbar-1/layout'
+import { returningAccount, startAutoSignIn, whenSignedIn } from './store/autoSignIn'
 import { useStatusStore } from './store/modules/status'
 import { useUserStore, type UserRecord } from './store/user'
 import { filters } from './utils/filters'
@@ -39,17 +42,31 @@ async function start() {
 
   // 2. The controls are registered per component by the build (only what a page uses).
 
-  // 3. The stored user record, read synchronously; the protected storage is read first so
-  //    the entry page can read the stored password synchronously too.
-  await initSecureStorage()
-  const user = useUserStore()
+  // 3. The stored user record, read synchronously. A returning staff member's first screen is
+  //    the workbench: its code, the tab bar's and its largest picture start now, and it is
+  //    drawn while the protected storage opens (its first read takes a moment on a phone) and
+  //    the sealed password signs in. Any other start reads the protected storage first, so
+  //    that the entry page can read the stored password synchronously.
   const stored = getItemSync('user')
+  const returning = returningAccount(stored)
+  if (returning) {
+    void PAGES.find((page) => '/' + page.route === WORKBENCH_TAB)
+      ?.component()
+      .catch(() => undefined)
+    void loadTabBar().catch(() => undefined)
+    preloadFirstBanner(returning)
+  }
+  const secure = initSecureStorage()
+  if (!returning) await secure
+  const user = useUserStore()
   user.setUserInfo(stored && typeof stored === 'object' ? (stored as UserRecord) : null)
   // Signed in, the first screen will be the workbench: its largest picture starts now.
   if (user.token) preloadFirstBanner(user.userInfo?.['user.userName'] ?? null)
 
   // 4. Shared services.
   setTokenSource(() => user.token)
+  // Every request waits for the new token of the automatic sign-in.
+  if (returning) void startAutoSignIn(user.login, returning, secure.then(() => getItemSync('passWord')))
   // Submissions kept while the connection was away are sent at every start and sign-in.
   watch(
     () => user.token,
@@ -84,8 +101,10 @@ async function start() {
   // 5. The application: launch, show, then the entry page.
   configureRuntime({ pages: PAGES, entry: ENTRY_PAGE, tabBar: TAB_BAR })
   app.mount('#app')
-  await startApp(appHandlers())
-  keepLiveStream(toRef(user, 'token'), () => Number(user.userInfo['user.userId']) || 0)
+  await startApp(appHandlers(), returning ? WORKBENCH_TAB : undefined)
+  if (returning) setTimeout(closeSplashscreen, SPLASH_LIMIT)
+  // The live stream opens with the token of this start's sign-in.
+  void whenSignedIn().then(() => keepLiveStream(toRef(user, 'token'), () => Number(user.userInfo['user.userId']) || 0))
 
   // 6. The build kept on the phone for the next start, a little after the first screen is
   //    complete: the worker's install fetches the whole build, and on a slow network it would
@@ -94,6 +113,9 @@ async function start() {
   // The media code, before any screen's photo chooser is tapped (a chooser opens only within the tap).
   afterLoad(() => whenIdle(() => void preloadMedia()))
 }
+
+/** However the start goes, the splash is gone by then (ms). */
+const SPLASH_LIMIT = 6000
 
 /** How long after the first screen the service worker is registered, in ms. */
 const SERVICE_WORKER_DELAY = 3000

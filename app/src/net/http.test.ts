@@ -9,7 +9,7 @@ vi.mock('@/utils/prompt', () => prompts)
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 
 import { setServerOrigin } from '@/config'
-import { BUSY, encodeParams, FILE_UNREADABLE, fullUrl, get, NETWORK_FAILED, post, sendFile, setTokenSource, TIMED_OUT, UNREADABLE, upload, UPLOAD_UNREADABLE } from './http'
+import { BUSY, encodeParams, FILE_UNREADABLE, fullUrl, get, holdRequestsUntil, NETWORK_FAILED, NOT_SIGNED_IN, post, sendFile, setTokenSource, TIMED_OUT, UNREADABLE, upload, UPLOAD_UNREADABLE } from './http'
 
 /**
  * A small server that misbehaves on request: wrong statuses, bodies that are no JSON,
@@ -111,6 +111,48 @@ describe('addresses and parameters', () => {
     await get('envelope', envelope({ code: -1, message: 'boom' }), true).catch(() => undefined)
     expect(prompts.errMessage).toHaveBeenCalledWith('boom')
     expect(runtime.showLoading).not.toHaveBeenCalled()
+  })
+})
+
+describe('requests while the stored credentials sign in', () => {
+  /** A sign-in on its way, settled by the test. */
+  function signInOnItsWay() {
+    let settle!: (signedIn: boolean) => void
+    const signIn = new Promise<boolean>((resolve) => (settle = resolve))
+    holdRequestsUntil(signIn)
+    return settle
+  }
+
+  it('hold every request but the sign-in, then send them with the new token', async () => {
+    let token = 'stored'
+    setTokenSource(() => token)
+    const settle = signInOnItsWay()
+    const held = [get('app/dseExec', { interfaceCode: 'a' }), post('app/diyDoApp', { interfaceCode: 'b' })]
+    await post('app/propertyLogin', { userName: 'u' }, { signIn: true })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen.map((r) => r.url)).toEqual(['/civic-core-admin/app/propertyLogin'])
+    token = 'fresh'
+    settle(true)
+    await Promise.all(held)
+    expect(seen).toHaveLength(3)
+    expect(new URL(seen[1].url!, origin).searchParams.get('token') ?? new URLSearchParams(seen[1].body).get('token')).toBe('fresh')
+    expect(new URLSearchParams(seen[2].body).get('token')).toBe('fresh')
+    // Once it has answered, nothing waits any more.
+    await get('app/dseExec', {})
+    expect(seen).toHaveLength(4)
+  })
+
+  it('send none of the held requests when it fails, and say nothing of their own', async () => {
+    const settle = signInOnItsWay()
+    const held = get('app/dseExec', { interfaceCode: 'a' }, { showLoading: true })
+    settle(false)
+    await expect(held).rejects.toMatchObject({ name: 'RequestFailure', message: NOT_SIGNED_IN })
+    expect(seen).toEqual([])
+    expect(prompts.errMessage).not.toHaveBeenCalled()
+    expect(runtime.showLoading).not.toHaveBeenCalled()
+    // The next sign-in's requests are not held by the failed one.
+    await get('app/dseExec', {})
+    expect(seen).toHaveLength(1)
   })
 })
 

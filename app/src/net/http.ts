@@ -23,6 +23,8 @@ export interface GetOptions {
 export interface PostOptions extends GetOptions {
   /** "urlencoded" or "json"; any other value sends no content type of the client's own. @default "urlencoded" */
   contentType?: string
+  /** true for a sign-in itself: sent at once, not held behind an automatic sign-in on its way. @default false */
+  signIn?: boolean
 }
 
 /** The upload endpoint's answer: `http` is the stored file's address. */
@@ -101,6 +103,20 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Re
   }
 }
 
+// An automatic sign-in on its way: every other request waits for its token, and none is sent
+// when it fails (the application is then on its way back to the sign-in page).
+let heldUntil: Promise<boolean> | null = null
+export const NOT_SIGNED_IN = '未登录'
+
+/** Holds every request but a sign-in until `signIn` settles; it resolves false when it failed. */
+export function holdRequestsUntil(signIn: Promise<boolean>): void {
+  heldUntil = signIn
+  void signIn.then(
+    () => heldUntil === signIn && (heldUntil = null),
+    () => heldUntil === signIn && (heldUntil = null),
+  )
+}
+
 /** Never settles: the caller's continuation must not run after a relaunch. */
 const NEVER = new Promise<never>(() => undefined)
 
@@ -109,6 +125,7 @@ const NEVER = new Promise<never>(() => undefined)
 let rejectedToken: unknown = undefined
 
 async function request(method: 'GET' | 'POST', url: string, params: Params | undefined, opts: PostOptions): Promise<Envelope> {
+  if (heldUntil && !opts.signIn && !(await heldUntil.catch(() => false))) throw new RequestFailure(NOT_SIGNED_IN)
   const overlay = opts.showLoading === true ? (method === 'GET' ? '加载中...' : '提交中...') : opts.showLoading || ''
   if (overlay) showLoading({ title: overlay })
   const token = tokenSource()

@@ -24,7 +24,7 @@ export {
 } from './navigation'
 export { usePage, usePageContext, setPageEnvironment, type PageHooks, type PageBase, type PageEnvironment } from './page'
 export { startApp, appVisible, type AppHandlers } from './app'
-export { hideTabBar, showTabBar, onTabBarMidButtonTap } from './tabBar'
+export { hideTabBar, showTabBar, onTabBarMidButtonTap, loadTabBar } from './tabBar'
 export { closeSplashscreen, isSplashOpen } from './splash'
 export { afterNextPaint, whenIdle } from './idle'
 export { registerServiceWorker } from './serviceWorker'

@@ -7,7 +7,21 @@ import { log } from './log'
  * the whole build) never competes with the first screen. A failure leaves the application
  * working as a plain web page.
  */
-export function registerServiceWorker(script = './sw.js'): void {
+export function registerServiceWorker(script = './sw.js', manifest = './manifest.webmanifest'): void {
+  nameManifest(manifest)
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   navigator.serviceWorker.register(script).catch((err: unknown) => log('service worker not registered', err))
+}
+
+/**
+ * Names the web app manifest in the document, which makes the application installable. The
+ * build leaves it out of index.html: the browser fetches the manifest and its install icon as
+ * soon as it is named, and they are not part of the first screen.
+ */
+export function nameManifest(href: string, doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  if (!doc || doc.head.querySelector('link[rel="manifest"]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  doc.head.append(link)
 }

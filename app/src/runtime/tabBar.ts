@@ -30,3 +30,11 @@ export function tapMidButton(): void {
   if (midButtonHandler) midButtonHandler()
   else log('the middle button has no handler')
 }
+
+/**
+ * The bar's code (and so its pictures' addresses): loaded when a tab page first needs it, or
+ * earlier when the start already knows its first screen is a tab page.
+ */
+export function loadTabBar(): Promise<typeof import('./TabBar.vue')> {
+  return import('./TabBar.vue')
+}

@@ -5,6 +5,7 @@ const http = vi.hoisted(() => ({ post: vi.fn(), get: vi.fn() }))
 vi.mock('@/net/http', () => http)
 
 import { getItemSync, removeItemSync } from '@/utils/storage'
+import { sealedAccount } from './autoSignIn'
 import { DEFAULT_USER, splitPermissions, useUserStore } from './user'
 
 beforeEach(() => {
@@ -54,9 +55,12 @@ describe('the user store', () => {
     const user = useUserStore()
     const envelope = await user.login({ username: 'wuye', password: 'pw-9' })
     expect(envelope.result).toEqual(signedIn)
-    expect(http.post).toHaveBeenCalledWith('app/propertyLogin', { userName: 'wuye', userPwd: 'pw-9' }, { showLoading: '登录中...' })
+    expect(http.post).toHaveBeenCalledWith('app/propertyLogin', { userName: 'wuye', userPwd: 'pw-9' }, { showLoading: '登录中...', signIn: true })
     expect(user.token).toBe('T1')
     await vi.waitFor(() => expect(getItemSync('passWord')).toBe('pw-9'))
+    // The plain storage notes whose password is sealed, never the password.
+    await vi.waitFor(() => expect(sealedAccount()).toBe('wuye'))
+    expect(JSON.stringify({ ...localStorage })).not.toContain('pw-9')
     expect(getItemSync('user')).toEqual(signedIn)
     expect(getItemSync('token')).toBe('T1')
     expect(getItemSync('userName')).toBe('wuye')

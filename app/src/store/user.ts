@@ -4,6 +4,7 @@ import { post, get } from '@/net/http'
 import type { Envelope, Row } from '@/utils/result'
 import { getAliasResult } from '@/utils/result'
 import { setItem } from '@/utils/storage'
+import { forgetSealedAccount, noteSealedAccount } from './autoSignIn'
 
 /** The user record: literal keys with dots, as the server sends them, plus `token`. */
 export type UserRecord = Record<string, unknown> & { token?: unknown }
@@ -104,13 +105,17 @@ export const useUserStore = defineStore('user', () => {
 
   /** Signs in; on success stores and commits the server's user record. */
   async function login({ username, password }: { username: string; password: string }): Promise<Envelope> {
-    const envelope = await post('app/propertyLogin', { userName: username, userPwd: password }, { showLoading: '登录中...' })
+    const envelope = await post('app/propertyLogin', { userName: username, userPwd: password }, { showLoading: '登录中...', signIn: true })
     const record = (envelope.result && typeof envelope.result === 'object' ? envelope.result : {}) as UserRecord
     // Started, not waited for: the sign-in goes on while the writes complete.
     void setItem('token', record.token).catch(() => undefined)
     void setItem('user', record).catch(() => undefined)
     void setItem('userName', username).catch(() => undefined)
-    void setItem('passWord', password).catch(() => undefined)
+    // The note that a password is sealed names its account, and only once it is written.
+    forgetSealedAccount()
+    void setItem('passWord', password)
+      .then(() => noteSealedAccount(username))
+      .catch(() => undefined)
     setUserInfo(record)
     setUserName(username)
     setPassWord(password)

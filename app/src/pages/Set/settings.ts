@@ -2,6 +2,7 @@
 import { endpoints } from '@/config'
 import { post } from '@/net/http'
 import { reLaunch } from '@/runtime'
+import { forgetSealedAccount } from '@/store/autoSignIn'
 import type { useUserStore } from '@/store/user'
 import { removeItem, removeItemSync } from '@/utils/storage'
 import { documentRoute } from '@/utils/webAddress'
@@ -41,6 +42,7 @@ export async function signOut(userStore: ReturnType<typeof useUserStore>): Promi
   })
   removeItemSync('token')
   removeItemSync('user')
+  forgetSealedAccount()
   await removeItem('passWord')
   userStore.setUserInfo()
   userStore.setPassWord(null)

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { STORE_PREFIX } from '@/config'
+import { rememberLayout } from '@/pages/tabbar/tabbar-1/layout'
+import { noteSealedAccount } from '@/store/autoSignIn'
+import { setItemSync } from '@/utils/storage'
+import { preloadFirstScreen, type FirstScreenFiles } from './firstScreen'
+
+// The keys the build hands the script (vite.config.ts), checked here against the application's own.
+const FILES: FirstScreenFiles = {
+  keys: { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' },
+  workbench: { scripts: ['./assets/tabbar-1-x.js', './assets/TabBar-y.js'], styles: ['./assets/tabbar-1-x.css'] },
+  signIn: { scripts: ['./assets/Login-z.js'], styles: ['./assets/Login-z.css'] },
+}
+const SIGN_IN_LINKS = [
+  ['preload', './assets/Login-z.css', 'style', ''],
+  ['modulepreload', './assets/Login-z.js', '', ''],
+]
+
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as') ?? '', link.getAttribute('fetchpriority') ?? ''])
+
+beforeEach(() => {
+  localStorage.clear()
+  document.head.innerHTML = ''
+})
+
+const record = { token: 'T1', 'user.userName': 'wuye' }
+const banner = { baImg: 'http://x/img/b1.webp', baUrl: '' }
+
+describe('the first lines of a start', () => {
+  it('use the application’s own storage keys', () => {
+    expect(FILES.keys).toEqual({ user: STORE_PREFIX + 'user', sealed: STORE_PREFIX + 'sealedAccount', layout: STORE_PREFIX + 'workbenchLayout' })
+  })
+
+  it('ask for the first banner, the styles and the code of a returning staff member’s workbench, and nothing of the sign-in page', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    rememberLayout('wuye', { banners: [banner, { baImg: 'http://x/img/b2.webp' }], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadFirstScreen(FILES)).toBe('workbench')
+    expect(links()).toEqual([
+      ['preload', banner.baImg, 'image', 'high'],
+      ['preload', './assets/tabbar-1-x.css', 'style', ''],
+      ['modulepreload', './assets/tabbar-1-x.js', '', ''],
+      ['modulepreload', './assets/TabBar-y.js', '', ''],
+    ])
+  })
+
+  it('ask for no banner another account remembered', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    rememberLayout('admin', { banners: [banner], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadFirstScreen(FILES)).toBe('workbench')
+    expect(links().map(([, href]) => href)).not.toContain(banner.baImg)
+  })
+
+  it.each([
+    ['no record', null, 'wuye'],
+    ['signed out', { ...record, token: false }, 'wuye'],
+    ['no note of a sealed password', record, null],
+    ['the note names another account', record, 'admin'],
+  ])('ask for the sign-in page’s files with %s', (_case, stored, note) => {
+    if (stored) setItemSync('user', stored)
+    if (note) noteSealedAccount(note)
+    rememberLayout('wuye', { banners: [banner], hasBanners: true, menuRows: 2, notice: true })
+    expect(preloadFirstScreen(FILES)).toBe('sign-in')
+    expect(links()).toEqual(SIGN_IN_LINKS)
+  })
+
+  it('ask for the sign-in page’s files when the storage holds something unreadable', () => {
+    localStorage.setItem(FILES.keys.user, '{not json')
+    expect(preloadFirstScreen(FILES)).toBe('sign-in')
+    expect(links()).toEqual(SIGN_IN_LINKS)
+  })
+
+  it('run as the text the build writes out, on their own', () => {
+    setItemSync('user', record)
+    noteSealedAccount('wuye')
+    // What the build does: the function's own text, called with the files.
+    new Function(`;(${preloadFirstScreen.toString()})(${JSON.stringify(FILES)})`)()
+    expect(links().filter(([rel]) => rel === 'modulepreload')).toHaveLength(2)
+  })
+})
