@@ -156,9 +156,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await uploadOwners.sweep(isPostgresAddress(location) ? SWEEP_EVERY_MS : 0)
     const outbox = new CodeOutbox(db, { now, timeZone, limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits } })
     await signIn.warmUp()
+    // One look at the token and its staff member on every call: a sign-out, a token pushed out or
+    // a changed account holds at the next call on whichever instance made it.
     const sessionOf = async (token: unknown) => {
-      const userId = await tokens.resolve(token)
-      return userId === null ? null : ((await staff.session(userId)) ?? null)
+      const hash = tokens.hashOf(token)
+      return hash === null ? null : staff.sessionOfToken(hash, now())
     }
     const live = new LiveHub(db, staff, sessionOf, now, options.live)
     const services: Services = {

@@ -71,7 +71,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
 
     const user = await services.sessionOf(raw.token)
     // A dictionary-only call is open exactly when its endpoint is.
-    await checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (userId, code) => staff.hasMenu(userId, code))
+    await checkAccess(entry ?? { auth: endpoint !== 'open/diyDoApp', permission: undefined }, user, (_userId, code) => (user ? staff.holds(user, code) : false))
 
     const baseUrl = baseUrlOf(request, services.publicBase)
     // Token and permission are checked on every call above; only the reading is saved.

@@ -87,6 +87,8 @@ const STAFF_COLUMNS = sql`u.user_id, u.user_name, u.user_true_name, u.user_alias
  */
 export class StaffStore {
   private readonly granted = new Map<number, GrantedMenus>()
+  /** The menus' version each session was read with (see sessionOfToken). */
+  private readonly versionOfSession = new WeakMap<SessionUser, number>()
 
   constructor(private readonly db: Db) {}
 
@@ -101,7 +103,32 @@ export class StaffStore {
   /** The signed-in form of an account (frozen: handlers share it through the call). */
   async session(userId: number): Promise<SessionUser | undefined> {
     const row = await this.staffRow(userId)
-    if (!row) return undefined
+    return row ? this.sessionFrom(row) : undefined
+  }
+
+  /**
+   * The staff member a live token signs in, read with the token in one look, or null for an
+   * unknown, expired or disabled one. The menus' version comes with it, so the menu checks of
+   * the same call need no look of their own.
+   */
+  async sessionOfToken(tokenHash: string, now: number): Promise<SessionUser | null> {
+    const row = await this.db.get(
+      sql<StaffRow & { session_version: number }>`SELECT ${STAFF_COLUMNS}, u.session_version
+         FROM sys_token t JOIN sys_user u ON u.user_id = t.user_id JOIN village_info v ON v.vi_id = u.vi_id
+        WHERE t.token_hash = ${tokenHash} AND t.expires_at > ${now} AND u.disabled = 0`,
+    )
+    if (!row) return null
+    const session = this.sessionFrom(row)
+    this.versionOfSession.set(session, row.session_version)
+    return session
+  }
+
+  /** Whether a signed-in staff member holds a menu entry, as of the session's own reading. */
+  async holds(user: SessionUser, code: string): Promise<boolean> {
+    return (await this.grantedMenus(user.userId, this.versionOfSession.get(user))).codes.has(code)
+  }
+
+  private sessionFrom(row: StaffRow): SessionUser {
     return Object.freeze({
       userId: row.user_id,
       userName: row.user_name,
@@ -172,8 +199,8 @@ export class StaffStore {
     return (await this.grantedMenus(userId)).codes.has(code)
   }
 
-  private async grantedMenus(userId: number): Promise<GrantedMenus> {
-    const stamp = await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`)
+  private async grantedMenus(userId: number, known?: number): Promise<GrantedMenus> {
+    const stamp = known === undefined ? await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`) : { version: known }
     const version = stamp?.version ?? -1
     const kept = this.granted.get(userId)
     if (kept && kept.version === version) return kept
