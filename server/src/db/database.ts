@@ -128,6 +128,23 @@ export class Db {
     return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, pool)
   }
 
+  /**
+   * A mark of the database's state that moves with every change, whoever makes it: SQLite's
+   * count of this connection's changes and its version of the file (moved by every other
+   * connection's commit). What was read under a mark is still so while the mark stays; null on
+   * PostgreSQL, where nothing marks another instance's writes this cheaply.
+   */
+  stateMark(): string | null {
+    if (!this.sqlite) return null
+    this.marks ??= {
+      changes: this.sqlite.prepare<[], number>('SELECT total_changes()').pluck(),
+      version: this.sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
+    }
+    return `${this.marks.version.get()}:${this.marks.changes.get()}`
+  }
+
+  private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
+
   private get executor(): QueryExecutorProvider {
     return this.scope.getStore() ?? this.kysely
   }

@@ -62,6 +62,9 @@ interface StaffRow {
 const AREA_LEVELS = { province: 1, city: 2, county: 3, street: 4, community: 5, village: 6 } as const
 
 /** A staff member's granted entries, in order, and their codes for the access check. */
+/** Sessions kept by their token at most; past it the store starts anew. */
+const MAX_CACHED_SESSIONS = 10_000
+
 interface GrantedMenus {
   /** The account's session version these entries were read at. */
   version: number
@@ -87,6 +90,8 @@ const STAFF_COLUMNS = sql`u.user_id, u.user_name, u.user_true_name, u.user_alias
  */
 export class StaffStore {
   private readonly granted = new Map<number, GrantedMenus>()
+  /** Sessions by their token's hash, with the database's mark they were read under (SQLite only). */
+  private readonly sessionsByToken = new Map<string, { mark: string; expiresAt: number; session: SessionUser }>()
   /** The menus' version each session was read with (see sessionOfToken). */
   private readonly versionOfSession = new WeakMap<SessionUser, number>()
 
@@ -112,14 +117,26 @@ export class StaffStore {
    * the same call need no look of their own.
    */
   async sessionOfToken(tokenHash: string, now: number): Promise<SessionUser | null> {
+    // Where the database marks every change (SQLite), a session read under the same mark is
+    // still the one the database holds: no look at all until something changes.
+    const mark = this.db.stateMark()
+    const kept = mark === null ? undefined : this.sessionsByToken.get(tokenHash)
+    if (kept && kept.mark === mark && kept.expiresAt > now) return kept.session
     const row = await this.db.get(
-      sql<StaffRow & { session_version: number }>`SELECT ${STAFF_COLUMNS}, u.session_version
+      sql<StaffRow & { session_version: number; expires_at: number }>`SELECT ${STAFF_COLUMNS}, u.session_version, t.expires_at
          FROM sys_token t JOIN sys_user u ON u.user_id = t.user_id JOIN village_info v ON v.vi_id = u.vi_id
         WHERE t.token_hash = ${tokenHash} AND t.expires_at > ${now} AND u.disabled = 0`,
     )
-    if (!row) return null
+    if (!row) {
+      this.sessionsByToken.delete(tokenHash)
+      return null
+    }
     const session = this.sessionFrom(row)
     this.versionOfSession.set(session, row.session_version)
+    if (mark !== null) {
+      if (this.sessionsByToken.size >= MAX_CACHED_SESSIONS) this.sessionsByToken.clear()
+      this.sessionsByToken.set(tokenHash, { mark, expiresAt: row.expires_at, session })
+    }
     return session
   }
 
