@@ -67,6 +67,23 @@ describe(`the database layer on ${TEST_DIALECT}`, () => {
     expect(await labels(db)).toEqual([])
   })
 
+  it('keeps a statement made outside a transaction out of it, even while the transaction waits', async () => {
+    const db = await scratchDb()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const inside = db.transaction(async () => {
+      await db.run(sql`INSERT INTO probe (id, label) VALUES (1, 'inside')`)
+      await gate
+      throw new Error('undone')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    const outside = db.run(sql`INSERT INTO probe (id, label) VALUES (2, 'outside')`)
+    release()
+    await expect(inside).rejects.toThrow('undone')
+    await outside
+    expect(await labels(db)).toEqual(['outside'])
+  })
+
   it('lets no other write come between what a transaction reads and what it writes', async () => {
     const db = await scratchDb()
     await db.run(sql`INSERT INTO probe (id, label) VALUES (1, '0')`)

@@ -104,19 +104,19 @@ export class Db {
       throw error
     }
     const kept = new Map<string, Database.Statement>()
-    const database = {
-      close: () => raw.close(),
-      prepare(text: string) {
-        let statement = kept.get(text)
-        if (!statement) {
-          if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear()
-          statement = raw.prepare(text)
-          kept.set(text, statement)
-        }
-        return statement
-      },
+    const prepare = (text: string): Database.Statement => {
+      let statement = kept.get(text)
+      if (!statement) {
+        if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear()
+        statement = raw.prepare(text)
+        kept.set(text, statement)
+      }
+      return statement
     }
-    return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null)
+    const database = { close: () => raw.close(), prepare }
+    const db = new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null)
+    db.keptStatement = prepare
+    return db
   }
 
   /** Opens a pool of connections to a PostgreSQL database. */
@@ -145,22 +145,46 @@ export class Db {
 
   private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
 
+  /** The SQLite connection's statement of a text, prepared once (see openSqlite). */
+  private keptStatement: (text: string) => Database.Statement = (text) => this.sqlite!.prepare(text)
+
   private get executor(): QueryExecutorProvider {
     return this.scope.getStore() ?? this.kysely
   }
 
   /** Every row of a query. */
   async all<Row>(query: Query<Row>): Promise<Row[]> {
+    const direct = this.runDirectly(query)
+    if (direct) return direct.rows as Row[]
     return (await query.execute(this.executor)).rows
+  }
+
+  /**
+   * Runs a statement on SQLite at once when no transaction is open on the connection: the
+   * driver's queue only keeps statements out of another's transaction, and a statement run
+   * synchronously cannot fall inside one. Null where the queue is needed (PostgreSQL, or a
+   * transaction under way).
+   */
+  private runDirectly(query: Query): { rows: unknown[]; changes: number } | null {
+    const raw = this.sqlite
+    if (!raw || raw.inTransaction || this.scope.getStore()) return null
+    const compiled = query.compile(this.kysely)
+    const statement = this.keptStatement(compiled.sql)
+    if (statement.reader) return { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }
+    return { rows: [], changes: statement.run(...(compiled.parameters as unknown[])).changes }
   }
 
   /** The first row of a query, if any. */
   async get<Row>(query: Query<Row>): Promise<Row | undefined> {
+    const direct = this.runDirectly(query)
+    if (direct) return direct.rows[0] as Row | undefined
     return (await query.execute(this.executor)).rows[0]
   }
 
   /** Runs a statement that writes. */
   async run(query: Query): Promise<RunResult> {
+    const direct = this.runDirectly(query)
+    if (direct) return { changes: direct.changes }
     const result = await query.execute(this.executor)
     return { changes: Number(result.numAffectedRows ?? 0) }
   }
