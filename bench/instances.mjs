@@ -4,13 +4,13 @@
 // from load processes over keep-alive connections (64 in all), spread evenly over the
 // instances as a proxy in front of them would spread them. Budget: with 4 instances the total
 // is at least 2.5 × one instance's.
-import { fork, spawn } from 'node:child_process'
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import { register } from 'tsx/esm/api'
+import { startServerProcess } from './lib/server-process.mjs'
 import { startPostgres } from '../scripts/lib/postgres.mjs'
 
 register()
@@ -19,7 +19,6 @@ const { growLists } = await import('../server/test/fixtures/volume.ts')
 const { sql } = await import('../server/src/db/database.ts')
 
 const here = import.meta.dirname
-const root = join(here, '..')
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000)
 const DURATION_S = Number(process.env.BENCH_MS ?? 3000) / 1000
 const CONNECTIONS = 64
@@ -63,20 +62,10 @@ const sqliteFile = join(scratch, 'helin.db')
 let started = 0
 /** Starts an instance as `npm start` does, over the database. */
 async function startInstance(database) {
-  const logFile = join(scratch, `server-${(started += 1)}.log`)
-  const out = openSync(logFile, 'w')
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', UPLOAD_DIR: join(scratch, 'uploads'), DEMO: '1', LOG_LEVEL: 'warn' }
-  if (database.startsWith('postgres')) env.DATABASE_URL = database
-  else env.DB_FILE = database
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['ignore', out, 'inherit'] })
-  children.push(child)
-  for (let waited = 0; waited < 60_000; waited += 100) {
-    const address = /server listening at (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1]
-    if (address) return { origin: address, child }
-    if (child.exitCode !== null) throw new Error(`an instance stopped (exit ${child.exitCode})`)
-    await sleep(100)
-  }
-  throw new Error('an instance did not start within a minute')
+  const env = { UPLOAD_DIR: join(scratch, 'uploads'), LOG_LEVEL: 'warn', ...(database.startsWith('postgres') ? { DATABASE_URL: database } : { DB_FILE: database }) }
+  const instance = await startServerProcess({ env, logFile: join(scratch, `server-${(started += 1)}.log`) })
+  children.push(instance.child)
+  return instance
 }
 
 const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()

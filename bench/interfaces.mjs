@@ -6,13 +6,13 @@
 // in a process of its own; the load comes from load processes (autocannon, keep-alive, 32
 // connections among them), with the calls made as the app makes them
 // (POST form with the token, or GET).
-import { fork, spawn } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { register } from 'tsx/esm/api'
+import { startServerProcess } from './lib/server-process.mjs'
 
 register()
 const { buildApp } = await import('../server/src/app.ts')
@@ -20,7 +20,6 @@ const { growLists } = await import('../server/test/fixtures/volume.ts')
 const { sql } = await import('../server/src/db/database.ts')
 
 const here = import.meta.dirname
-const root = join(here, '..')
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
 const DURATION_S = Number(process.env.BENCH_MS ?? 2000) / 1000
 const CONNECTIONS = 32
@@ -80,20 +79,13 @@ async function holdStepPhotos(app) {
 /** Starts the server as `npm start` does, its standard output (the request log) into a file. */
 async function startServer() {
   const logFile = join(scratch, 'server.log')
-  const out = openSync(logFile, 'w')
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: database, UPLOAD_DIR: join(scratch, 'uploads'), DEMO: '1' },
-    stdio: ['ignore', out, 'inherit'],
+  const server = await startServerProcess({
+    env: { DB_FILE: database, UPLOAD_DIR: join(scratch, 'uploads') },
+    logFile,
+    nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
   })
-  children.push(child)
-  for (let waited = 0; waited < 60_000; waited += 100) {
-    const address = /server listening at (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1]
-    if (address) return { origin: address, logFile }
-    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`)
-    await sleep(100)
-  }
-  throw new Error('the server did not start within a minute')
+  children.push(server.child)
+  return { origin: server.origin, logFile }
 }
 
 function startPlain() {

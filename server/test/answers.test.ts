@@ -16,7 +16,7 @@ let area: string
 beforeAll(async () => {
   app = await testApp()
   token = await tokenOf(app, 'admin')
-  area = String((await app.helin.staff.session((await app.helin.tokens.resolve(token)) ?? 0))?.currentAreaId)
+  area = String((await app.helin.sessionOf(token))?.currentAreaId)
 })
 afterAll(async () => {
   await app.close()
@@ -106,7 +106,7 @@ describe('kept answers', () => {
     expect(news).not.toEqual(one)
     // Another compound's staff member asks with the very same parameters but their own area.
     const other = await tokenOf(app, 'wuye2')
-    const otherArea = String((await app.helin.staff.session((await app.helin.tokens.resolve(other)) ?? 0))?.currentAreaId)
+    const otherArea = String((await app.helin.sessionOf(other))?.currentAreaId)
     const theirs = await titles({ ...notices('5'), 'user.currentAreaId': otherArea, token: other })
     expect(theirs).not.toEqual(one)
   })

@@ -6,10 +6,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, expect, inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { CONTEXT_BASE, DEFAULT_DEMO_ACCOUNTS, type DemoAccount } from '../src/config.js'
-import { sql, type Query } from '../src/db/database.js'
+import { sql } from '../src/db/database.js'
 import type { MediaType } from '../src/uploads/media.js'
 import type { MenuCode } from '../src/users/profiles.js'
 import { freshDatabase } from './support/postgres.js'
+import { statement } from './support/statement.js'
 
 /** The database the suite runs on: SQLite unless HELIN_TEST_DATABASE=postgres. */
 export const TEST_DIALECT: 'sqlite' | 'postgres' = process.env.HELIN_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
@@ -60,16 +61,6 @@ export async function testApp(options: AppOptions = {}): Promise<FastifyInstance
     ...options,
     database,
   })
-}
-
-/**
- * A statement written with a "?" for each value, as the suites write their probes of the
- * database; every value is bound, never spliced into the text.
- */
-export function statement<Row = Record<string, unknown>>(text: string, ...values: unknown[]): Query<Row> {
-  const parts = text.split('?')
-  if (parts.length !== values.length + 1) throw new Error(`the statement has ${parts.length - 1} places for ${values.length} values: ${text}`)
-  return sql<Row>(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...values)
 }
 
 /** The first row of a probe of the app's database. */

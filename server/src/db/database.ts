@@ -86,6 +86,8 @@ export class Db {
     readonly sqlite: Database.Database | null,
     /** The PostgreSQL pool itself (scripts, locks); null on SQLite. */
     readonly pool: pg.Pool | null,
+    /** The SQLite connection's statement of a text, prepared once and kept (see openSqlite). */
+    private readonly keptStatement: ((text: string) => Database.Statement) | null = null,
   ) {}
 
   /**
@@ -114,9 +116,7 @@ export class Db {
       return statement
     }
     const database = { close: () => raw.close(), prepare }
-    const db = new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null)
-    db.keptStatement = prepare
-    return db
+    return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null, prepare)
   }
 
   /** Opens a pool of connections to a PostgreSQL database. */
@@ -145,9 +145,6 @@ export class Db {
 
   private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
 
-  /** The SQLite connection's statement of a text, prepared once (see openSqlite). */
-  private keptStatement: (text: string) => Database.Statement = (text) => this.sqlite!.prepare(text)
-
   private get executor(): QueryExecutorProvider {
     return this.scope.getStore() ?? this.kysely
   }
@@ -167,7 +164,7 @@ export class Db {
    */
   private runDirectly(query: Query): { rows: unknown[]; changes: number } | null {
     const raw = this.sqlite
-    if (!raw || raw.inTransaction || this.scope.getStore()) return null
+    if (!raw || !this.keptStatement || raw.inTransaction || this.scope.getStore()) return null
     const compiled = query.compile(this.kysely)
     const statement = this.keptStatement(compiled.sql)
     if (statement.reader) return { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }

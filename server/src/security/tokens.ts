@@ -46,22 +46,16 @@ export class TokenStore {
     return token
   }
 
-  /** The staff member a live token belongs to, or null for a malformed, unknown or expired one. */
   /** The stored form of a well-formed token, or null for anything that cannot be one. */
   hashOf(token: unknown): string | null {
     return typeof token === 'string' && TOKEN_SHAPE.test(token) ? hashToken(token) : null
   }
 
-  async resolve(token: unknown): Promise<number | null> {
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null
-    const row = await this.db.get(sql<{ userId: number }>`SELECT user_id AS "userId" FROM sys_token WHERE token_hash = ${hashToken(token)} AND expires_at > ${this.now()}`)
-    return row?.userId ?? null
-  }
-
   /** Ends a token's validity; true when it was live. */
   async revoke(token: unknown): Promise<boolean> {
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return false
-    const { changes } = await this.db.run(sql`DELETE FROM sys_token WHERE token_hash = ${hashToken(token)}`)
+    const hash = this.hashOf(token)
+    if (hash === null) return false
+    const { changes } = await this.db.run(sql`DELETE FROM sys_token WHERE token_hash = ${hash}`)
     return changes > 0
   }
 }

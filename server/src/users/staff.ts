@@ -217,8 +217,7 @@ export class StaffStore {
   }
 
   private async grantedMenus(userId: number, known?: number): Promise<GrantedMenus> {
-    const stamp = known === undefined ? await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`) : { version: known }
-    const version = stamp?.version ?? -1
+    const version = known ?? (await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`))?.version ?? -1
     const kept = this.granted.get(userId)
     if (kept && kept.version === version) return kept
     const rows = await this.db.all(
