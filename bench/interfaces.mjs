@@ -22,6 +22,8 @@ const { sql } = await import('../server/src/db/database.ts')
 const here = import.meta.dirname
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000)
 const DURATION_S = Number(process.env.BENCH_MS ?? 2000) / 1000
+/** Rounds of each call, each a stretch of the call and one of its plain route (BENCH_MS in all a side). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const CONNECTIONS = 32
 /** Load processes side by side (32 connections among them). */
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
@@ -176,35 +178,57 @@ function requestOf(method, endpoint, params) {
   return { request: { method, path, headers: FORM, body: form(params) } }
 }
 
+// The load processes, started once and told each measurement in turn.
+const loaders = Array.from({ length: LOADERS }, () => {
+  const child = fork(join(here, 'load.mjs'), { stdio: 'inherit' })
+  children.push(child)
+  child.once('exit', (code) => code !== 0 && code !== null && console.error(`a load process stopped (exit ${code})`))
+  return child
+})
+const askLoader = (child, message) =>
+  new Promise((resolve, reject) => {
+    const onExit = (code) => reject(new Error(`a load process stopped (exit ${code})`))
+    child.once('exit', onExit)
+    child.once('message', (answer) => {
+      child.off('exit', onExit)
+      resolve(answer)
+    })
+    child.send(message)
+  })
+
 let stepped = 0
 /**
- * Requests per second of one call from LOADERS processes at once, CONNECTIONS connections in
- * all; failures are answers other than 200 or envelopes with an error code.
+ * Requests per second of one call for `durationS` from every load process at once,
+ * CONNECTIONS connections in all; failures are answers other than 200 or envelopes with an
+ * error code.
  */
-async function measure(url, { request, steps }) {
-  const share = Math.ceil(waiting.length / LOADERS)
+async function measure(url, { request, steps }, durationS) {
+  // Each round of a step gets reports of its own, shared among the load processes.
+  const share = Math.ceil(waiting.length / (LOADERS * ROUNDS))
   const results = await Promise.all(
-    Array.from({ length: LOADERS }, (_, index) => {
-      const child = fork(join(here, 'load.mjs'), { stdio: 'inherit' })
+    loaders.map((child, index) => {
       const orders = steps ? waiting.slice(stepped + index * share, stepped + (index + 1) * share) : undefined
-      return new Promise((resolve, reject) => {
-        child.once('message', resolve)
-        child.once('exit', (code) => code !== 0 && reject(new Error(`a load process stopped (exit ${code})`)))
-        child.send({ url, connections: CONNECTIONS / LOADERS, durationS: DURATION_S, request, steps: steps && { ...steps, orders } })
-      })
+      return askLoader(child, { url, connections: CONNECTIONS / LOADERS, durationS, request, steps: steps && { ...steps, orders } })
     }),
   )
   if (steps) stepped += share * LOADERS
   const done = results.reduce((sum, r) => sum + r.done, 0)
   const failed = results.reduce((sum, r) => sum + r.failed, 0)
   if (failed) console.log(`  first failure: ${results.find((r) => r.firstFailure).firstFailure}`)
-  return { rps: done / DURATION_S, failed, bytes: results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, done) }
+  return { rps: done / durationS, failed, done, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
 }
 
-const PLAIN = { request: { method: 'GET', path: '/plain' } }
+/** The plain route sent the very request a call is: the same method, headers and body. */
+function plainOf({ request }) {
+  const query = request.path.includes('?') ? request.path.slice(request.path.indexOf('?')) : ''
+  return { request: { ...request, path: `/plain${query}` } }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 // Warm both up.
-await measure(plainOrigin, PLAIN)
-await measure(origin, requestOf(...CALLS[0].slice(1)))
+await measure(plainOrigin, plainOf(requestOf(...CALLS[0].slice(1))), 1)
+await measure(origin, requestOf(...CALLS[0].slice(1)), 1)
 
 const rows = []
 for (const [label, method, endpoint, params] of CALLS) {
@@ -216,12 +240,23 @@ for (const [label, method, endpoint, params] of CALLS) {
     const text = await probe.text()
     if (!text.includes('"code":0')) throw new Error(`${label}: ${text.slice(0, 200)}`)
   }
-  const ours = await measure(origin, call)
-  const plain = await measure(plainOrigin, PLAIN)
-  const ratio = ours.rps / plain.rps
-  rows.push({ label, ours: ours.rps, plain: plain.rps, ratio, failed: ours.failed + plain.failed, bytes: ours.bytes })
+  // The call and its plain route in turn, ROUNDS times: the median of the rounds' ratios is the
+  // figure, so a slower or faster stretch of the machine falls on both sides of a round alike.
+  const plainCall = plainOf(call)
+  const rounds = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const ours = await measure(origin, call, DURATION_S / ROUNDS)
+    const plain = await measure(plainOrigin, plainCall, DURATION_S / ROUNDS)
+    rounds.push({ ours, plain, ratio: ours.rps / plain.rps })
+  }
+  const ratio = median(rounds.map((r) => r.ratio))
+  const oursRps = median(rounds.map((r) => r.ours.rps))
+  const plainRps = median(rounds.map((r) => r.plain.rps))
+  const failed = rounds.reduce((sum, r) => sum + r.ours.failed + r.plain.failed, 0)
+  const bytes = rounds.reduce((sum, r) => sum + r.ours.bytes, 0) / Math.max(1, rounds.reduce((sum, r) => sum + r.ours.done, 0))
+  rows.push({ label, ours: oursRps, plain: plainRps, ratio, failed, bytes })
   console.log(
-    `${label.padEnd(26)} ${ours.rps.toFixed(0).padStart(6)} req/s beside plain ${plain.rps.toFixed(0).padStart(6)}: ${ratio.toFixed(2)} ${ratio >= BUDGET ? (ratio >= AIM ? 'aim' : 'ok ') : 'LOW'}  (${Math.round(ours.bytes)} B on the wire a request${ours.failed ? `, ${ours.failed} failed` : ''})`,
+    `${label.padEnd(26)} ${oursRps.toFixed(0).padStart(6)} req/s beside plain ${plainRps.toFixed(0).padStart(6)}: ${ratio.toFixed(2)} ${ratio >= BUDGET ? (ratio >= AIM ? 'aim' : 'ok ') : 'LOW'}  (${Math.round(bytes)} B on the wire a request${failed ? `, ${failed} failed` : ''})`,
   )
 }
 

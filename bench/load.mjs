@@ -1,13 +1,16 @@
-// One load-generating process of bench/interfaces.mjs: autocannon over keep-alive connections
-// for a fixed time, told what to send over IPC; answers requests per second and failures.
-// Several run side by side, so the load generator is never what limits the figure.
+// One load-generating process of bench/interfaces.mjs: told over IPC what to send, it runs
+// autocannon over keep-alive connections for a fixed time and answers requests done, failures
+// and bytes; then waits for the next measurement ("stop" ends it). Several run side by side, so
+// the load generator is never what limits the figure.
 import autocannon from 'autocannon'
 
-process.once('message', async ({ url, connections, durationS, request, steps }) => {
+const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+process.on('message', async (message) => {
+  if (message === 'stop') process.exit(0)
+  const { url, connections, durationS, request, steps } = message
   let failed = 0
   let firstFailure = ''
   let next = 0
-  const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
   const result = await autocannon({
     url,
     connections,
@@ -38,5 +41,4 @@ process.once('message', async ({ url, connections, durationS, request, steps }) 
     ],
   })
   process.send({ done: result.requests.total, failed: failed + result.errors, firstFailure, bytes: result.throughput.total })
-  process.exit(0)
 })

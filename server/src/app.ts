@@ -1,5 +1,4 @@
 import { join } from 'node:path'
-import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import {
@@ -30,10 +29,9 @@ import { timeOf } from './time/day.js'
 import { LiveHub, type LiveSettings } from './events/hub.js'
 import { registerLiveRoute } from './events/route.js'
 import { claimDemoPosts, SEED_MODULES, seedDemo, syncDemoAccounts } from './db/seed.js'
-import { ANSWER_ENCODINGS, COMPRESS_THRESHOLD } from './http/answers.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { registerLabelRoutes } from './http/labels.js'
-import { loggerOptions, RequestLog, type LoggerSettings } from './http/logging.js'
+import { loggerOptions, RequestLog, requestLoggerFactory, type LoggerSettings } from './http/logging.js'
 import { registerPlatformRoutes } from './http/platform.js'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security-headers.js'
 import { staticRoutes } from './http/static.js'
@@ -196,9 +194,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       sessionOf,
     }
 
+    const requestLog = new RequestLog()
     const app = Fastify({
       logger: loggerOptions(options.logger),
-      logController: new RequestLog(),
+      logController: requestLog,
+      childLoggerFactory: requestLoggerFactory,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       ...DEFAULT_TIMEOUTS,
       ...options.timeouts,
@@ -207,6 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       routerOptions: { ignoreDuplicateSlashes: true },
     })
     app.decorate('helin', services)
+    requestLog.writeTo(app.log)
     live.logTo(app.log)
     // No text-message gateway stands behind a demo server: its codes go to the log, and its tests read them back.
     if (options.demo) outbox.deliverThrough((phone, code) => app.log.info({ phone, code }, 'verification code'))
@@ -234,14 +235,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     registerSecurityHeaders(app, contentSecurityPolicy(extraOrigins, "'none'"), { publicBase })
     registerErrorHandlers(app, appDist)
     await app.register(formbody)
-    // Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding; the
-    // answers given again are compressed once (PreparedAnswer) and skip the plugin. The built
-    // app has its compressed copies made at build time and is served outside this scope; the
-    // live stream is written past the reply, never compressed.
-    await app.register(async (scope) => {
-      await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...ANSWER_ENCODINGS] })
-      registerPlatformRoutes(scope, services)
-    })
+    // Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding, each
+    // through a PreparedAnswer (an answer given again is compressed once). The built app has its
+    // compressed copies made at build time; the live stream is written past the reply, never
+    // compressed.
+    registerPlatformRoutes(app, services)
     registerLiveRoute(app, live)
     registerLabelRoutes(app, services)
     await app.register(uploadRoutes, { services })

@@ -1,7 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
+import { PreparedAnswer } from '../src/http/answers.js'
 import { blockRows, runOn, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
@@ -76,6 +77,26 @@ describe('compressed answers', () => {
     expect(response.rawPayload.length).toBeLessThan(1024)
     expect(response.headers['content-encoding']).toBeUndefined()
     expect(decoded(response).code).toBe(0)
+  })
+
+  it('compresses a large answer off the event loop, once for every call that gets it', async () => {
+    // Far above the size compressed at once, and with little repetition.
+    const rows = Array.from({ length: 4000 }, (_, index) => ({ id: index, name: `第${index}号 ${(index * 2654435761) % 1e9}` }))
+    const json = JSON.stringify({ code: 0, message: '', result: [{ alias: 'result', value: rows }] })
+    const answer = new PreparedAnswer(json)
+    const server = Fastify()
+    server.get('/large', (request, reply) => answer.send(request, reply))
+    try {
+      for (const [accepted, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['', undefined]] as const) {
+        const first = await server.inject({ url: '/large', headers: { 'accept-encoding': accepted } })
+        const again = await server.inject({ url: '/large', headers: { 'accept-encoding': accepted } })
+        expect(first.headers['content-encoding'], accepted).toBe(encoding)
+        expect(decoded(first)).toEqual(JSON.parse(json))
+        expect(again.rawPayload.equals(first.rawPayload), 'the same bytes again').toBe(true)
+      }
+    } finally {
+      await server.close()
+    }
   })
 
   it('keeps the security headers on a compressed answer', async () => {

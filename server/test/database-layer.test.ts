@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectDatabase, sql, type Db } from '../src/db/database.js'
 import { sharedDatabase, TEST_DIALECT } from './helpers.js'
@@ -112,5 +116,36 @@ describe(`the database layer on ${TEST_DIALECT}`, () => {
     await Promise.all([piece('a'), piece('b')])
     if (TEST_DIALECT === 'postgres') expect(order).toEqual(order[0] === 'a in' ? ['a in', 'a out', 'b in', 'b out'] : ['b in', 'b out', 'a in', 'a out'])
     else expect(order.sort()).toEqual(['a in', 'a out', 'b in', 'b out'])
+  })
+})
+
+describe.skipIf(TEST_DIALECT === 'postgres')('the change mark of a SQLite file', () => {
+  it("moves with this connection's every change at once, and with another connection's commit from the next turn on", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'helin-mark-'))
+    const file = join(folder, 'marks.db')
+    const db = connectDatabase(file)
+    opened.push(db)
+    await db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+    const other = new Database(file)
+    try {
+      const first = db.stateMark()
+      expect(db.stateMark(), 'nothing changed').toBe(first)
+      await db.run(sql`INSERT INTO probe (label) VALUES ('own')`)
+      const afterOwn = db.stateMark()
+      expect(afterOwn, 'its own write, in the same turn').not.toBe(first)
+
+      // Another process's commit, made before the next calls are read.
+      other.prepare("INSERT INTO probe (label) VALUES ('elsewhere')").run()
+      await new Promise((resolve) => setImmediate(resolve))
+      const afterOther = db.stateMark()
+      expect(afterOther, "another connection's commit, seen in the next turn").not.toBe(afterOwn)
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(db.stateMark(), 'and nothing more since').toBe(afterOther)
+    } finally {
+      other.close()
+      await db.close()
+      opened.splice(opened.indexOf(db), 1)
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

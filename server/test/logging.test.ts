@@ -65,6 +65,27 @@ describe('logs', () => {
     await app.close()
   })
 
+  it("write each request's line as the logger writes its own, and tie what a request logs to it by its id", async () => {
+    const { app, lines } = await loggedApp()
+    lines.length = 0
+    const refused = await app.inject({ method: 'POST', url: `${CONTEXT_BASE}app/propertyLogin`, payload: '{"userName": ', headers: { 'content-type': 'application/json' } })
+    expect(refused.statusCode).toBe(400)
+    await app.inject({ method: 'GET', url: `${CONTEXT_BASE}open/diyDoApp?interfaceCode=wx_banner_list&note=%22quoted%22` })
+    app.log.info('after')
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    const [refusal, refusedLine, bannersLine, own] = records
+    expect(refusal).toMatchObject({ msg: 'request refused', statusCode: 400 })
+    expect(refusedLine).toMatchObject({ msg: 'request completed', res: { statusCode: 400 } })
+    expect(refusal?.reqId, 'the refusal is logged under its request').toBe(refusedLine?.reqId)
+    expect(bannersLine?.reqId).not.toBe(refusedLine?.reqId)
+    // The same fields, in the same order, as a line the logger writes itself.
+    const base = Object.keys(own ?? {}).filter((key) => key !== 'msg')
+    expect(Object.keys(bannersLine ?? {})).toEqual([...base, 'reqId', 'req', 'res', 'responseTime', 'msg'])
+    expect(bannersLine).toMatchObject({ level: 30, req: { method: 'GET', url: '/civic-core-admin/open/diyDoApp', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 } })
+    expect(typeof bannersLine?.responseTime).toBe('number')
+    await app.close()
+  })
+
   it('keep secrets out of a parameter record logged a level deeper, and of an error', async () => {
     const { app, lines } = await loggedApp()
     app.log.warn({ body: { nested: { userPwd: 'leaky-deep' }, list: [{ token: 'leaky-in-list' }] } }, 'deep')

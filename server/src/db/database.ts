@@ -133,6 +133,12 @@ export class Db {
    * count of this connection's changes and its version of the file (moved by every other
    * connection's commit). What was read under a mark is still so while the mark stays; null on
    * PostgreSQL, where nothing marks another instance's writes this cheaply.
+   *
+   * The count is read on every call. The file's version (a read transaction of its own, the
+   * dearer half) is read once a turn of the event loop: the calls read from their connections
+   * in one turn arrived before it began, so a commit elsewhere that came before any of them was
+   * sent is in the version read in that turn. (A turn that finds more than 1024 connections
+   * ready reads a second batch of them in the same turn, under the first look.)
    */
   stateMark(): string | null {
     if (!this.sqlite) return null
@@ -140,10 +146,19 @@ export class Db {
       changes: this.sqlite.prepare<[], number>('SELECT total_changes()').pluck(),
       version: this.sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
     }
-    return `${this.marks.version.get()}:${this.marks.changes.get()}`
+    if (this.fileVersion === undefined) {
+      this.fileVersion = this.marks.version.get() ?? 0
+      setImmediate(this.forgetFileVersion)
+    }
+    return `${this.fileVersion}:${this.marks.changes.get()}`
   }
 
   private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
+  /** The file's version read in this turn of the event loop, if it was. */
+  private fileVersion: number | undefined
+  private readonly forgetFileVersion = (): void => {
+    this.fileVersion = undefined
+  }
 
   private get executor(): QueryExecutorProvider {
     return this.scope.getStore() ?? this.kysely

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FIELD_LIMITS } from '../../../shared/limits.js'
 import { CONTEXT_BASE } from '../config.js'
 import { DoorOpener } from '../interfaces/doors.js'
@@ -14,13 +14,16 @@ import { baseUrlOf } from './base-url.js'
 
 const INTERFACE_CODE = /^[A-Za-z0-9_]{1,64}$/
 
-/** What a kept answer is found by: the call's parameters but its token, whose staff member, and the base of its links. */
+/**
+ * What a kept answer is found by: the call's parameters but its token (in name order), whose
+ * staff member, and the base of its links.
+ */
 function cacheKey(endpoint: Endpoint, userId: number | undefined, baseUrl: string, raw: RawParams): string {
-  const params = Object.keys(raw)
-    .filter((name) => name !== 'token')
-    .sort()
-    .map((name) => [name, raw[name]])
-  return JSON.stringify([endpoint, userId ?? null, baseUrl, params])
+  let key = `${endpoint}\n${userId ?? ''}\n${JSON.stringify(baseUrl)}`
+  for (const name of Object.keys(raw).sort()) {
+    if (name !== 'token') key += `\n${JSON.stringify(name)}=${JSON.stringify(raw[name])}`
+  }
+  return key
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -52,6 +55,11 @@ const SIGN_IN_PARAMS = {
   userPwd: { type: 'string', required: true, maxLength: FIELD_LIMITS.userPwd },
 } as const
 
+/** Sends an envelope as every interface answer goes out (compressed when large and accepted). */
+function answered(envelope: Envelope, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  return new PreparedAnswer(JSON.stringify(envelope)).send(request, reply)
+}
+
 /** The platform's endpoints under the context base: the interface runners, sign-in and sign-out. */
 export function registerPlatformRoutes(app: FastifyInstance, services: Services): void {
   const { registry, staff, dictionary, tokens, signIn, db } = services
@@ -60,8 +68,8 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   // Kept answers are known to be current only where this server is the database's one writer.
   const kept = db.sqlite ? new AnswerCache(db.sqlite) : undefined
 
-  /** The envelope of a call, or the answer prepared once and given again. */
-  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<Envelope | PreparedAnswer> {
+  /** The answer of a call: made for it, or prepared once and given again. */
+  async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<PreparedAnswer> {
     const raw = rawParams(request)
     const interfaceCode = readInterfaceCode(raw.interfaceCode) ?? DIRECT_ENDPOINTS[endpoint]
     const wantsDictionary = !isBlank(raw.codeTypes)
@@ -107,10 +115,8 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
       }
       return answer
     }
-    const envelope = success({ ...body, ...(enums ? { uiEnumList: enums } : {}) })
-    if (key === undefined) return envelope
-    const answer = new PreparedAnswer(JSON.stringify(envelope))
-    kept?.set(key, before, answer)
+    const answer = new PreparedAnswer(JSON.stringify(success({ ...body, ...(enums ? { uiEnumList: enums } : {}) })))
+    if (key !== undefined) kept?.set(key, before, answer)
     return answer
   }
 
@@ -118,32 +124,28 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     app.route({
       method: ['GET', 'POST'],
       url: CONTEXT_BASE + endpoint,
-      handler: async (request, reply) => {
-        const answer = await execute(endpoint, request)
-        return answer instanceof PreparedAnswer ? answer.send(request, reply) : answer
-      },
+      handler: async (request, reply) => (await execute(endpoint, request)).send(request, reply),
     })
   }
 
   // Passwords are taken from the body only: query strings end up in proxies' and browsers' logs.
-  app.post(CONTEXT_BASE + 'app/propertyLogin', async (request): Promise<Envelope> => {
+  app.post(CONTEXT_BASE + 'app/propertyLogin', async (request, reply) => {
     const { userName, userPwd } = validateParams(SIGN_IN_PARAMS, rawParams(request, true))
     const outcome = await signIn.attempt(userName, userPwd, sourceOf(request.ip))
-    if (!outcome.ok) return failure(MESSAGES.loginRefused)
-    return success({ message: '登录成功', result: outcome.record })
+    return answered(outcome.ok ? success({ message: '登录成功', result: outcome.record }) : failure(MESSAGES.loginRefused), request, reply)
   })
 
   // The door controller's own endpoint: every signed-in staff member opens the doors of their compound.
   const doors = new DoorOpener(db)
-  app.post(CONTEXT_BASE + 'hikvision/openDoor', async (request): Promise<Envelope> => {
+  app.post(CONTEXT_BASE + 'hikvision/openDoor', async (request, reply) => {
     const raw = rawParams(request, true)
     const user = await services.sessionOf(raw.token)
     if (!user) throw new TokenInvalidError()
-    return success({ message: await doors.openFrom(raw, user, services.now()) })
+    return answered(success({ message: await doors.openFrom(raw, user, services.now()) }), request, reply)
   })
 
-  app.post(CONTEXT_BASE + 'app/logout', async (request): Promise<Envelope> => {
+  app.post(CONTEXT_BASE + 'app/logout', async (request, reply) => {
     if (!(await tokens.revoke(rawParams(request).token))) throw new TokenInvalidError()
-    return success({ message: '已退出登录' })
+    return answered(success({ message: '已退出登录' }), request, reply)
   })
 }

@@ -41,7 +41,7 @@ export const authArea = defineArea('auth', ({ staff }) => {
       endpoints: ['app/dseExec'],
       auth: true,
       params: {},
-      handler: async (_params, { user, baseUrl }) => permissionAnswer(await staff.menus(user.userId), baseUrl),
+      handler: async (_params, { user, baseUrl }) => permissionAnswer(await staff.menus(user), baseUrl),
     }),
   ]
 })

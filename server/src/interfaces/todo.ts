@@ -214,7 +214,7 @@ export class TodoQueries {
       unreviewed_householder: () => this.pendingApplications(area),
       work_order: () => this.openWorkOrders(user),
     }
-    const entries = new Set((await this.staff.menus(user.userId)).map((entry) => entry.PF_LMBM))
+    const entries = new Set((await this.staff.menus(user)).map((entry) => entry.PF_LMBM))
     const pending = {} as Record<PendingAlias, number>
     for (const { alias, entry } of PENDING_KINDS) pending[alias] = entries.has(entry) ? await counts[alias]() : 0
     return pending

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql, type Db } from '../db/database.js'
 
 /** A token is 32 random bytes in base64url: exactly 43 characters of this alphabet. */
@@ -6,8 +6,9 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 /** Sessions kept per staff member; the oldest go first (each phone that signs in holds one). */
 const MAX_TOKENS_PER_USER = 20
 
+/** The stored form of a token: its SHA-256 in hex (a one-shot hash, as it is taken on every call). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /**

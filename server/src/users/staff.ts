@@ -208,8 +208,9 @@ export class StaffStore {
    * The staff member's menu entries in their own order. The same frozen list comes back for as
    * long as the grants stay as they are, so answers built from it may be kept by its identity.
    */
-  async menus(userId: number): Promise<readonly MenuEntry[]> {
-    return (await this.grantedMenus(userId)).entries
+  /** The menu entries of a staff member; for a signed-in one, as of the session's own reading. */
+  async menus(who: number | SessionUser): Promise<readonly MenuEntry[]> {
+    return (typeof who === 'number' ? await this.grantedMenus(who) : await this.grantedMenus(who.userId, this.versionOfSession.get(who))).entries
   }
 
   async hasMenu(userId: number, code: string): Promise<boolean> {
