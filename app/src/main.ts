@@ -20,7 +20,7 @@ import {
   whenIdle,
 } from './runtime'
 import { preloadFirstBanner } from './pages/tabbar/tabbar-1/layout'
-import { returningAccount, startAutoSignIn, whenSignedIn } from './store/autoSignIn'
+import { returningAccount, sealedAccount, startAutoSignIn, whenSignedIn } from './store/autoSignIn'
 import { useStatusStore } from './store/modules/status'
 import { useUserStore, type UserRecord } from './store/user'
 import { filters } from './utils/filters'
@@ -45,8 +45,10 @@ async function start() {
   // 3. The stored user record, read synchronously. A returning staff member's first screen is
   //    the workbench: its code, the tab bar's and its largest picture start now, and it is
   //    drawn while the protected storage opens (its first read takes a moment on a phone) and
-  //    the sealed password signs in. Any other start reads the protected storage first, so
-  //    that the entry page can read the stored password synchronously.
+  //    the sealed password signs in. Any other start with a sealed password noted reads the
+  //    protected storage first, so that the entry page can read the stored password
+  //    synchronously; one with none noted has no password to wait for, and shows the sign-in
+  //    page while the storage opens.
   const stored = getItemSync('user')
   const returning = returningAccount(stored)
   if (returning) {
@@ -57,7 +59,7 @@ async function start() {
     preloadFirstBanner(returning)
   }
   const secure = initSecureStorage()
-  if (!returning) await secure
+  if (!returning && sealedAccount()) await secure
   const user = useUserStore()
   user.setUserInfo(stored && typeof stored === 'object' ? (stored as UserRecord) : null)
   // Signed in, the first screen will be the workbench: its largest picture starts now.

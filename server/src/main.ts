@@ -18,7 +18,7 @@ function redactedAddress(address: string): string {
 
 async function main(): Promise<void> {
   const settings = readSettings()
-  const log = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  const log = pino.destination({ dest: 1, sync: false, minLength: 12 * 1024 })
   setInterval(() => log.flush(), 250).unref()
   if (!isPostgresAddress(settings.database)) mkdirSync(dirname(settings.database), { recursive: true })
   mkdirSync(settings.uploadDir, { recursive: true })
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     smsLimits: settings.smsLimits,
     live: settings.live,
     // Log lines go out in batches rather than one write each (one system call per request is a
-    // good part of a request's cost): at 4 kB, at the latest a quarter of a second after they
+    // good part of a request's cost): at 12 kB, at the latest a quarter of a second after they
     // were logged, and on the way out.
     logger: { level: process.env.LOG_LEVEL || 'info', stream: log },
     bodyLimit: DEFAULT_BODY_LIMIT,

@@ -104,6 +104,26 @@ describe(`the database layer on ${TEST_DIALECT}`, () => {
     expect(await labels(db)).toEqual(['10'])
   })
 
+  it('runs work a transaction left behind, once the transaction has ended, outside it', async () => {
+    const db = await scratchDb()
+    let later: Promise<unknown> | undefined
+    await db.transaction(async () => {
+      await db.run(sql`INSERT INTO probe (id, label) VALUES (1, 'inside')`)
+      later = new Promise((resolve) => setTimeout(resolve, 10)).then(async () => {
+        expect(db.inTransaction, 'the ended transaction is not its scope').toBe(false)
+        return db.run(sql`INSERT INTO probe (id, label) VALUES (2, 'after')`)
+      })
+    })
+    await later
+    expect(await labels(db)).toEqual(['inside', 'after'])
+    // And the next transaction has a scope of its own again.
+    await db.transaction(async () => {
+      expect(db.inTransaction).toBe(true)
+      await db.run(sql`INSERT INTO probe (id, label) VALUES (3, 'next')`)
+    })
+    expect(await labels(db)).toEqual(['inside', 'after', 'next'])
+  })
+
   it('runs one exclusive piece of work at a time under one key', async () => {
     const db = await scratchDb()
     const order: string[] = []

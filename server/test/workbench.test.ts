@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../src/config.js'
+import { MY_ENDED_ORDERS, MY_OPEN_ORDERS } from '../src/interfaces/todo.js'
 import { MENU } from '../src/users/profiles.js'
+import { growLists } from './fixtures/volume.js'
 import { answer, call, grantEntries, testApp, tokenOf } from './helpers.js'
 
 type Row = Record<string, unknown>
@@ -301,5 +303,34 @@ describe('the to-do lists', () => {
     expect(rows(mine)).toHaveLength(1)
     const theirs = await ok({ interfaceCode: 'property_app_bbs_list', token: community })
     expect(total(theirs)).toBe(2)
+  })
+})
+
+describe('my work orders with many in the area', () => {
+  it('sends the open ones waiting for a step first, bounded past the badge\'s "999+", and the latest ended ones', async () => {
+    const crowded = await testApp()
+    try {
+      await growLists(crowded.helin.db, 6000, ['flow_log'])
+      const token = await tokenOf(crowded, 'admin')
+      const body = answer(await call(crowded, { interfaceCode: 'property_get_my_work_order_list_new', token }))
+      expect(body.code).toBe(0)
+      const part = (alias: string) => ((body.result as Array<{ alias: string; value: Array<Record<string, unknown>> }>).find((b) => b.alias === alias)?.value ?? [])
+      const open = part('undone_work_order_list')
+      const ended = part('completed_work_order_list')
+      expect(open.length).toBe(MY_OPEN_ORDERS)
+      expect(ended.length).toBe(MY_ENDED_ORDERS)
+      // The to-do badge counts the waiting ones among the open: all of them here, so it shows "999+".
+      const waiting = open.filter((row) => Number(row.flowFnlCzzt) !== 9)
+      expect(waiting.length).toBe(MY_OPEN_ORDERS)
+      const person = answer(await call(crowded, { interfaceCode: 'app_get_person_info', token }, 'app/diyDoApp'))
+      const counted = Number((person.dataResult as Array<{ alias: string; value: Array<{ RET: number }> }>).find((b) => b.alias === 'work_order')?.value[0]?.RET)
+      expect(counted, 'the workbench counts them all').toBeGreaterThan(MY_OPEN_ORDERS)
+      for (const list of [waiting, ended]) {
+        const times = list.map((row) => String(row.createTime))
+        expect(times, 'newest first').toEqual([...times].sort().reverse())
+      }
+    } finally {
+      await crowded.close()
+    }
   })
 })

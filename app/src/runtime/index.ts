@@ -43,7 +43,7 @@ export {
   type ModalAnswer,
 } from './prompt'
 export { setStorageSync, getStorageSync, removeStorageSync, setStorage, getStorage, EMPTY } from './storage'
-export { initSecureStorage, getSecureSync, setSecure, removeSecure } from './secureStorage'
+export { initSecureStorage, getSecureSync, setSecure, removeSecure, whenSecureStorageOpen } from './secureStorage'
 export { restartApp, openAppStore, isSecurePackage, InstallError } from './updateBasics'
 export type { InstallOptions } from './update'
 /** Installs a package (see update.ts); its code loads with the first installation. */

@@ -71,8 +71,24 @@ async function unseal(item: SealedItem): Promise<unknown> {
   return JSON.parse(new TextDecoder().decode(plain)) as unknown
 }
 
-/** Reads every protected value into memory; call once before the first synchronous read. */
-export async function initSecureStorage(): Promise<void> {
+/** The reading of the protected storage into memory under way or done; null before it began. */
+let opening: Promise<void> | null = null
+
+/**
+ * Reads every protected value into memory; call once before the first synchronous read (a
+ * start that needs none at once goes on meanwhile: see whenSecureStorageOpen).
+ */
+export function initSecureStorage(): Promise<void> {
+  opening = readAll()
+  return opening
+}
+
+/** Resolves once the protected values are in memory (at once when the storage was never opened). */
+export function whenSecureStorageOpen(): Promise<void> {
+  return opening ?? Promise.resolve()
+}
+
+async function readAll(): Promise<void> {
   available = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle
   if (!available) {
     log('protected storage unavailable: credentials are kept for this session only')

@@ -216,11 +216,22 @@ export class Db {
    */
   transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return work()
-    return this.kysely.transaction().execute(async (trx) => {
-      if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITER_LOCK})`.execute(trx)
-      return this.scope.run(trx, work)
-    })
+    this.transactions++
+    return this.kysely
+      .transaction()
+      .execute(async (trx) => {
+        if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITER_LOCK})`.execute(trx)
+        return this.scope.run(trx, work)
+      })
+      .finally(() => {
+        // The scope follows every promise made while it is on; with no transaction left, nothing
+        // needs following until the next one, and reads no longer pay for it.
+        if (--this.transactions === 0) this.scope.disable()
+      })
   }
+
+  /** Transactions begun and not yet ended (waiting ones included). */
+  private transactions = 0
 
   /**
    * Runs `work` while no other instance over the same database does the same (PostgreSQL: a

@@ -121,6 +121,11 @@ const myOrders = ({ area, role, done }: OrderScope) => sql<WorkOrderRow>`
     FROM my_work_order
    WHERE area_id = ${area} AND (CAST(${role} AS INTEGER) IS NULL OR handler_role IS NULL OR handler_role = ${role}) AND done = ${done}`
 
+/** Open work orders the "my work orders" page gets at most: more than the to-do badge counts ("999+"). */
+export const MY_OPEN_ORDERS = 1000
+/** Ended work orders the page gets at most, the latest. */
+export const MY_ENDED_ORDERS = 100
+
 /** The aliases under which the workbench answer counts each kind of waiting work. */
 export type PendingAlias = 'bbs_verify' | 'unreviewed_visitor' | 'unreviewed_householder' | 'work_order'
 
@@ -183,12 +188,21 @@ export class TodoQueries {
     return (await this.db.get(sql<{ total: number }>`SELECT n AS total FROM post_total WHERE area_id = ${area}`))?.total ?? 0
   }
 
-  /** The staff member's work orders: those still open and those that have ended. */
+  /**
+   * The staff member's work orders: those still open, the ones waiting for a step first, and
+   * the latest of those that have ended, newest first in each part. The page has no paging, so
+   * each part is bounded: open ones up to MY_OPEN_ORDERS (past the "999+" of the to-do badge,
+   * which counts the waiting ones among them), ended ones up to MY_ENDED_ORDERS (the rest are
+   * on the paged lists of handled reports and faults).
+   */
   async workOrders(user: SessionUser): Promise<{ undone: Row[]; completed: Row[] }> {
     const scope = { area: user.currentAreaId, role: actingRole(user.roles) }
-    const order = sql`ORDER BY "createTime" DESC, "FL_ID" DESC`
-    const undone = await this.db.all(sql<WorkOrderRow>`${myOrders({ ...scope, done: 0 })} ${order}`)
-    const completed = await this.db.all(sql<WorkOrderRow>`${myOrders({ ...scope, done: 1 })} ${order}`)
+    const newest = sql`"createTime" DESC, "FL_ID" DESC`
+    const undone = await this.db.all(
+      sql<WorkOrderRow>`${myOrders({ ...scope, done: 0 })}
+        ORDER BY CASE WHEN "flowFnlCzzt" = ${sql.lit(HANDLED)} THEN 1 ELSE 0 END, ${newest} LIMIT ${MY_OPEN_ORDERS}`,
+    )
+    const completed = await this.db.all(sql<WorkOrderRow>`${myOrders({ ...scope, done: 1 })} ORDER BY ${newest} LIMIT ${MY_ENDED_ORDERS}`)
     return { undone, completed }
   }
 

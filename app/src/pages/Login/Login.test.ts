@@ -9,6 +9,7 @@ const runtime = vi.hoisted(() => ({
   whenIdle: vi.fn((task: () => void) => task()),
   getPageDef: vi.fn(),
   switchTab: vi.fn(() => Promise.resolve()),
+  whenSecureStorageOpen: vi.fn(() => Promise.resolve()),
 }))
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
 const storage = vi.hoisted(() => ({ stored: {} as Record<string, unknown> }))
@@ -91,5 +92,29 @@ describe('the sign-in page and the splash', () => {
     await flushPromises()
     expect(runtime.switchTab).toHaveBeenCalledWith(WORKBENCH_TAB)
     expect(runtime.closeSplashscreen).toHaveBeenCalledTimes(1)
+  })
+
+  describe('a password found only once the protected storage has opened', () => {
+    it.each([
+      ['fills the untouched form, and waits for the tap', () => undefined, 'admin', 'admin123'],
+      ['leaves a password being typed as it is', (page: ReturnType<typeof show>) => page.find('input[type=password]').setValue('typed-already'), 'admin', 'typed-already'],
+      ['leaves the password empty when another account is being typed', (page: ReturnType<typeof show>) => page.find('input:not([type=password])').setValue('wuye'), 'wuye', ''],
+    ])('%s', async (_case, typeFirst, account, password) => {
+      const opened = later()
+      runtime.whenSecureStorageOpen.mockReturnValue(opened.promise)
+      runtime.afterNextPaint.mockResolvedValue(undefined)
+      storage.stored = { userName: 'admin' }
+      const login = vi.spyOn(useUserStore(), 'login')
+      const page = show()
+      await flushPromises()
+      expect(runtime.closeSplashscreen, 'the form is up at once').toHaveBeenCalled()
+      await typeFirst(page)
+      storage.stored = { userName: 'admin', passWord: 'admin123' }
+      opened.resolve()
+      await flushPromises()
+      expect((page.find('input:not([type=password])').element as HTMLInputElement).value).toBe(account)
+      expect((page.find('input[type=password]').element as HTMLInputElement).value).toBe(password)
+      expect(login).not.toHaveBeenCalled()
+    })
   })
 })
