@@ -46,7 +46,7 @@ const chunkSplitting = {
 
 // The stored keys the first lines of a start read: the user record, the note of a sealed password and
 // the workbench's remembered layout (each under the application's storage prefix).
-const FIRST_SCREEN_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout' }
+const FIRST_SCREEN_KEYS = { user: 'hl_wy_user', sealed: 'hl_wy_sealedAccount', layout: 'hl_wy_workbenchLayout', account: 'hl_wy_userName' }
 
 const APP_HTML = fileURLToPath(new URL('./index.html', import.meta.url))
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))

@@ -19,6 +19,7 @@ import {
   startApp,
   whenIdle,
 } from './runtime'
+import { putAwayFirstForm } from './pages/Login/firstForm'
 import { preloadFirstBanner } from './pages/tabbar/tabbar-1/layout'
 import { returningAccount, sealedAccount, startAutoSignIn, whenSignedIn } from './store/autoSignIn'
 import { useStatusStore } from './store/modules/status'
@@ -52,6 +53,8 @@ async function start() {
   const stored = getItemSync('user')
   const returning = returningAccount(stored)
   if (returning) {
+    // Never shown on this start (src/boot/firstScreen.ts).
+    putAwayFirstForm()
     void PAGES.find((page) => '/' + page.route === WORKBENCH_TAB)
       ?.component()
       .catch(() => undefined)
@@ -105,6 +108,9 @@ async function start() {
   app.mount('#app')
   await startApp(appHandlers(), returning ? WORKBENCH_TAB : undefined)
   if (returning) setTimeout(closeSplashscreen, SPLASH_LIMIT)
+  // The sign-in form of the page itself is the sign-in page's to take over; should that page
+  // not come (its code failed to arrive), it goes all the same, what was typed kept for it.
+  else setTimeout(putAwayFirstForm, SPLASH_LIMIT)
   // The live stream opens with the token of this start's sign-in.
   void whenSignedIn().then(() => keepLiveStream(toRef(user, 'token'), () => Number(user.userInfo['user.userId']) || 0))
 

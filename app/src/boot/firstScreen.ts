@@ -7,7 +7,11 @@
  * - a returning staff member (the stored user record holds a token, and the note of a sealed
  *   password names the record's account: see store/autoSignIn.ts) sees the workbench first:
  *   its code, its styles and its first remembered banner;
- * - any other start, or one whose storage cannot be read, sees the sign-in page first.
+ * - any other start, or one whose storage cannot be read, sees the sign-in page first; where
+ *   no sealed password is noted, the sign-in form of index.html itself is shown at once in
+ *   place of the splash, with the stored account, and takes what is typed and tapped until the
+ *   sign-in page takes it over (pages/Login/firstForm.ts), so the field can be used before the
+ *   shell has arrived.
  *
  * The build writes out this function's own text, so it uses nothing from outside itself:
  * what it needs comes in `files`.
@@ -19,8 +23,8 @@ export interface ScreenFiles {
 }
 
 export interface FirstScreenFiles {
-  /** Storage keys of the user record, the note of a sealed password and the workbench's layout. */
-  keys: { user: string; sealed: string; layout: string }
+  /** Storage keys of the user record, the note of a sealed password, the workbench's layout and the last account. */
+  keys: { user: string; sealed: string; layout: string; account: string }
   workbench: ScreenFiles
   signIn: ScreenFiles
 }
@@ -53,6 +57,29 @@ export function preloadFirstScreen(files: FirstScreenFiles, storage: Storage = l
   }
   if (!account) {
     screen(files.signIn)
+    // With a sealed password noted the sign-in page signs in by itself behind the splash; with
+    // none, the page's own sign-in form shows in its place.
+    let sealed: unknown = null
+    try {
+      sealed = storage.getItem(files.keys.sealed)
+    } catch {
+      sealed = null
+    }
+    const form = sealed === null ? doc.getElementById('first-sign-in') : null
+    if (form) {
+      try {
+        const stored = storage.getItem(files.keys.account)
+        const name = stored === null ? '' : (JSON.parse(stored) as unknown)
+        const field = form.querySelector('input[name=account]')
+        if (typeof name === 'string' && field instanceof HTMLInputElement && field.value === '') field.value = name
+      } catch {
+        // No stored account to show.
+      }
+      // A tap on "登录" before the page has taken over is kept for it.
+      form.querySelector('button')?.addEventListener('click', () => form.setAttribute('data-tapped', ''))
+      form.removeAttribute('hidden')
+      doc.getElementById('splash')?.remove()
+    }
     return 'sign-in'
   }
   // The largest picture first.

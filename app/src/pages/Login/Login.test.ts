@@ -35,10 +35,10 @@ function later<T = void>() {
 
 const workbenchCode = vi.fn(() => Promise.resolve({}))
 
-function show() {
+function show(attachTo?: HTMLElement) {
   setPageEnvironment({ token: ref(false), user: ref({}), userName: ref(null), wxAuth: ref(false), isChoose: ref(false), IMAGE_URL: 'http://host/img/static_image/' })
   const instance = { loadQuery: {}, query: {}, title: ref('') } as unknown as PageContext['instance']
-  return mount(Login, { global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible: ref(true) } } } })
+  return mount(Login, { attachTo, global: { provide: { [PAGE_CONTEXT as symbol]: { instance, visible: ref(true) } } } })
 }
 
 beforeEach(() => {
@@ -115,6 +115,54 @@ describe('the sign-in page and the splash', () => {
       expect((page.find('input:not([type=password])').element as HTMLInputElement).value).toBe(account)
       expect((page.find('input[type=password]').element as HTMLInputElement).value).toBe(password)
       expect(login).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('the sign-in form of the page itself', () => {
+    /** The form as index.html has it, shown, with what the staff member did on it. */
+    function firstForm({ account = '', password = '', consent = false, focus = '', tapped = false }) {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<div id="first-sign-in"><input name="account" value="${account}"><input name="password" type="password" value="${password}"><input name="consent" type="checkbox" ${consent ? 'checked' : ''}><button type="button">登录</button></div>`,
+      )
+      const form = document.getElementById('first-sign-in')!
+      if (tapped) form.setAttribute('data-tapped', '')
+      if (focus) {
+        const input = form.querySelector<HTMLInputElement>(`input[name=${focus}]`)!
+        input.focus()
+        input.setSelectionRange(1, 2)
+      }
+    }
+    const value = (page: ReturnType<typeof show>, selector: string) => (page.find(selector).element as HTMLInputElement).value
+
+    it('takes over what was typed and the field in use, with its selection, and waits for the tap', async () => {
+      runtime.afterNextPaint.mockResolvedValue(undefined)
+      storage.stored = { userName: 'admin' }
+      firstForm({ account: 'wuye', password: 'secret', consent: true, focus: 'password' })
+      const login = vi.spyOn(useUserStore(), 'login')
+      const page = show(document.body.appendChild(document.createElement('div')))
+      await flushPromises()
+      expect(document.getElementById('first-sign-in'), 'taken out of the page').toBeNull()
+      expect(value(page, 'input:not([type=password]):not([type=checkbox])')).toBe('wuye')
+      expect(value(page, 'input[type=password]')).toBe('secret')
+      expect((page.find('input[type=checkbox]').element as HTMLInputElement).checked).toBe(true)
+      const password = page.find('input[type=password]').element as HTMLInputElement
+      expect(document.activeElement).toBe(password)
+      expect([password.selectionStart, password.selectionEnd]).toEqual([1, 2])
+      expect(login).not.toHaveBeenCalled()
+      page.unmount()
+    })
+
+    it('signs in for a tap made on it, and does not sign in by itself with a stored password over what was typed', async () => {
+      runtime.afterNextPaint.mockResolvedValue(undefined)
+      storage.stored = { userName: 'admin', passWord: 'stored-one' }
+      firstForm({ account: 'admin', password: 'typed-one', consent: true, tapped: true })
+      const login = vi.spyOn(useUserStore(), 'login').mockReturnValue(later<never>().promise)
+      const page = show()
+      await flushPromises()
+      expect(login).toHaveBeenCalledTimes(1)
+      expect(login).toHaveBeenCalledWith({ username: 'admin', password: 'typed-one' })
+      page.unmount()
     })
   })
 })
