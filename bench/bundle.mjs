@@ -29,6 +29,11 @@ const total = (group) => rows.filter((r) => r.group === group).reduce((s, r) => 
 for (const r of rows) console.log(`${r.group.padEnd(15)} ${(r.gzip / 1024).toFixed(1).padStart(6)} kB  ${r.file}`)
 const firstLoad = total('shell') + total('sign-in page')
 console.log(`\nshell ${(total('shell') / 1024).toFixed(1)} kB + sign-in page ${(total('sign-in page') / 1024).toFixed(1)} kB = first load ${(firstLoad / 1024).toFixed(1)} kB gzip (goal < 80 kB)`)
+// On a first start the sign-in form of the page itself shows as soon as the document, its
+// render-blocking styles and the first lines (which show it) are in; the rest follows.
+const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"/g), ...html.matchAll(/<script async[^>]*src="\.?\/?(assets\/first-screen[^"]+\.js)"/g)].map((m) => m[1])
+const beforeField = gzipSync(html, { level: 9 }).length + blocking.reduce((sum, file) => sum + gz(file), 0)
+console.log(`before the sign-in field shows (first start): index.html with its form ${(gzipSync(html, { level: 9 }).length / 1024).toFixed(1)} kB + ${blocking.join(', ')} = ${(beforeField / 1024).toFixed(1)} kB gzip (budget ≤ 55 kB, aim 45)`)
 console.log(`workbench route chunk ${(total('workbench page') / 1024).toFixed(1)} kB gzip`)
 // Quill's cursor blot class: found only in the editing control's code.
 const withQuill = (group) => rows.filter((r) => r.group === group && readFileSync(join(dist, r.file), 'utf8').includes('ql-cursor'))
@@ -41,4 +46,4 @@ const chartsElsewhere = assets.filter((f) => f.endsWith('.js') && !pageChunks('B
 console.log(
   `overview route chunk ${(total('overview page') / 1024).toFixed(1)} kB gzip, ECharts included: ${withCharts('overview page').length > 0 ? 'yes' : 'no'}; ECharts in the first load: ${withCharts('shell').length + withCharts('sign-in page').length > 0 ? 'yes' : 'no'}, in the workbench chunk: ${withCharts('workbench page').length > 0 ? 'yes' : 'no'}, in any other chunk: ${chartsElsewhere.length > 0 ? chartsElsewhere.join(', ') : 'no'}`,
 )
-export const result = { shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page'), releaseEditor: total('release editor'), overview: total('overview page') }
+export const result = { beforeField, shell: total('shell'), signIn: total('sign-in page'), firstLoad, workbench: total('workbench page'), releaseEditor: total('release editor'), overview: total('overview page') }

@@ -65,8 +65,9 @@ export function preloadFirstScreen(files: FirstScreenFiles, storage: Storage = l
     } catch {
       sealed = null
     }
-    const form = sealed === null ? doc.getElementById('first-sign-in') : null
-    if (form) {
+    const show = () => {
+      const form = doc.getElementById('first-sign-in')
+      if (!form) return
       try {
         const stored = storage.getItem(files.keys.account)
         const name = stored === null ? '' : (JSON.parse(stored) as unknown)
@@ -79,6 +80,11 @@ export function preloadFirstScreen(files: FirstScreenFiles, storage: Storage = l
       form.querySelector('button')?.addEventListener('click', () => form.setAttribute('data-tapped', ''))
       form.removeAttribute('hidden')
       doc.getElementById('splash')?.remove()
+    }
+    // Run before the page's body was read (the document came in pieces), it waits for it.
+    if (sealed === null) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', show, { once: true })
+      else show()
     }
     return 'sign-in'
   }

@@ -68,6 +68,9 @@ function preparesStatements(client: pg.PoolClient): void {
   Object.defineProperty(client, 'query', { value: named, configurable: true })
 }
 
+/** Writes made through any database object of this process (see Db.stateMark). */
+let writesInProcess = 0
+
 /**
  * The server's database: SQLite through better-sqlite3, or PostgreSQL through pg, both through
  * Kysely, which writes each statement's parameters the way its database takes them.
@@ -136,9 +139,11 @@ export class Db {
    *
    * The count is read on every call. The file's version (a read transaction of its own, the
    * dearer half) is read once a turn of the event loop: the calls read from their connections
-   * in one turn arrived before it began, so a commit elsewhere that came before any of them was
-   * sent is in the version read in that turn. (A turn that finds more than 1024 connections
-   * ready reads a second batch of them in the same turn, under the first look.)
+   * in one turn arrived before it began, so another process's commit that came before any of
+   * them was sent is in the version read in that turn. (A turn that finds more than 1024
+   * connections ready reads a second batch of them in the same turn, under the first look.) A
+   * write through another connection of this process may come within the turn: every write of
+   * this process moves the mark at once.
    */
   stateMark(): string | null {
     if (!this.sqlite) return null
@@ -150,7 +155,7 @@ export class Db {
       this.fileVersion = this.marks.version.get() ?? 0
       setImmediate(this.forgetFileVersion)
     }
-    return `${this.fileVersion}:${this.marks.changes.get()}`
+    return `${this.fileVersion}:${this.marks.changes.get()}:${writesInProcess}`
   }
 
   private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
@@ -183,6 +188,7 @@ export class Db {
     const compiled = query.compile(this.kysely)
     const statement = this.keptStatement(compiled.sql)
     if (statement.reader) return { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }
+    writesInProcess++
     return { rows: [], changes: statement.run(...(compiled.parameters as unknown[])).changes }
   }
 
@@ -198,6 +204,7 @@ export class Db {
     const direct = this.runDirectly(query)
     if (direct) return { changes: direct.changes }
     const result = await query.execute(this.executor)
+    writesInProcess++
     return { changes: Number(result.numAffectedRows ?? 0) }
   }
 
@@ -226,6 +233,7 @@ export class Db {
       .finally(() => {
         // The scope follows every promise made while it is on; with no transaction left, nothing
         // needs following until the next one, and reads no longer pay for it.
+        writesInProcess++
         if (--this.transactions === 0) this.scope.disable()
       })
   }

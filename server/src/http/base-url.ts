@@ -27,11 +27,24 @@ function urlHost(address: string): string {
  */
 export function baseUrlOf(request: FastifyRequest, publicBase: string | undefined): string {
   if (publicBase) return publicBase
-  const { localAddress, localPort } = request.raw.socket
+  const socket = request.raw.socket
+  const { localAddress, localPort } = socket
   if (!localAddress || !localPort) return NO_CONNECTION_BASE
   const protocol = request.protocol
+  // One connection carries many calls with the same Host and protocol: worked out once for them.
+  const host = request.headers.host ?? ''
+  const known = lastBase.get(socket)
+  if (known && known.host === host && known.protocol === protocol) return known.base
+  const base = baseOf(protocol, localAddress, localPort, host)
+  lastBase.set(socket, { host, protocol, base })
+  return base
+}
+
+const lastBase = new WeakMap<object, { host: string; protocol: string; base: string }>()
+
+function baseOf(protocol: string, localAddress: string, localPort: number, hostHeader: string): string {
   const port = localPort === DEFAULT_PORTS[protocol] ? '' : `:${localPort}`
-  const asked = /^localhost(?::(\d{1,5}))?$/i.exec(request.headers.host ?? '')
+  const asked = /^localhost(?::(\d{1,5}))?$/i.exec(hostHeader)
   const askedPort = asked ? Number(asked[1] ?? DEFAULT_PORTS[protocol]) : undefined
   const host = asked && askedPort === localPort && isLoopback(localAddress) ? 'localhost' : urlHost(localAddress)
   return `${protocol}://${host}${port}`

@@ -41,7 +41,9 @@ function rawParams(request: FastifyRequest, bodyOnly = false): RawParams {
   const body = request.body
   if (body === undefined || body === null) return query
   if (!isRecord(body)) throw new InterfaceError('请求参数必须是键值对')
-  return { ...query, ...body }
+  // A form the app posts has no query string: its fields are the parameters as they are.
+  for (const _name in query) return { ...query, ...body }
+  return body
 }
 
 function readInterfaceCode(value: unknown): string | undefined {
