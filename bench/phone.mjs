@@ -4,7 +4,9 @@
 // server of this script (brotli, immutable caching), in the same run. Prints each figure with
 // its reference:
 //   - first text input tappable (the element under the input's own centre is the input; the
-//     splash is gone), median of the runs, ours against the bare page;
+//     splash is gone), median of the runs, ours against the bare page; and when the
+//     application's own sign-in page takes input (on a first start the page's own form comes
+//     first);
 //   - the sign-in screen's bytes on the wire, images included (what loads until it is
 //     tappable), and what follows while the page is idle (workbench code, the worker's copy);
 //   - second start: requests for code or styles that reach the network;
@@ -36,19 +38,16 @@ const PHONE = { offline: false, latency: LATENCY, downloadThroughput: (1.6e6 / 8
  * text input is what a finger on its centre would reach and the splash is gone.
  */
 function watchTappable() {
-  let done = false
+  const reachable = (input) => {
+    if (!input || document.getElementById('splash')) return false
+    const box = input.getBoundingClientRect()
+    return box.width > 0 && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input
+  }
   const check = () => {
-    if (done) return
-    const input = document.querySelector('input:not([type=checkbox]):not([type=password])')
-    if (input && !document.getElementById('splash')) {
-      const box = input.getBoundingClientRect()
-      if (box.width > 0 && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input) {
-        window.__tappable = performance.now()
-        done = true
-        return
-      }
-    }
-    requestAnimationFrame(check)
+    if (window.__tappable === undefined && reachable(document.querySelector('input:not([type=checkbox]):not([type=password])'))) window.__tappable = performance.now()
+    // The application's own page in place (on a first start it takes over the page's own form).
+    if (window.__appTappable === undefined && reachable(document.querySelector('.rt-page input:not([type=checkbox]):not([type=password])'))) window.__appTappable = performance.now()
+    if (window.__tappable === undefined || window.__appTappable === undefined) requestAnimationFrame(check)
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
   requestAnimationFrame(check)
@@ -82,6 +81,12 @@ async function phonePage(context) {
 async function tappableAfter(page) {
   await page.waitForFunction(() => window.__tappable !== undefined, null, { timeout: 30000, polling: 50 })
   return page.evaluate(() => window.__tappable)
+}
+
+/** Milliseconds from the navigation's start to the application's own page taking input. */
+async function appTappableAfter(page) {
+  await page.waitForFunction(() => window.__appTappable !== undefined, null, { timeout: 30000, polling: 50 })
+  return page.evaluate(() => window.__appTappable)
 }
 
 /** Waits until no request of the page has been open for `quietMs` (bounded). */
@@ -162,6 +167,7 @@ try {
     const later = all.filter((r) => !screen.includes(r))
     ourRuns.push({
       tappable: o.tappable,
+      appTappable: await appTappableAfter(o.page),
       bytes: screen.reduce((s, r) => s + (r.bytes ?? 0), 0),
       requests: screen.length,
       laterBytes: later.reduce((s, r) => s + (r.bytes ?? 0), 0),
@@ -216,7 +222,8 @@ try {
       first: Math.min(...data.map((d) => d.start)) - signIn.end,
       calls: data.length,
       codeBetween: codeBetween.length,
-      total: Math.max(...data.map((d) => d.end)) - signIn.start,
+      // A call still open when the page was left has no end.
+      total: Math.max(...data.map((d) => d.end).filter(Number.isFinite)) - signIn.start,
       tapped,
     })
     await o.context.close()
@@ -226,7 +233,8 @@ try {
   const ourTap = median(ourRuns.map((r) => r.tappable))
   const last = ourRuns.at(-1)
   console.log(`phone profile: ${LATENCY} ms latency, 1.6 Mbps down, 750 kbps up, CPU 4×, cache off; median of ${RUNS} runs\n`)
-  console.log(`first input tappable      ours ${ourTap.toFixed(0)} ms   bare Vue page ${bareTap.toFixed(0)} ms   ratio ${(ourTap / bareTap).toFixed(2)} (budget ≤ 2, aim 1.3)`)
+  console.log(`first input tappable      ours ${ourTap.toFixed(0)} ms   bare Vue page ${bareTap.toFixed(0)} ms   ratio ${(ourTap / bareTap).toFixed(2)} (budget ≤ 1.5, aim 1.3)`)
+  console.log(`  the application's own sign-in page taking input (it takes over what the page's own form holds): ${median(ourRuns.map((r) => r.appTappable)).toFixed(0)} ms`)
   console.log(`sign-in screen on the wire ours ${kB(median(ourRuns.map((r) => r.bytes)))} in ${last.requests - last.inlined} requests (+ ${last.inlined} pictures inside the code)   bare Vue page ${kB(median(bareRuns.map((r) => r.bytes)))}   (budget ≤ 150 kB, aim 100 kB)`)
   console.log(`  ${(process.env.BENCH_VERBOSE ? last.timeline : last.list).join('\n  ')}`)
   console.log(`then, while the sign-in page is idle: ${kB(median(ourRuns.map((r) => r.laterBytes)))} in ${last.laterRequests} requests (the workbench's code)`)
