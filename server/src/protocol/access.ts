@@ -21,7 +21,8 @@ export async function checkAccess<U extends { userId: number }>(
   if (permission === undefined) return
   if (!user) throw new NoAuthError()
   for (const code of permission) {
-    if (await holds(user.userId, code)) return
+    const held = holds(user.userId, code)
+    if (held === true || (held !== false && (await held))) return
   }
   throw new NoAuthError()
 }

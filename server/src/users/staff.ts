@@ -140,9 +140,15 @@ export class StaffStore {
     return session
   }
 
-  /** Whether a signed-in staff member holds a menu entry, as of the session's own reading. */
-  async holds(user: SessionUser, code: string): Promise<boolean> {
-    return (await this.grantedMenus(user.userId, this.versionOfSession.get(user))).codes.has(code)
+  /**
+   * Whether a signed-in staff member holds a menu entry, as of the session's own reading: at
+   * once when those menus are at hand, else once they are read.
+   */
+  holds(user: SessionUser, code: string): boolean | Promise<boolean> {
+    const version = this.versionOfSession.get(user)
+    const kept = version === undefined ? undefined : this.granted.get(user.userId)
+    if (kept && kept.version === version) return kept.codes.has(code)
+    return this.grantedMenus(user.userId, version).then((granted) => granted.codes.has(code))
   }
 
   private sessionFrom(row: StaffRow): SessionUser {
