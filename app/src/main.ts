@@ -15,6 +15,7 @@ import {
   preloadMedia,
   registerServiceWorker,
   RuntimeRoot,
+  SPLASH_LIMIT,
   setPageEnvironment,
   startApp,
   whenIdle,
@@ -121,9 +122,6 @@ async function start() {
   // The media code, before any screen's photo chooser is tapped (a chooser opens only within the tap).
   afterLoad(() => whenIdle(() => void preloadMedia()))
 }
-
-/** However the start goes, the splash is gone by then (ms). */
-const SPLASH_LIMIT = 6000
 
 /** How long after the first screen the service worker is registered, in ms. */
 const SERVICE_WORKER_DELAY = 3000

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTEXT_BASE } from '../src/config.js'
 import { PreparedAnswer } from '../src/http/answers.js'
-import { blockRows, runOn, testApp, tokenOf, type Answer } from './helpers.js'
+import Database from 'better-sqlite3'
+import { blockRows, runOn, sharedDatabase, TEST_DIALECT, testApp, tokenOf, type Answer } from './helpers.js'
 
 /**
  * Interface answers of 1 kB or more go out compressed by the client's Accept-Encoding, and the
@@ -117,6 +118,36 @@ describe('kept answers', () => {
     const after = await titles(notices('5'))
     expect(after[0]).toBe('刚发布的通知')
     expect(after.slice(1)).toEqual(first.slice(0, 4))
+  })
+
+  it.skipIf(TEST_DIALECT === 'postgres')("gives a new answer after another process's commit, from the next turn on", async () => {
+    const file = await sharedDatabase()
+    const filed = await testApp({ database: file })
+    try {
+      const own = await tokenOf(filed, 'admin')
+      const ownArea = String((await filed.helin.sessionOf(own))?.currentAreaId)
+      const params = { ...notices('5'), 'user.currentAreaId': ownArea, token: own }
+      const read = async () => {
+        const response = await filed.inject({ method: 'POST', url: `${CONTEXT_BASE}app/dseExec`, payload: new URLSearchParams(params).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        return blockRows(decoded(response), 'result').map((row) => row.niTitle)
+      }
+      const first = await read()
+      expect(await read(), 'kept').toEqual(first)
+      const other = new Database(file)
+      try {
+        other
+          .prepare("INSERT INTO notice_info (ni_type, ni_area_id, ni_title, ni_date, created_at) VALUES (4, ?, '别处发布的通知', '2999-01-02 00:00:00', '2999-01-02 00:00:00')")
+          .run(Number(ownArea))
+      } finally {
+        other.close()
+      }
+      await new Promise((resolve) => setImmediate(resolve))
+      const after = await read()
+      expect(after[0]).toBe('别处发布的通知')
+      expect(after.slice(1)).toEqual(first.slice(0, 4))
+    } finally {
+      await filed.close()
+    }
   })
 
   it('keeps the answers of different pages, parameters and staff apart', async () => {

@@ -25,7 +25,7 @@ export {
 export { usePage, usePageContext, setPageEnvironment, type PageHooks, type PageBase, type PageEnvironment } from './page'
 export { startApp, appVisible, type AppHandlers } from './app'
 export { hideTabBar, showTabBar, onTabBarMidButtonTap, loadTabBar } from './tabBar'
-export { closeSplashscreen, isSplashOpen } from './splash'
+export { closeSplashscreen, isSplashOpen, SPLASH_LIMIT } from './splash'
 export { afterNextPaint, whenIdle } from './idle'
 export { registerServiceWorker } from './serviceWorker'
 export { exitApp } from './history'

@@ -4,6 +4,9 @@
  */
 const SPLASH_ID = 'splash'
 
+/** However a start goes, the splash is gone by then (ms). */
+export const SPLASH_LIMIT = 6000
+
 export function isSplashOpen(): boolean {
   return typeof document !== 'undefined' && document.getElementById(SPLASH_ID) !== null
 }

@@ -231,9 +231,9 @@ export class Db {
         return this.scope.run(trx, work)
       })
       .finally(() => {
+        writesInProcess++
         // The scope follows every promise made while it is on; with no transaction left, nothing
         // needs following until the next one, and reads no longer pay for it.
-        writesInProcess++
         if (--this.transactions === 0) this.scope.disable()
       })
   }

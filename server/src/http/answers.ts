@@ -2,7 +2,6 @@ import { promisify } from 'node:util'
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type Database from 'better-sqlite3'
 
 /** Answers this large or larger go out compressed when the client accepts it. */
 export const COMPRESS_THRESHOLD = 1024
@@ -77,41 +76,40 @@ export class PreparedAnswer {
 }
 
 /**
- * Answers of interfaces that only read, kept until the database next changes. Every change goes
- * through the server's one connection (nothing else writes the file while it runs), and every
- * change moves that connection's `total_changes()`, triggers' changes included; a move empties
- * the whole store, so an answer is never older than the last write. An answer whose own call
- * wrote anything is not kept. (`PRAGMA data_version` would also see other connections' writes,
- * but costs thirty times as much as the rest of a kept answer's lookup.)
+ * Answers of interfaces that only read, kept until the database next changes: they are kept
+ * under the database's change mark (Db.stateMark: this connection's every change, triggers'
+ * included, this process's every write, another process's commit from the next turn of the
+ * event loop), and a move of the mark empties the whole store. An answer whose own call wrote
+ * anything is not kept.
  */
 export class AnswerCache {
-  private readonly changes
   private readonly entries = new Map<string, PreparedAnswer>()
-  private stamp = -1
+  private stamp = ''
   private held = 0
 
-  /** @param maxBytes what the kept answers may take together before the store starts anew */
-  constructor(db: Database.Database, private readonly maxBytes = 32 * 1024 * 1024) {
-    this.changes = db.prepare<[], number>('SELECT total_changes()').pluck()
-  }
-
   /**
-   * The database's state now; answers are kept under the state they were read in. (Read on
-   * the connection itself, outside the queue of statements: a count of changes is never torn.)
+   * @param mark the database's change mark
+   * @param maxBytes what the kept answers may take together before the store starts anew
    */
-  current(): number {
-    const stamp = this.changes.get() ?? 0
+  constructor(
+    private readonly mark: () => string,
+    private readonly maxBytes = 32 * 1024 * 1024,
+  ) {}
+
+  /** The database's state now; answers are kept under the state they were read in. */
+  current(): string {
+    const stamp = this.mark()
     if (stamp !== this.stamp) this.clear(stamp)
     return stamp
   }
 
   /** The kept answer of `key`, if the database is still in state `now` (from `current()`). */
-  get(key: string, now: number): PreparedAnswer | undefined {
+  get(key: string, now: string): PreparedAnswer | undefined {
     return now === this.stamp ? this.entries.get(key) : undefined
   }
 
   /** Keeps an answer read in state `before`, unless the database changed meanwhile. */
-  set(key: string, before: number, answer: PreparedAnswer): void {
+  set(key: string, before: string, answer: PreparedAnswer): void {
     if (this.current() !== before) return
     if (answer.bytes > this.maxBytes / 4) return
     if (this.held + answer.bytes > this.maxBytes) this.clear(before)
@@ -119,7 +117,7 @@ export class AnswerCache {
     this.held += answer.bytes
   }
 
-  private clear(stamp: number): void {
+  private clear(stamp: string): void {
     this.entries.clear()
     this.held = 0
     this.stamp = stamp

@@ -67,8 +67,8 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
   const { registry, staff, dictionary, tokens, signIn, db } = services
   // Answers a handler keeps and gives again as the very same frozen blocks, serialized once.
   const serialized = new WeakMap<readonly AliasBlock[], PreparedAnswer>()
-  // Kept answers are known to be current only where this server is the database's one writer.
-  const kept = db.sqlite ? new AnswerCache(db.sqlite) : undefined
+  // Kept answers where the database marks every change (SQLite); PostgreSQL has no such mark.
+  const kept = db.stateMark() === null ? undefined : new AnswerCache(() => db.stateMark() ?? '')
 
   /** The answer of a call: made for it, or prepared once and given again. */
   async function execute(endpoint: Endpoint, request: FastifyRequest): Promise<PreparedAnswer> {
@@ -86,7 +86,7 @@ export function registerPlatformRoutes(app: FastifyInstance, services: Services)
     const baseUrl = baseUrlOf(request, services.publicBase)
     // Token and permission are checked on every call above; only the reading is saved.
     const key = entry?.cached ? cacheKey(endpoint, user?.userId, baseUrl, raw) : undefined
-    const before = key === undefined ? 0 : kept?.current() ?? 0
+    const before = key === undefined ? '' : kept?.current() ?? ''
     if (key !== undefined) {
       const answer = kept?.get(key, before)
       if (answer) return answer

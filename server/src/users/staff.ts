@@ -61,10 +61,10 @@ interface StaffRow {
 
 const AREA_LEVELS = { province: 1, city: 2, county: 3, street: 4, community: 5, village: 6 } as const
 
-/** A staff member's granted entries, in order, and their codes for the access check. */
 /** Sessions kept by their token at most; past it the store starts anew. */
 const MAX_CACHED_SESSIONS = 10_000
 
+/** A staff member's granted entries, in order, and their codes for the access check. */
 interface GrantedMenus {
   /** The account's session version these entries were read at. */
   version: number
@@ -146,8 +146,8 @@ export class StaffStore {
    */
   holds(user: SessionUser, code: string): boolean | Promise<boolean> {
     const version = this.versionOfSession.get(user)
-    const kept = version === undefined ? undefined : this.granted.get(user.userId)
-    if (kept && kept.version === version) return kept.codes.has(code)
+    const kept = version === undefined ? undefined : this.keptMenus(user.userId, version)
+    if (kept) return kept.codes.has(code)
     return this.grantedMenus(user.userId, version).then((granted) => granted.codes.has(code))
   }
 
@@ -211,10 +211,10 @@ export class StaffStore {
   }
 
   /**
-   * The staff member's menu entries in their own order. The same frozen list comes back for as
-   * long as the grants stay as they are, so answers built from it may be kept by its identity.
+   * The staff member's menu entries in their own order; for a signed-in one, as of the
+   * session's own reading. The same frozen list comes back for as long as the grants stay as
+   * they are, so answers built from it may be kept by its identity.
    */
-  /** The menu entries of a staff member; for a signed-in one, as of the session's own reading. */
   async menus(who: number | SessionUser): Promise<readonly MenuEntry[]> {
     return (typeof who === 'number' ? await this.grantedMenus(who) : await this.grantedMenus(who.userId, this.versionOfSession.get(who))).entries
   }
@@ -223,10 +223,16 @@ export class StaffStore {
     return (await this.grantedMenus(userId)).codes.has(code)
   }
 
+  /** The entries kept of a staff member, if they were read at this session version. */
+  private keptMenus(userId: number, version: number): GrantedMenus | undefined {
+    const kept = this.granted.get(userId)
+    return kept?.version === version ? kept : undefined
+  }
+
   private async grantedMenus(userId: number, known?: number): Promise<GrantedMenus> {
     const version = known ?? (await this.db.get(sql<{ version: number }>`SELECT session_version AS version FROM sys_user WHERE user_id = ${userId}`))?.version ?? -1
-    const kept = this.granted.get(userId)
-    if (kept && kept.version === version) return kept
+    const kept = this.keptMenus(userId, version)
+    if (kept) return kept
     const rows = await this.db.all(
       sql<MenuEntry>`SELECT m.pf_lmbm AS "PF_LMBM", m.pf_lmmc AS "PF_LMMC", m.pf_icon AS icon, m.pf_sfkj AS "PF_SFKJ"
          FROM sys_user_menu um JOIN sys_menu m ON m.pf_lmbm = um.pf_lmbm
