@@ -132,8 +132,9 @@ reader.close()
  * The calls: [label, method, endpoint, params]. GET ones as the app sends them (the
  * permission, the open news and banners, the version), the others as form POSTs.
  */
+const PERMISSION = ['GET', 'app/dseExec', { interfaceCode: 'property_user_permisson', token }]
 const CALLS = [
-  ['workbench: permission', 'GET', 'app/dseExec', { interfaceCode: 'property_user_permisson', token }],
+  ['workbench: permission', ...PERMISSION],
   ['workbench: person info', 'POST', 'app/diyDoApp', { interfaceCode: 'app_get_person_info', codeTypes: '520', pageSize: 5, pageNum: 1, niType: 2, terminalType: 3, ...area, 'user.roles': user['user.roles'], token }],
   ['workbench: latest notice', 'POST', 'app/dseExec', { interfaceCode: 'app_notice_list', pageSize: 1, pageNum: 1, niType: 99, ...area, token }],
   ['workbench: version', 'GET', 'app/dseExec', { interfaceCode: 'app_version_info_get_current', viType: 30, token }],
@@ -226,9 +227,9 @@ function plainOf({ request }) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-// Warm both up.
-await measure(plainOrigin, plainOf(requestOf(...CALLS[0].slice(1))), 1)
-await measure(origin, requestOf(...CALLS[0].slice(1)), 1)
+// Warm both up, with a call that takes none of the step's reports whatever BENCH_ONLY keeps.
+await measure(plainOrigin, plainOf(requestOf(...PERMISSION)), 1)
+await measure(origin, requestOf(...PERMISSION), 1)
 
 const rows = []
 for (const [label, method, endpoint, params] of CALLS) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { connectDatabase, sql, type Db } from '../src/db/database.js'
+import { connectDatabase, Db, sql } from '../src/db/database.js'
 import { sharedDatabase, TEST_DIALECT } from './helpers.js'
 
 /** The database layer itself, on the suite's database: transactions, their scope, the locks. */
@@ -165,6 +165,132 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the change mark of a SQLite file',
       other.close()
       await db.close()
       opened.splice(opened.indexOf(db), 1)
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made durable in groups', () => {
+  /** A file whose log syncs only when the test lets each one end. */
+  function heldSyncs() {
+    const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
+    const syncs: { fd: number; done: (error: NodeJS.ErrnoException | null) => void }[] = []
+    const failures: Error[] = []
+    const db = Db.openSqlite(join(folder, 'group.db'), {
+      syncFile: (fd, done) => syncs.push({ fd, done }),
+      onSyncFailure: (error) => failures.push(error),
+    })
+    opened.push(db)
+    /** Ends every sync begun so far (the folder's first one, then the log's). */
+    const endSyncs = async (error: NodeJS.ErrnoException | null = null) => {
+      for (let round = 0; round < 5; round++) {
+        for (const sync of syncs.splice(0)) sync.done(error)
+        await settle()
+      }
+    }
+    const cleanup = () => rmSync(folder, { recursive: true, force: true })
+    return { db, syncs, failures, endSyncs, cleanup }
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve))
+  const state = (promise: Promise<unknown>) => {
+    const seen = { settled: false, failed: null as unknown }
+    promise.then(
+      () => (seen.settled = true),
+      (error) => {
+        seen.settled = true
+        seen.failed = error
+      },
+    )
+    return seen
+  }
+
+  it('answers a write, a transaction and a read that could see them only once the log is on disk', async () => {
+    const { db, endSyncs, cleanup } = heldSyncs()
+    try {
+      await db.flush()
+      const table = state(db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`))
+      await settle()
+      expect(table.settled, 'the table is not answered before its sync').toBe(false)
+      await endSyncs()
+      expect(table.settled).toBe(true)
+
+      const write = state(db.run(sql`INSERT INTO probe (label) VALUES ('written')`))
+      const transaction = state(db.transaction(async () => db.run(sql`INSERT INTO probe (label) VALUES ('in a transaction')`)))
+      await settle()
+      const read = state(db.all(sql`SELECT label FROM probe`))
+      await settle()
+      expect([write.settled, transaction.settled, read.settled]).toEqual([false, false, false])
+      await endSyncs()
+      expect([write.settled, transaction.settled, read.settled]).toEqual([true, true, true])
+      // Nothing left to sync: a read is answered at once.
+      const quiet = state(db.all(sql`SELECT label FROM probe`))
+      await settle()
+      expect(quiet.settled).toBe(true)
+    } finally {
+      cleanup()
+    }
+  })
+
+  it('makes the commits that come while one sync runs durable with one more sync', async () => {
+    const { db, syncs, endSyncs, cleanup } = heldSyncs()
+    try {
+      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+      await endSyncs()
+      await table
+      const first = state(db.run(sql`INSERT INTO probe (label) VALUES ('first')`))
+      await settle()
+      expect(syncs).toHaveLength(1)
+      const more = Array.from({ length: 40 }, (_, index) =>
+        index % 2 === 0 ? db.run(sql`INSERT INTO probe (label) VALUES (${`w${index}`})`) : db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES (${`t${index}`})`)),
+      )
+      await settle()
+      expect(syncs, 'the others wait for the sync under way to end').toHaveLength(1)
+      syncs.shift()!.done(null)
+      await settle()
+      expect(first.settled).toBe(true)
+      expect(syncs, 'one sync for all the commits made meanwhile').toHaveLength(1)
+      syncs.shift()!.done(null)
+      await Promise.all(more)
+      expect(syncs).toHaveLength(0)
+      expect(await labels(db)).toHaveLength(41)
+    } finally {
+      cleanup()
+    }
+  })
+
+  it('fails the calls a failed sync covered, tells of it, and syncs every commit by itself from then on', async () => {
+    const { db, syncs, failures, endSyncs, cleanup } = heldSyncs()
+    try {
+      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+      await endSyncs()
+      await table
+      const lost = state(db.run(sql`INSERT INTO probe (label) VALUES ('unsure')`))
+      await settle()
+      const broken = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
+      await endSyncs(broken)
+      expect(lost.failed).toBe(broken)
+      expect(failures).toEqual([broken])
+      expect(db.sqlite!.pragma('synchronous', { simple: true }), 'FULL').toBe(2)
+      await db.run(sql`INSERT INTO probe (label) VALUES ('later')`)
+      expect(syncs, 'SQLite syncs each commit itself now').toHaveLength(0)
+    } finally {
+      cleanup()
+    }
+  })
+
+  it('syncs the log itself with fs.fsync by default, a file that ends up whole after the process is gone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
+    try {
+      const file = join(folder, 'real.db')
+      const db = Db.openSqlite(file)
+      expect(db.sqlite!.pragma('synchronous', { simple: true }), 'NORMAL, the sync is ours').toBe(1)
+      await db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+      await Promise.all(Array.from({ length: 20 }, (_, index) => db.run(sql`INSERT INTO probe (label) VALUES (${String(index)})`)))
+      await db.close()
+      const again = new Database(file)
+      expect(again.prepare('SELECT count(*) AS n FROM probe').get()).toEqual({ n: 20 })
+      again.close()
+    } finally {
       rmSync(folder, { recursive: true, force: true })
     }
   })

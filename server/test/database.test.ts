@@ -24,12 +24,13 @@ async function emptyDatabase(): Promise<{ db: Db; close: () => Promise<void> }> 
 }
 
 describe.skipIf(TEST_DIALECT === 'postgres')('SQLite database file', () => {
-  it('opens with write-ahead logging, full synchronous commits and foreign keys on', async () => {
+  it('opens with write-ahead logging, commits synced by the server in groups and foreign keys on', async () => {
     const db = await openDatabase(join(scratchDir('helin-db'), 'pragmas.db'))
     const raw = db.sqlite
     expect(raw).not.toBeNull()
     expect(raw?.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(raw?.pragma('synchronous', { simple: true })).toBe(2)
+    // NORMAL: SQLite leaves the log's sync to the database layer (see database-layer.test.ts).
+    expect(raw?.pragma('synchronous', { simple: true })).toBe(1)
     expect(raw?.pragma('foreign_keys', { simple: true })).toBe(1)
     await db.close()
   })

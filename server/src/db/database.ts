@@ -1,5 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
+import { closeSync, fsync, openSync } from 'node:fs'
+import { dirname, resolve as absolutePath } from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type QueryExecutorProvider, type RawBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
@@ -71,6 +73,140 @@ function preparesStatements(client: pg.PoolClient): void {
 /** Writes made through any database object of this process (see Db.stateMark). */
 let writesInProcess = 0
 
+/** Makes what was written to an open file durable (fs.fsync; a test's stand-in). */
+export type SyncFile = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void
+
+export interface SqliteOptions {
+  /** How the write-ahead log is made durable. @default fs.fsync */
+  syncFile?: SyncFile
+  /** Told once when making the log durable failed, and commits went back to one sync each. */
+  onSyncFailure?: (error: Error) => void
+}
+
+/**
+ * Group commit on a SQLite file in WAL mode. A commit writes its frames to the log and returns
+ * without waiting for the disk (synchronous=NORMAL); whoever needs it on disk then waits for
+ * one sync of the log on the thread pool that covers every commit made before the sync began.
+ * Commits that come while a sync is under way share the next one, so under load one sync makes
+ * many commits durable and the event loop never stops for the disk. Nothing is answered before
+ * its sync: a write, and a read that could see a write not yet synced, wait for it (see Db).
+ *
+ * Should a sync fail, the commits it covered are reported failed, and every commit from then on
+ * syncs by itself again (synchronous=FULL): after a failed sync the system may have dropped the
+ * unwritten pages, and no later sync could say they were written.
+ */
+class GroupCommit {
+  /** Commits made so far, numbered. */
+  private committed = 0
+  /** The number of the last commit known to be on disk. */
+  private synced = 0
+  private inFlight: { upTo: number; done: Promise<void> } | null = null
+  /** The sync to begin once the one in flight ends, for commits made while it ran. */
+  private queued: { done: Promise<void>; resolve: () => void; reject: (error: Error) => void } | null = null
+  private log: number | null = null
+  private folderSynced = false
+  private stopped = false
+
+  constructor(
+    private readonly file: string,
+    private readonly raw: Database.Database,
+    private readonly syncFile: SyncFile,
+    private readonly onFailure: (error: Error) => void,
+  ) {}
+
+  /** Notes a commit, which is on disk once a sync begun after it ends. */
+  noteCommit(): void {
+    if (!this.stopped) this.committed++
+  }
+
+  /** Null when every commit made so far is on disk; else a promise of when it is. */
+  pending(): Promise<void> | null {
+    if (this.synced >= this.committed) return null
+    if (this.inFlight) {
+      if (this.inFlight.upTo >= this.committed) return this.inFlight.done
+      if (!this.queued) {
+        let resolve!: () => void
+        let reject!: (error: Error) => void
+        const done = new Promise<void>((ok, fail) => {
+          resolve = ok
+          reject = fail
+        })
+        this.queued = { done, resolve, reject }
+      }
+      return this.queued.done
+    }
+    return this.begin()
+  }
+
+  /** Waits for the sync in flight, if any, and lets go of the log. */
+  async close(): Promise<void> {
+    while (this.inFlight) await this.inFlight.done.catch(() => undefined)
+    if (this.log !== null) closeSync(this.log)
+    this.log = null
+  }
+
+  private begin(): Promise<void> {
+    const upTo = this.committed
+    const done = new Promise<void>((resolve, reject) => {
+      const sync = (fd: number, then: () => void) => this.syncFile(fd, (error) => (error ? reject(error) : then()))
+      try {
+        this.log ??= openSync(`${this.file}-wal`, 'r')
+      } catch (error) {
+        // No log yet: nothing was committed to one.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') resolve()
+        else reject(error as Error)
+        return
+      }
+      const log = this.log
+      if (this.folderSynced) {
+        sync(log, resolve)
+        return
+      }
+      // The log's own entry in its folder, once: a log the system forgets is no log at all.
+      let folder: number
+      try {
+        folder = openSync(dirname(this.file), 'r')
+      } catch (error) {
+        reject(error as Error)
+        return
+      }
+      sync(folder, () => {
+        closeSync(folder)
+        this.folderSynced = true
+        sync(log, resolve)
+      })
+    })
+    const flight = { upTo, done }
+    this.inFlight = flight
+    done.then(
+      () => {
+        this.synced = Math.max(this.synced, upTo)
+        this.next()
+      },
+      (error: Error) => this.fail(error),
+    )
+    return done
+  }
+
+  private next(): void {
+    this.inFlight = null
+    const queued = this.queued
+    this.queued = null
+    if (queued) this.begin().then(queued.resolve, queued.reject)
+  }
+
+  private fail(error: Error): void {
+    this.inFlight = null
+    this.stopped = true
+    this.synced = this.committed
+    this.raw.pragma('synchronous = FULL')
+    const queued = this.queued
+    this.queued = null
+    queued?.reject(error)
+    this.onFailure(error)
+  }
+}
+
 /**
  * The server's database: SQLite through better-sqlite3, or PostgreSQL through pg, both through
  * Kysely, which writes each statement's parameters the way its database takes them.
@@ -91,19 +227,28 @@ export class Db {
     readonly pool: pg.Pool | null,
     /** The SQLite connection's statement of a text, prepared once and kept (see openSqlite). */
     private readonly keptStatement: ((text: string) => Database.Statement) | null = null,
+    /** Commits made durable in groups: SQLite files in WAL mode (not ':memory:', not PostgreSQL). */
+    private readonly group: GroupCommit | null = null,
   ) {}
 
   /**
-   * Opens a SQLite file in WAL mode with synchronous=FULL (a committed write survives the
-   * process or the machine dying right after the commit), foreign keys on.
+   * Opens a SQLite file in WAL mode, foreign keys on. A write is answered only once it is on disk
+   * (it survives the process or the machine dying right after): a file in WAL mode commits in
+   * groups (see GroupCommit), any other one with synchronous=FULL, each commit synced by itself.
    */
-  static openSqlite(file: string): Db {
+  static openSqlite(file: string, options: SqliteOptions = {}): Db {
     const raw = new Database(file)
+    let group: GroupCommit | null = null
     try {
-      raw.pragma('journal_mode = WAL')
-      raw.pragma('synchronous = FULL')
+      const journal = raw.pragma('journal_mode = WAL', { simple: true })
       raw.pragma('foreign_keys = ON')
       raw.pragma('busy_timeout = 5000')
+      if (journal === 'wal' && !raw.memory && raw.name !== '') {
+        raw.pragma('synchronous = NORMAL')
+        group = new GroupCommit(absolutePath(raw.name), raw, options.syncFile ?? fsync, options.onSyncFailure ?? (() => undefined))
+      } else {
+        raw.pragma('synchronous = FULL')
+      }
     } catch (error) {
       raw.close()
       throw error
@@ -119,7 +264,7 @@ export class Db {
       return statement
     }
     const database = { close: () => raw.close(), prepare }
-    return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null, prepare)
+    return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database }) }), raw, null, prepare, group)
   }
 
   /** Opens a pool of connections to a PostgreSQL database. */
@@ -172,8 +317,25 @@ export class Db {
   /** Every row of a query. */
   async all<Row>(query: Query<Row>): Promise<Row[]> {
     const direct = this.runDirectly(query)
-    if (direct) return direct.rows as Row[]
-    return (await query.execute(this.executor)).rows
+    if (direct) {
+      const unsynced = this.unsynced()
+      if (unsynced) await unsynced
+      return direct.rows as Row[]
+    }
+    const outside = !this.scope.getStore()
+    const { rows } = await query.execute(this.executor)
+    if (outside) await this.unsynced()
+    return rows
+  }
+
+  /**
+   * Null when every commit of this connection is on disk, else the promise of it. A statement
+   * outside a transaction gives its rows (or its count) only then, so nothing is answered that
+   * the machine dying now could take back; inside one, the transaction's end waits instead.
+   * (Another process's commit a read sees is that process's to sync before it answers.)
+   */
+  private unsynced(): Promise<void> | null {
+    return this.group ? this.group.pending() : null
   }
 
   /**
@@ -187,25 +349,54 @@ export class Db {
     if (!raw || !this.keptStatement || raw.inTransaction || this.scope.getStore()) return null
     const compiled = query.compile(this.kysely)
     const statement = this.keptStatement(compiled.sql)
-    if (statement.reader) return { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }
-    writesInProcess++
-    return { rows: [], changes: statement.run(...(compiled.parameters as unknown[])).changes }
+    // A statement that reads may write too (INSERT … RETURNING).
+    const writes = !statement.readonly
+    if (writes) writesInProcess++
+    const result = statement.reader
+      ? { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }
+      : { rows: [], changes: statement.run(...(compiled.parameters as unknown[])).changes }
+    if (writes) this.group?.noteCommit()
+    return result
   }
 
   /** The first row of a query, if any. */
   async get<Row>(query: Query<Row>): Promise<Row | undefined> {
     const direct = this.runDirectly(query)
-    if (direct) return direct.rows[0] as Row | undefined
-    return (await query.execute(this.executor)).rows[0]
+    if (direct) {
+      const unsynced = this.unsynced()
+      if (unsynced) await unsynced
+      return direct.rows[0] as Row | undefined
+    }
+    const outside = !this.scope.getStore()
+    const { rows } = await query.execute(this.executor)
+    if (outside) await this.unsynced()
+    return rows[0]
   }
 
   /** Runs a statement that writes. */
   async run(query: Query): Promise<RunResult> {
     const direct = this.runDirectly(query)
-    if (direct) return { changes: direct.changes }
-    const result = await query.execute(this.executor)
-    writesInProcess++
+    if (direct) {
+      const unsynced = this.unsynced()
+      if (unsynced) await unsynced
+      return { changes: direct.changes }
+    }
+    const outside = !this.scope.getStore()
+    const result = await query.execute(this.executor).finally(() => {
+      writesInProcess++
+      if (outside) this.group?.noteCommit()
+    })
+    if (outside) await this.unsynced()
     return { changes: Number(result.numAffectedRows ?? 0) }
+  }
+
+  /**
+   * Resolves once everything written to this database so far, by any path (the driver itself
+   * included), is on disk.
+   */
+  async flush(): Promise<void> {
+    this.group?.noteCommit()
+    await this.group?.pending()
   }
 
   /** Whether this call runs inside a transaction. */
@@ -224,7 +415,7 @@ export class Db {
   transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return work()
     this.transactions++
-    return this.kysely
+    const done = this.kysely
       .transaction()
       .execute(async (trx) => {
         if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITER_LOCK})`.execute(trx)
@@ -236,6 +427,13 @@ export class Db {
         // needs following until the next one, and reads no longer pay for it.
         if (--this.transactions === 0) this.scope.disable()
       })
+    if (!this.group) return done
+    // Committed: answered once on disk. (One undone wrote nothing to wait for.)
+    return done.then(async (value) => {
+      this.group!.noteCommit()
+      await this.group!.pending()
+      return value
+    })
   }
 
   /** Transactions begun and not yet ended (waiting ones included). */
@@ -261,6 +459,7 @@ export class Db {
   }
 
   async close(): Promise<void> {
+    await this.group?.close()
     await this.kysely.destroy()
   }
 }

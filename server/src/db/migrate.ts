@@ -65,6 +65,8 @@ export async function applyMigrations(db: Db, migrations: Migration[] = loadMigr
       })()
       done.push(migration.version)
     }
+    // Written on the driver itself, past the layer that syncs commits: synced here.
+    if (done.length > 0) await db.flush()
     return done
   }
   const client = await db.pool!.connect()
