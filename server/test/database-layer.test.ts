@@ -175,11 +175,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
   function heldSyncs() {
     const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
     const syncs: { fd: number; done: (error: NodeJS.ErrnoException | null) => void }[] = []
-    const failures: Error[] = []
-    const db = Db.openSqlite(join(folder, 'group.db'), {
-      syncFile: (fd, done) => syncs.push({ fd, done }),
-      onSyncFailure: (error) => failures.push(error),
-    })
+    const db = Db.openSqlite(join(folder, 'group.db'), { syncFile: (fd, done) => syncs.push({ fd, done }) })
     opened.push(db)
     /** Ends every sync begun so far (the folder's first one, then the log's). */
     const endSyncs = async (error: NodeJS.ErrnoException | null = null) => {
@@ -189,7 +185,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
       }
     }
     const cleanup = () => rmSync(folder, { recursive: true, force: true })
-    return { db, syncs, failures, endSyncs, cleanup }
+    return { db, syncs, endSyncs, cleanup }
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve))
   const state = (promise: Promise<unknown>) => {
@@ -258,21 +254,28 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
     }
   })
 
-  it('fails the calls a failed sync covered, tells of it, and syncs every commit by itself from then on', async () => {
-    const { db, syncs, failures, endSyncs, cleanup } = heldSyncs()
+  it('fails the calls a failed sync covered, and syncs anew for the next call', async () => {
+    const { db, syncs, endSyncs, cleanup } = heldSyncs()
     try {
       const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
       await endSyncs()
       await table
-      const lost = state(db.run(sql`INSERT INTO probe (label) VALUES ('unsure')`))
+      const unsure = state(db.run(sql`INSERT INTO probe (label) VALUES ('unsure')`))
+      await settle()
+      const meanwhile = state(db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES ('meanwhile')`)))
       await settle()
       const broken = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
-      await endSyncs(broken)
-      expect(lost.failed).toBe(broken)
-      expect(failures).toEqual([broken])
-      expect(db.sqlite!.pragma('synchronous', { simple: true }), 'FULL').toBe(2)
-      await db.run(sql`INSERT INTO probe (label) VALUES ('later')`)
-      expect(syncs, 'SQLite syncs each commit itself now').toHaveLength(0)
+      syncs.shift()!.done(broken)
+      await settle()
+      expect(unsure.failed, 'a failure is not answered as a success').toBe(broken)
+      expect(meanwhile.settled, 'a commit made while the failed sync ran waits for a sync of its own').toBe(false)
+      expect(syncs).toHaveLength(1)
+      syncs.shift()!.done(null)
+      await settle()
+      expect(meanwhile).toEqual({ settled: true, failed: null })
+      const later = state(db.run(sql`INSERT INTO probe (label) VALUES ('later')`))
+      await endSyncs()
+      expect(later).toEqual({ settled: true, failed: null })
     } finally {
       cleanup()
     }

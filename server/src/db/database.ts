@@ -79,8 +79,6 @@ export type SyncFile = (fd: number, done: (error: NodeJS.ErrnoException | null) 
 export interface SqliteOptions {
   /** How the write-ahead log is made durable. @default fs.fsync */
   syncFile?: SyncFile
-  /** Told once when making the log durable failed, and commits went back to one sync each. */
-  onSyncFailure?: (error: Error) => void
 }
 
 /**
@@ -91,9 +89,8 @@ export interface SqliteOptions {
  * many commits durable and the event loop never stops for the disk. Nothing is answered before
  * its sync: a write, and a read that could see a write not yet synced, wait for it (see Db).
  *
- * Should a sync fail, the commits it covered are reported failed, and every commit from then on
- * syncs by itself again (synchronous=FULL): after a failed sync the system may have dropped the
- * unwritten pages, and no later sync could say they were written.
+ * Should a sync fail, the calls waiting for it fail with its error, as a commit whose own sync
+ * fails does under synchronous=FULL; the next call that waits begins a sync anew.
  */
 class GroupCommit {
   /** Commits made so far, numbered. */
@@ -105,18 +102,15 @@ class GroupCommit {
   private queued: { done: Promise<void>; resolve: () => void; reject: (error: Error) => void } | null = null
   private log: number | null = null
   private folderSynced = false
-  private stopped = false
 
   constructor(
     private readonly file: string,
-    private readonly raw: Database.Database,
     private readonly syncFile: SyncFile,
-    private readonly onFailure: (error: Error) => void,
   ) {}
 
   /** Notes a commit, which is on disk once a sync begun after it ends. */
   noteCommit(): void {
-    if (!this.stopped) this.committed++
+    this.committed++
   }
 
   /** Null when every commit made so far is on disk; else a promise of when it is. */
@@ -170,40 +164,29 @@ class GroupCommit {
         reject(error as Error)
         return
       }
-      sync(folder, () => {
+      this.syncFile(folder, (error) => {
         closeSync(folder)
+        if (error) return reject(error)
         this.folderSynced = true
         sync(log, resolve)
       })
     })
     const flight = { upTo, done }
     this.inFlight = flight
-    done.then(
-      () => {
-        this.synced = Math.max(this.synced, upTo)
-        this.next()
-      },
-      (error: Error) => this.fail(error),
-    )
+    const next = () => this.next()
+    done.then(() => {
+      this.synced = Math.max(this.synced, upTo)
+      next()
+    }, next)
     return done
   }
 
+  /** The sync in flight ended (or failed): the one queued meanwhile begins. */
   private next(): void {
     this.inFlight = null
     const queued = this.queued
     this.queued = null
     if (queued) this.begin().then(queued.resolve, queued.reject)
-  }
-
-  private fail(error: Error): void {
-    this.inFlight = null
-    this.stopped = true
-    this.synced = this.committed
-    this.raw.pragma('synchronous = FULL')
-    const queued = this.queued
-    this.queued = null
-    queued?.reject(error)
-    this.onFailure(error)
   }
 }
 
@@ -245,7 +228,7 @@ export class Db {
       raw.pragma('busy_timeout = 5000')
       if (journal === 'wal' && !raw.memory && raw.name !== '') {
         raw.pragma('synchronous = NORMAL')
-        group = new GroupCommit(absolutePath(raw.name), raw, options.syncFile ?? fsync, options.onSyncFailure ?? (() => undefined))
+        group = new GroupCommit(absolutePath(raw.name), options.syncFile ?? fsync)
       } else {
         raw.pragma('synchronous = FULL')
       }
