@@ -254,6 +254,48 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
     }
   })
 
+  it('waits for no sync after a transaction that only read, and leaves the change mark standing', async () => {
+    const { db, syncs, endSyncs, cleanup } = heldSyncs()
+    try {
+      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+      await endSyncs()
+      await table
+      const mark = db.stateMark()
+      const unchanged = state(db.transaction(() => db.run(sql`UPDATE probe SET label = 'none' WHERE id = 0`)))
+      await settle()
+      expect(unchanged.settled).toBe(true)
+      expect(syncs).toHaveLength(0)
+      expect(db.stateMark()).toBe(mark)
+    } finally {
+      cleanup()
+    }
+  })
+
+  it('syncs a write that waited behind a transaction before answering it', async () => {
+    const { db, endSyncs, cleanup } = heldSyncs()
+    try {
+      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+      await endSyncs()
+      await table
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const reading = db.transaction(async () => {
+        await db.all(sql`SELECT label FROM probe`)
+        await held
+      })
+      await settle()
+      const behind = state(db.get(sql`INSERT INTO probe (label) VALUES ('behind') RETURNING id`))
+      release()
+      await reading
+      await settle()
+      expect(behind.settled, 'written, and waiting for its sync').toBe(false)
+      await endSyncs()
+      expect(behind).toEqual({ settled: true, failed: null })
+    } finally {
+      cleanup()
+    }
+  })
+
   it('fails the calls a failed sync covered, and syncs anew for the next call', async () => {
     const { db, syncs, endSyncs, cleanup } = heldSyncs()
     try {

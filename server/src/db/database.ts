@@ -275,15 +275,24 @@ export class Db {
    */
   stateMark(): string | null {
     if (!this.sqlite) return null
-    this.marks ??= {
-      changes: this.sqlite.prepare<[], number>('SELECT total_changes()').pluck(),
-      version: this.sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
-    }
     if (this.fileVersion === undefined) {
-      this.fileVersion = this.marks.version.get() ?? 0
+      this.fileVersion = this.sqliteMarks.version.get() ?? 0
       setImmediate(this.forgetFileVersion)
     }
-    return `${this.fileVersion}:${this.marks.changes.get()}:${writesInProcess}`
+    return `${this.fileVersion}:${this.changeCount()}:${writesInProcess}`
+  }
+
+  /** Rows the SQLite connection changed since it opened (triggers' included); 0 on PostgreSQL. */
+  private changeCount(): number {
+    return this.sqlite ? (this.sqliteMarks.changes.get() ?? 0) : 0
+  }
+
+  private get sqliteMarks(): { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } {
+    this.marks ??= {
+      changes: this.sqlite!.prepare<[], number>('SELECT total_changes()').pluck(),
+      version: this.sqlite!.prepare<[], number>('PRAGMA data_version').pluck(),
+    }
+    return this.marks
   }
 
   private marks: { changes: Database.Statement<[], number>; version: Database.Statement<[], number> } | undefined
@@ -299,26 +308,44 @@ export class Db {
 
   /** Every row of a query. */
   async all<Row>(query: Query<Row>): Promise<Row[]> {
-    const direct = this.runDirectly(query)
-    if (direct) {
-      const unsynced = this.unsynced()
-      if (unsynced) await unsynced
-      return direct.rows as Row[]
-    }
-    const outside = !this.scope.getStore()
-    const { rows } = await query.execute(this.executor)
-    if (outside) await this.unsynced()
-    return rows
+    return (await this.execute(query)).rows as Row[]
+  }
+
+  /** The first row of a query, if any. */
+  async get<Row>(query: Query<Row>): Promise<Row | undefined> {
+    return (await this.execute(query)).rows[0] as Row | undefined
+  }
+
+  /** Runs a statement that writes. */
+  async run(query: Query): Promise<RunResult> {
+    return { changes: (await this.execute(query)).changes }
   }
 
   /**
-   * Null when every commit of this connection is on disk, else the promise of it. A statement
-   * outside a transaction gives its rows (or its count) only then, so nothing is answered that
-   * the machine dying now could take back; inside one, the transaction's end waits instead.
-   * (Another process's commit a read sees is that process's to sync before it answers.)
+   * Runs a statement: inside the transaction under way, if any. One outside a transaction gives
+   * its rows (or its count) once every commit it may have seen or made is on disk, so nothing is
+   * answered that the machine dying now could take back; inside one, the transaction's end
+   * waits instead. (Another process's commit a read sees is that process's to sync before it
+   * answers.)
    */
-  private unsynced(): Promise<void> | null {
-    return this.group ? this.group.pending() : null
+  private async execute(query: Query): Promise<{ rows: unknown[]; changes: number }> {
+    const direct = this.runDirectly(query)
+    if (direct) {
+      const unsynced = this.group?.pending()
+      if (unsynced) await unsynced
+      return direct
+    }
+    const outside = !this.scope.getStore()
+    // Waiting behind a transaction on SQLite, or on PostgreSQL: through the driver's queue. (A
+    // statement inside a transaction is the transaction's to count.)
+    const writes = outside && this.keptStatement !== null && !this.keptStatement(query.compile(this.kysely).sql).readonly
+    const result = await query.execute(this.executor).finally(() => {
+      if (!writes) return
+      writesInProcess++
+      this.group?.noteCommit()
+    })
+    if (outside) await this.group?.pending()
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) }
   }
 
   /**
@@ -332,45 +359,13 @@ export class Db {
     if (!raw || !this.keptStatement || raw.inTransaction || this.scope.getStore()) return null
     const compiled = query.compile(this.kysely)
     const statement = this.keptStatement(compiled.sql)
-    // A statement that reads may write too (INSERT … RETURNING).
-    const writes = !statement.readonly
-    if (writes) writesInProcess++
-    const result = statement.reader
-      ? { rows: statement.all(...(compiled.parameters as unknown[])), changes: 0 }
-      : { rows: [], changes: statement.run(...(compiled.parameters as unknown[])).changes }
-    if (writes) this.group?.noteCommit()
+    const parameters = compiled.parameters as unknown[]
+    if (statement.readonly) return { rows: statement.all(...parameters), changes: 0 }
+    writesInProcess++
+    // A statement that writes may give rows too (INSERT … RETURNING).
+    const result = statement.reader ? { rows: statement.all(...parameters), changes: 0 } : { rows: [], changes: statement.run(...parameters).changes }
+    this.group?.noteCommit()
     return result
-  }
-
-  /** The first row of a query, if any. */
-  async get<Row>(query: Query<Row>): Promise<Row | undefined> {
-    const direct = this.runDirectly(query)
-    if (direct) {
-      const unsynced = this.unsynced()
-      if (unsynced) await unsynced
-      return direct.rows[0] as Row | undefined
-    }
-    const outside = !this.scope.getStore()
-    const { rows } = await query.execute(this.executor)
-    if (outside) await this.unsynced()
-    return rows[0]
-  }
-
-  /** Runs a statement that writes. */
-  async run(query: Query): Promise<RunResult> {
-    const direct = this.runDirectly(query)
-    if (direct) {
-      const unsynced = this.unsynced()
-      if (unsynced) await unsynced
-      return { changes: direct.changes }
-    }
-    const outside = !this.scope.getStore()
-    const result = await query.execute(this.executor).finally(() => {
-      writesInProcess++
-      if (outside) this.group?.noteCommit()
-    })
-    if (outside) await this.unsynced()
-    return { changes: Number(result.numAffectedRows ?? 0) }
   }
 
   /**
@@ -398,22 +393,29 @@ export class Db {
   transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return work()
     this.transactions++
+    let wrote = false
     const done = this.kysely
       .transaction()
       .execute(async (trx) => {
         if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITER_LOCK})`.execute(trx)
-        return this.scope.run(trx, work)
+        if (!this.sqlite) return this.scope.run(trx, work)
+        // Whether it changed rows (the schema is changed by the migrations only, synced by them).
+        const before = this.changeCount()
+        const value = await this.scope.run(trx, work)
+        wrote = this.changeCount() !== before
+        return value
       })
       .finally(() => {
-        writesInProcess++
+        // One that only read leaves the marks standing, and the answers kept under them.
+        if (wrote || !this.sqlite) writesInProcess++
         // The scope follows every promise made while it is on; with no transaction left, nothing
         // needs following until the next one, and reads no longer pay for it.
         if (--this.transactions === 0) this.scope.disable()
       })
     if (!this.group) return done
-    // Committed: answered once on disk. (One undone wrote nothing to wait for.)
+    // Committed: answered once on disk, with whatever it read. (One undone wrote nothing.)
     return done.then(async (value) => {
-      this.group!.noteCommit()
+      if (wrote) this.group!.noteCommit()
       await this.group!.pending()
       return value
     })
