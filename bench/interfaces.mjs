@@ -8,7 +8,7 @@
 // (POST form with the token, or GET).
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { register } from 'tsx/esm/api'
@@ -87,19 +87,19 @@ async function startServer() {
     nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
   })
   children.push(server.child)
-  return { origin: server.origin, logFile }
+  return { origin: server.origin, logFile, pid: server.child.pid }
 }
 
 function startPlain() {
   const child = fork(join(here, 'plain-server.mjs'), { stdio: 'inherit' })
   children.push(child)
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message.address))
+    child.once('message', (message) => resolve({ address: message.address, pid: child.pid }))
     child.once('exit', (code) => reject(new Error(`the plain server stopped (exit ${code})`)))
   })
 }
 
-const [{ origin, logFile }, plainOrigin] = await Promise.all([startServer(), startPlain()])
+const [{ origin, logFile, pid: serverPid }, { address: plainOrigin, pid: plainPid }] = await Promise.all([startServer(), startPlain()])
 
 const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }
@@ -197,6 +197,17 @@ const askLoader = (child, message) =>
     child.send(message)
   })
 
+/** CPU time (user and system, every thread) a process has used so far, in ms (Linux). */
+function cpuMsOf(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+  } catch {
+    return Number.NaN
+  }
+}
+const CLOCK_TICKS = 100
+
 let stepped = 0
 /**
  * Requests per second of one call for `durationS` from every load process at once,
@@ -206,9 +217,12 @@ let stepped = 0
 async function measure(url, { request, steps }, durationS) {
   // Each round of a step gets reports of its own, shared among the load processes.
   const share = Math.ceil(waiting.length / (LOADERS * ROUNDS))
+  const pid = url === origin ? serverPid : plainPid
+  const cpuBefore = cpuMsOf(pid)
   const results = await Promise.all(
     loaders.map((child, index) => {
       const orders = steps ? waiting.slice(stepped + index * share, stepped + (index + 1) * share) : undefined
+      if (orders?.length === 0) throw new Error(`too few waiting reports (${waiting.length}) for every round of the step: more BENCH_ROWS`)
       return askLoader(child, { url, connections: CONNECTIONS / LOADERS, durationS, request, steps: steps && { ...steps, orders } })
     }),
   )
@@ -216,8 +230,15 @@ async function measure(url, { request, steps }, durationS) {
   const done = results.reduce((sum, r) => sum + r.done, 0)
   const failed = results.reduce((sum, r) => sum + r.failed, 0)
   if (failed) console.log(`  first failure: ${results.find((r) => r.firstFailure).firstFailure}`)
-  return { rps: done / durationS, failed, done, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
+  // The CPU time the answering process spent on each call: less at the mercy of a neighbour on
+  // the same host than the calls a second are.
+  const cpuUs = ((cpuMsOf(pid) - cpuBefore) * 1000) / Math.max(1, done)
+  return { rps: done / durationS, failed, done, cpuUs, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
 }
+
+/** The form of one step, as the load processes send it (bench/load.mjs). */
+const stepForm = (steps, order) =>
+  form({ ...steps.params, operation_imgs: steps.photos + order.photo, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id })
 
 /** The plain route sent the very request a call is: the same method, headers and body. */
 function plainOf({ request }) {
@@ -244,27 +265,39 @@ for (const [label, method, endpoint, params] of CALLS) {
   // The call and its plain route in turn, ROUNDS times: the median of the rounds' ratios is the
   // figure, so a slower or faster stretch of the machine falls on both sides of a round alike.
   const plainCall = plainOf(call)
+  // A step is also set beside the cheapest durable write: the plain route keeping each form as a
+  // row it commits and syncs by itself.
+  const writeCall = params === 'step' ? { request: { ...call.request, path: '/plain-write', body: stepForm(call.steps, waiting[0]) } } : null
   const rounds = []
   for (let round = 0; round < ROUNDS; round++) {
     const ours = await measure(origin, call, DURATION_S / ROUNDS)
     const plain = await measure(plainOrigin, plainCall, DURATION_S / ROUNDS)
-    rounds.push({ ours, plain, ratio: ours.rps / plain.rps })
+    const write = writeCall && (await measure(plainOrigin, writeCall, DURATION_S / ROUNDS))
+    rounds.push({ ours, plain, ratio: ours.rps / plain.rps, cpuRatio: plain.cpuUs / ours.cpuUs, writeRatio: write && ours.rps / write.rps, writeRps: write?.rps })
   }
   const ratio = median(rounds.map((r) => r.ratio))
   const oursRps = median(rounds.map((r) => r.ours.rps))
   const plainRps = median(rounds.map((r) => r.plain.rps))
   const failed = rounds.reduce((sum, r) => sum + r.ours.failed + r.plain.failed, 0)
   const bytes = rounds.reduce((sum, r) => sum + r.ours.bytes, 0) / Math.max(1, rounds.reduce((sum, r) => sum + r.ours.done, 0))
-  rows.push({ label, ours: oursRps, plain: plainRps, ratio, failed, bytes })
+  const cpu = { ours: median(rounds.map((r) => r.ours.cpuUs)), plain: median(rounds.map((r) => r.plain.cpuUs)), ratio: median(rounds.map((r) => r.cpuRatio)) }
+  rows.push({ label, ours: oursRps, plain: plainRps, ratio, cpu, failed, bytes })
   console.log(
-    `${label.padEnd(26)} ${oursRps.toFixed(0).padStart(6)} req/s beside plain ${plainRps.toFixed(0).padStart(6)}: ${ratio.toFixed(2)} ${ratio >= BUDGET ? (ratio >= AIM ? 'aim' : 'ok ') : 'LOW'}  (${Math.round(bytes)} B on the wire a request${failed ? `, ${failed} failed` : ''})`,
+    `${label.padEnd(26)} ${oursRps.toFixed(0).padStart(6)} req/s beside plain ${plainRps.toFixed(0).padStart(6)}: ${ratio.toFixed(2)} ${ratio >= BUDGET ? (ratio >= AIM ? 'aim' : 'ok ') : 'LOW'}  ` +
+      `CPU a call ${cpu.ours.toFixed(1)} µs beside ${cpu.plain.toFixed(1)}: ${cpu.ratio.toFixed(2)}  (${Math.round(bytes)} B on the wire a request${failed ? `, ${failed} failed` : ''})`,
   )
+  if (writeCall) {
+    const writeRps = median(rounds.map((r) => r.writeRps))
+    console.log(`${''.padEnd(26)} beside a plain durable write ${writeRps.toFixed(0).padStart(6)} req/s (one row committed and synced a call): ${median(rounds.map((r) => r.writeRatio)).toFixed(2)}`)
+  }
 }
 
 const lowest = rows.reduce((low, row) => (row.ratio < low.ratio ? row : low), rows[0])
 const below = rows.filter((row) => row.ratio < BUDGET)
+const cpuBelow = rows.filter((row) => row.cpu.ratio < BUDGET)
 console.log(
-  `\n${rows.length} calls; lowest ratio ${lowest.ratio.toFixed(2)} (${lowest.label}); ${below.length} below the budget of ${BUDGET} (aim ${AIM}); log written: ${(statSync(logFile).size / 1e6).toFixed(1)} MB`,
+  `\n${rows.length} calls; lowest ratio ${lowest.ratio.toFixed(2)} (${lowest.label}); ${below.length} below the budget of ${BUDGET} (aim ${AIM}); ` +
+    `by CPU a call, ${cpuBelow.length} below (${cpuBelow.map((row) => row.label).join(', ') || 'none'}); log written: ${(statSync(logFile).size / 1e6).toFixed(1)} MB`,
 )
 for (const child of children) child.kill('SIGINT')
 export const result = rows
