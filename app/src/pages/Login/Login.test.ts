@@ -10,8 +10,11 @@ const runtime = vi.hoisted(() => ({
   getPageDef: vi.fn(),
   switchTab: vi.fn(() => Promise.resolve()),
   whenSecureStorageOpen: vi.fn(() => Promise.resolve()),
+  loadTabBar: vi.fn(() => Promise.resolve({})),
 }))
 vi.mock('@/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), ...runtime }))
+const live = vi.hoisted(() => ({ preloadLiveClient: vi.fn(() => Promise.resolve({})) }))
+vi.mock('@/live/start', () => live)
 const storage = vi.hoisted(() => ({ stored: {} as Record<string, unknown> }))
 vi.mock('@/utils/storage', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -51,7 +54,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('the sign-in page and the splash', () => {
-  it('closes the splash as soon as the page is painted, then fetches the workbench’s code', async () => {
+  it('closes the splash as soon as the page is painted, then fetches the code of the screen after the sign-in', async () => {
     const painted = later()
     runtime.afterNextPaint.mockReturnValue(painted.promise)
     show()
@@ -65,6 +68,9 @@ describe('the sign-in page and the splash', () => {
     expect(runtime.closeSplashscreen).toHaveBeenCalledTimes(1)
     expect(runtime.getPageDef).toHaveBeenCalledWith(WORKBENCH_TAB)
     expect(workbenchCode).toHaveBeenCalledTimes(1)
+    // The tab bar and the live stream come with the workbench: nothing to fetch after the answer.
+    expect(runtime.loadTabBar).toHaveBeenCalledTimes(1)
+    expect(live.preloadLiveClient).toHaveBeenCalledTimes(1)
   })
 
   it('closes the splash after six seconds at the latest, painted or not', async () => {
