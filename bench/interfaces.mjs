@@ -230,8 +230,8 @@ async function measure(url, { request, steps }, durationS) {
   const done = results.reduce((sum, r) => sum + r.done, 0)
   const failed = results.reduce((sum, r) => sum + r.failed, 0)
   if (failed) console.log(`  first failure: ${results.find((r) => r.firstFailure).firstFailure}`)
-  // The CPU time the answering process spent on each call: less at the mercy of a neighbour on
-  // the same host than the calls a second are.
+  // The CPU time the answering process spent on each call: its own cost, whatever the load
+  // processes manage.
   const cpuUs = ((cpuMsOf(pid) - cpuBefore) * 1000) / Math.max(1, done)
   return { rps: done / durationS, failed, done, cpuUs, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
 }
