@@ -12,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { register } from 'tsx/esm/api'
+import { form, stepForm } from './lib/forms.mjs'
 import { startServerProcess } from './lib/server-process.mjs'
 
 register()
@@ -101,7 +102,6 @@ function startPlain() {
 
 const [{ origin, logFile, pid: serverPid }, { address: plainOrigin, pid: plainPid }] = await Promise.all([startServer(), startPlain()])
 
-const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
 const FORM = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }
 
 const login = await fetch(`${origin}${BASE}app/propertyLogin`, {
@@ -233,12 +233,11 @@ async function measure(url, { request, steps }, durationS) {
   // The CPU time the answering process spent on each call: its own cost, whatever the load
   // processes manage.
   const cpuUs = ((cpuMsOf(pid) - cpuBefore) * 1000) / Math.max(1, done)
-  return { rps: done / durationS, failed, done, cpuUs, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
+  // A step the server refused (its report taken already, once a fast server has used up the
+  // round's reports) is no step: only those taken count.
+  const counted = steps ? done - failed : done
+  return { rps: counted / durationS, failed, done, cpuUs, bytes: results.reduce((sum, r) => sum + r.bytes, 0) }
 }
-
-/** The form of one step, as the load processes send it (bench/load.mjs). */
-const stepForm = (steps, order) =>
-  form({ ...steps.params, operation_imgs: steps.photos + order.photo, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id })
 
 /** The plain route sent the very request a call is: the same method, headers and body. */
 function plainOf({ request }) {

@@ -3,8 +3,7 @@
 // and bytes; then waits for the next measurement ("stop" ends it). Several run side by side, so
 // the load generator is never what limits the figure.
 import autocannon from 'autocannon'
-
-const form = (params) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+import { stepForm } from './lib/forms.mjs'
 process.on('message', async (message) => {
   if (message === 'stop') process.exit(0)
   const { url, connections, durationS, request, steps } = message
@@ -21,11 +20,7 @@ process.on('message', async (message) => {
         // A step takes the next waiting report each time: a report is stepped once.
         ...(steps
           ? {
-              setupRequest: (req) => {
-                const order = steps.orders[next++ % steps.orders.length]
-                const photo = steps.photos + order.photo
-                return { ...req, body: form({ ...steps.params, operation_imgs: photo, flow_log_id: order.fl_id, node_id: order.fn_id, node_log_id: order.fnl_id }) }
-              },
+              setupRequest: (req) => ({ ...req, body: stepForm(steps, steps.orders[next++ % steps.orders.length]) }),
             }
           : {}),
         onResponse: (status, body, _context, headers) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { connectDatabase, Db, sql } from '../src/db/database.js'
 import { sharedDatabase, TEST_DIALECT } from './helpers.js'
 
@@ -171,9 +171,16 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the change mark of a SQLite file',
 })
 
 describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made durable in groups', () => {
+  /** A scratch folder, gone once the test has ended (after its database was closed). */
+  function scratchFolder(): string {
+    const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
+    return folder
+  }
+
   /** A file whose log syncs only when the test lets each one end. */
   function heldSyncs() {
-    const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
+    const folder = scratchFolder()
     const syncs: { fd: number; done: (error: NodeJS.ErrnoException | null) => void }[] = []
     const db = Db.openSqlite(join(folder, 'group.db'), { syncFile: (fd, done) => syncs.push({ fd, done }) })
     opened.push(db)
@@ -184,8 +191,16 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
         await settle()
       }
     }
-    const cleanup = () => rmSync(folder, { recursive: true, force: true })
-    return { db, syncs, endSyncs, cleanup }
+    return { db, syncs, endSyncs }
+  }
+
+  /** The same, with the probe table made and synced. */
+  async function heldSyncsWithProbe() {
+    const held = heldSyncs()
+    const table = held.db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+    await held.endSyncs()
+    await table
+    return held
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve))
   const state = (promise: Promise<unknown>) => {
@@ -201,142 +216,106 @@ describe.skipIf(TEST_DIALECT === 'postgres')('commits of a SQLite file, made dur
   }
 
   it('answers a write, a transaction and a read that could see them only once the log is on disk', async () => {
-    const { db, endSyncs, cleanup } = heldSyncs()
-    try {
-      await db.flush()
-      const table = state(db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`))
-      await settle()
-      expect(table.settled, 'the table is not answered before its sync').toBe(false)
-      await endSyncs()
-      expect(table.settled).toBe(true)
+    const { db, endSyncs } = heldSyncs()
+    await db.flush()
+    const table = state(db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`))
+    await settle()
+    expect(table.settled, 'the table is not answered before its sync').toBe(false)
+    await endSyncs()
+    expect(table.settled).toBe(true)
 
-      const write = state(db.run(sql`INSERT INTO probe (label) VALUES ('written')`))
-      const transaction = state(db.transaction(async () => db.run(sql`INSERT INTO probe (label) VALUES ('in a transaction')`)))
-      await settle()
-      const read = state(db.all(sql`SELECT label FROM probe`))
-      await settle()
-      expect([write.settled, transaction.settled, read.settled]).toEqual([false, false, false])
-      await endSyncs()
-      expect([write.settled, transaction.settled, read.settled]).toEqual([true, true, true])
-      // Nothing left to sync: a read is answered at once.
-      const quiet = state(db.all(sql`SELECT label FROM probe`))
-      await settle()
-      expect(quiet.settled).toBe(true)
-    } finally {
-      cleanup()
-    }
+    const write = state(db.run(sql`INSERT INTO probe (label) VALUES ('written')`))
+    const transaction = state(db.transaction(async () => db.run(sql`INSERT INTO probe (label) VALUES ('in a transaction')`)))
+    await settle()
+    const read = state(db.all(sql`SELECT label FROM probe`))
+    await settle()
+    expect([write.settled, transaction.settled, read.settled]).toEqual([false, false, false])
+    await endSyncs()
+    expect([write.settled, transaction.settled, read.settled]).toEqual([true, true, true])
+    // Nothing left to sync: a read is answered at once.
+    const quiet = state(db.all(sql`SELECT label FROM probe`))
+    await settle()
+    expect(quiet.settled).toBe(true)
   })
 
   it('makes the commits that come while one sync runs durable with one more sync', async () => {
-    const { db, syncs, endSyncs, cleanup } = heldSyncs()
-    try {
-      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
-      await endSyncs()
-      await table
-      const first = state(db.run(sql`INSERT INTO probe (label) VALUES ('first')`))
-      await settle()
-      expect(syncs).toHaveLength(1)
-      const more = Array.from({ length: 40 }, (_, index) =>
-        index % 2 === 0 ? db.run(sql`INSERT INTO probe (label) VALUES (${`w${index}`})`) : db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES (${`t${index}`})`)),
-      )
-      await settle()
-      expect(syncs, 'the others wait for the sync under way to end').toHaveLength(1)
-      syncs.shift()!.done(null)
-      await settle()
-      expect(first.settled).toBe(true)
-      expect(syncs, 'one sync for all the commits made meanwhile').toHaveLength(1)
-      syncs.shift()!.done(null)
-      await Promise.all(more)
-      expect(syncs).toHaveLength(0)
-      expect(await labels(db)).toHaveLength(41)
-    } finally {
-      cleanup()
-    }
+    const { db, syncs } = await heldSyncsWithProbe()
+    const first = state(db.run(sql`INSERT INTO probe (label) VALUES ('first')`))
+    await settle()
+    expect(syncs).toHaveLength(1)
+    const more = Array.from({ length: 40 }, (_, index) =>
+      index % 2 === 0 ? db.run(sql`INSERT INTO probe (label) VALUES (${`w${index}`})`) : db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES (${`t${index}`})`)),
+    )
+    await settle()
+    expect(syncs, 'the others wait for the sync under way to end').toHaveLength(1)
+    syncs.shift()!.done(null)
+    await settle()
+    expect(first.settled).toBe(true)
+    expect(syncs, 'one sync for all the commits made meanwhile').toHaveLength(1)
+    syncs.shift()!.done(null)
+    await Promise.all(more)
+    expect(syncs).toHaveLength(0)
+    expect(await labels(db)).toHaveLength(41)
   })
 
   it('waits for no sync after a transaction that only read, and leaves the change mark standing', async () => {
-    const { db, syncs, endSyncs, cleanup } = heldSyncs()
-    try {
-      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
-      await endSyncs()
-      await table
-      const mark = db.stateMark()
-      const unchanged = state(db.transaction(() => db.run(sql`UPDATE probe SET label = 'none' WHERE id = 0`)))
-      await settle()
-      expect(unchanged.settled).toBe(true)
-      expect(syncs).toHaveLength(0)
-      expect(db.stateMark()).toBe(mark)
-    } finally {
-      cleanup()
-    }
+    const { db, syncs } = await heldSyncsWithProbe()
+    const mark = db.stateMark()
+    const unchanged = state(db.transaction(() => db.run(sql`UPDATE probe SET label = 'none' WHERE id = 0`)))
+    await settle()
+    expect(unchanged.settled).toBe(true)
+    expect(syncs).toHaveLength(0)
+    expect(db.stateMark()).toBe(mark)
   })
 
   it('syncs a write that waited behind a transaction before answering it', async () => {
-    const { db, endSyncs, cleanup } = heldSyncs()
-    try {
-      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
-      await endSyncs()
-      await table
-      let release!: () => void
-      const held = new Promise<void>((resolve) => (release = resolve))
-      const reading = db.transaction(async () => {
-        await db.all(sql`SELECT label FROM probe`)
-        await held
-      })
-      await settle()
-      const behind = state(db.get(sql`INSERT INTO probe (label) VALUES ('behind') RETURNING id`))
-      release()
-      await reading
-      await settle()
-      expect(behind.settled, 'written, and waiting for its sync').toBe(false)
-      await endSyncs()
-      expect(behind).toEqual({ settled: true, failed: null })
-    } finally {
-      cleanup()
-    }
+    const { db, endSyncs } = await heldSyncsWithProbe()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const reading = db.transaction(async () => {
+      await db.all(sql`SELECT label FROM probe`)
+      await held
+    })
+    await settle()
+    const behind = state(db.get(sql`INSERT INTO probe (label) VALUES ('behind') RETURNING id`))
+    release()
+    await reading
+    await settle()
+    expect(behind.settled, 'written, and waiting for its sync').toBe(false)
+    await endSyncs()
+    expect(behind).toEqual({ settled: true, failed: null })
   })
 
   it('fails the calls a failed sync covered, and syncs anew for the next call', async () => {
-    const { db, syncs, endSyncs, cleanup } = heldSyncs()
-    try {
-      const table = db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
-      await endSyncs()
-      await table
-      const unsure = state(db.run(sql`INSERT INTO probe (label) VALUES ('unsure')`))
-      await settle()
-      const meanwhile = state(db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES ('meanwhile')`)))
-      await settle()
-      const broken = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
-      syncs.shift()!.done(broken)
-      await settle()
-      expect(unsure.failed, 'a failure is not answered as a success').toBe(broken)
-      expect(meanwhile.settled, 'a commit made while the failed sync ran waits for a sync of its own').toBe(false)
-      expect(syncs).toHaveLength(1)
-      syncs.shift()!.done(null)
-      await settle()
-      expect(meanwhile).toEqual({ settled: true, failed: null })
-      const later = state(db.run(sql`INSERT INTO probe (label) VALUES ('later')`))
-      await endSyncs()
-      expect(later).toEqual({ settled: true, failed: null })
-    } finally {
-      cleanup()
-    }
+    const { db, syncs, endSyncs } = await heldSyncsWithProbe()
+    const unsure = state(db.run(sql`INSERT INTO probe (label) VALUES ('unsure')`))
+    await settle()
+    const meanwhile = state(db.transaction(() => db.run(sql`INSERT INTO probe (label) VALUES ('meanwhile')`)))
+    await settle()
+    const broken = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
+    syncs.shift()!.done(broken)
+    await settle()
+    expect(unsure.failed, 'a failure is not answered as a success').toBe(broken)
+    expect(meanwhile.settled, 'a commit made while the failed sync ran waits for a sync of its own').toBe(false)
+    expect(syncs).toHaveLength(1)
+    syncs.shift()!.done(null)
+    await settle()
+    expect(meanwhile).toEqual({ settled: true, failed: null })
+    const later = state(db.run(sql`INSERT INTO probe (label) VALUES ('later')`))
+    await endSyncs()
+    expect(later).toEqual({ settled: true, failed: null })
   })
 
   it('syncs the log itself with fs.fsync by default, a file that ends up whole after the process is gone', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'helin-group-'))
-    try {
-      const file = join(folder, 'real.db')
-      const db = Db.openSqlite(file)
-      expect(db.sqlite!.pragma('synchronous', { simple: true }), 'NORMAL, the sync is ours').toBe(1)
-      await db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
-      await Promise.all(Array.from({ length: 20 }, (_, index) => db.run(sql`INSERT INTO probe (label) VALUES (${String(index)})`)))
-      await db.close()
-      const again = new Database(file)
-      expect(again.prepare('SELECT count(*) AS n FROM probe').get()).toEqual({ n: 20 })
-      again.close()
-    } finally {
-      rmSync(folder, { recursive: true, force: true })
-    }
+    const folder = scratchFolder()
+    const file = join(folder, 'real.db')
+    const db = Db.openSqlite(file)
+    expect(db.sqlite!.pragma('synchronous', { simple: true }), 'NORMAL, the sync is ours').toBe(1)
+    await db.run(sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, label TEXT NOT NULL)`)
+    await Promise.all(Array.from({ length: 20 }, (_, index) => db.run(sql`INSERT INTO probe (label) VALUES (${String(index)})`)))
+    await db.close()
+    const again = new Database(file)
+    expect(again.prepare('SELECT count(*) AS n FROM probe').get()).toEqual({ n: 20 })
+    again.close()
   })
 })
